@@ -1,0 +1,22 @@
+// Build-time settings. Every value can be set with a VITE_* variable when building; the defaults
+// point at the origin the app is served from, which is what the bundled server expects.
+
+function origin(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : '';
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+const env = import.meta.env;
+
+export const config = {
+  appName: '禾鉴',
+  /** Application server base address; every endpoint but the recognition server's two goes here. */
+  appBaseUrl: trimSlash(env.VITE_APP_BASE_URL || `${origin()}/applet`),
+  /** Recognition and analytics server base address (no path). */
+  recognitionBaseUrl: trimSlash(env.VITE_RECOGNITION_BASE_URL || origin()),
+};
+
+export type AppConfig = typeof config;

@@ -1,0 +1,24 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import AutoImport from 'unplugin-auto-import/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+export default defineConfig({
+  // Relative asset paths, so the same build works from the server and inside the Capacitor shell.
+  base: './',
+  plugins: [
+    vue(),
+    // Vant components and function APIs (showToast, …) are imported on demand, with their CSS.
+    AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
+  server: {
+    host: '127.0.0.1',
+    // In development the API lives on the server started by scripts/start.
+    proxy: { '/applet': 'http://127.0.0.1:8080', '/melko': 'http://127.0.0.1:8080' },
+  },
+});

@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RawServerDefault,
+} from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Deps } from './deps.ts';
+import { loginInvalid, requestToken, userForToken } from './http/auth.ts';
+import { APP_BASE, fail } from './http/envelope.ts';
+import { routeModules } from './routes/index.ts';
+
+export type AppInstance = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** One endpoint family: registers its routes on the app, with the shared services at hand. */
+export type RouteModule = (app: AppInstance, deps: Deps) => void | Promise<void>;
+
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** preHandler: answers status 2 unless the request carries a live session; sets `request.user`. */
+    requireLogin: Hook;
+    /** preHandler: sets `request.user` when the request carries a live session. */
+    optionalLogin: Hook;
+  }
+}
+
+const redactQuery = (url: string) => url.replace(/([?&]sessionId=)[^&#]*/gi, '$1[redacted]');
+
+export async function buildApp(deps: Deps): Promise<AppInstance> {
+  const { config } = deps;
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.sessionid', 'req.headers.authorization', 'req.headers.cookie'],
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, url: redactQuery(req.url), remote: req.ip }),
+      },
+    },
+    bodyLimit: config.bodyLimit,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    ajv: { customOptions: { allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const code = error.statusCode ?? 500;
+    if (code >= 400 && code < 500) {
+      const message = error.validation ? `Invalid request: ${error.message}` : error.message;
+      return reply.code(code).send(fail(message));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(fail('Internal server error'));
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send(fail(`Not found: ${request.method} ${request.url.split('?')[0]}`)),
+  );
+
+  app.decorate('requireLogin', async (request: FastifyRequest, reply: FastifyReply) => {
+    const user = await userForToken(deps.db, requestToken(request), deps.clock.now());
+    if (!user) return loginInvalid(reply);
+    request.user = user;
+  });
+  app.decorate('optionalLogin', async (request: FastifyRequest) => {
+    request.user = await userForToken(deps.db, requestToken(request), deps.clock.now());
+  });
+
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadLimit, files: 1, fields: 40, fieldSize: 16 * 1024, parts: 50 },
+  });
+
+  fs.mkdirSync(config.imagesDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: config.imagesDir,
+    prefix: `${APP_BASE}/images/`,
+    decorateReply: false,
+    maxAge: '1d',
+  });
+
+  if (fs.existsSync(config.appDist)) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      setHeaders(res, file) {
+        // Hashed build assets never change; the page itself must always be revalidated.
+        res.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.get('/healthz', async () => ({ status: 1, content: 'ok' }));
+
+  for (const mod of routeModules) {
+    await app.register(async (scope) => mod(scope as AppInstance, deps));
+  }
+  return app;
+}

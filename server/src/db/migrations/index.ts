@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely';
+import * as core from './2026_12_23_0001_core.ts';
+
+/**
+ * Every migration, by name. Names sort in the order they must run: date, then a number.
+ * Add new migrations at the end.
+ */
+export const migrations: Record<string, Migration> = {
+  '2026_12_23_0001_core': core,
+};

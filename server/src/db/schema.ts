@@ -1,0 +1,7 @@
+import type { CoreTables } from './tables/core.ts';
+
+/**
+ * All tables of the database. Each area keeps its table interfaces in `tables/<area>.ts`
+ * and adds them to this intersection.
+ */
+export type Database = CoreTables;

@@ -1,0 +1,32 @@
+import type { Db } from '../index.ts';
+
+export interface SeedContext {
+  now: number;
+  /** Folder of served pictures (`/applet/images/`), for seeders that draw their own. */
+  imagesDir: string;
+  dataDir: string;
+}
+
+export interface Seeder {
+  name: string;
+  run(db: Db, ctx: SeedContext): Promise<void>;
+}
+
+/** Demo content, in the order it must be loaded. A new area adds its seeder here. */
+export const seeders: Seeder[] = [];
+
+const SEEDED_KEY = 'demo_seeded_at';
+
+/** Loads the demo content once, into a database that has never been seeded. */
+export async function seedDemo(db: Db, ctx: SeedContext): Promise<boolean> {
+  const done = await db.selectFrom('app_meta').select('value').where('key', '=', SEEDED_KEY).executeTakeFirst();
+  if (done) return false;
+  for (const seeder of seeders) {
+    await db.transaction().execute((trx) => seeder.run(trx, ctx));
+  }
+  await db
+    .insertInto('app_meta')
+    .values({ key: SEEDED_KEY, value: String(ctx.now) })
+    .execute();
+  return true;
+}

@@ -1,0 +1,18 @@
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+/**
+ * What the app is built from. Tests pass their own (fresh database, fake clock, fake outside
+ * services); main passes the real ones. Each outside service joins this record as it lands.
+ */
+export interface Deps {
+  config: Config;
+  db: Db;
+  clock: Clock;
+}

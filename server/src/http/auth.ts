@@ -1,0 +1,85 @@
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.ts';
+import type { User } from '../db/tables/core.ts';
+import { fail, Status } from './envelope.ts';
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** A new login token: 256 random bits, URL-safe. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export interface SessionOptions {
+  now: number;
+  days: number;
+  deviceId?: string | null;
+}
+
+/** Creates a session for the user and returns its token (shown to the client once, never stored). */
+export async function createSession(db: Db, userId: number, opts: SessionOptions): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      device_id: opts.deviceId ?? null,
+      created_at: opts.now,
+      last_seen_at: opts.now,
+      expires_at: opts.now + opts.days * 86_400_000,
+    })
+    .execute();
+  return token;
+}
+
+/** The user of a live session, or undefined for a missing, unknown or expired token. */
+export async function userForToken(db: Db, token: string | undefined, now: number): Promise<User | undefined> {
+  if (!token || token.length > 128) return undefined;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.expires_at', 'sessions.last_seen_at'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now) return undefined;
+  // Touch at most once a minute so reads do not turn into a write each.
+  if (now - row.last_seen_at > 60_000) {
+    await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.session_id).execute();
+  }
+  const { session_id: _s, expires_at: _e, last_seen_at: _l, ...user } = row;
+  return user;
+}
+
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** The token a request carries: the `sessionId` header, else the field of the body or query. */
+export function requestToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.sessionid;
+  if (typeof header === 'string' && header) return header;
+  for (const source of [request.body, request.query]) {
+    if (source && typeof source === 'object' && 'sessionId' in source) {
+      const v = (source as Record<string, unknown>).sessionId;
+      if (typeof v === 'string' && v) return v;
+    }
+  }
+  return undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by `requireLogin` (always) and `optionalLogin` (when logged in). */
+    user?: User;
+  }
+}
+
+/** Reply sent when a route needs a login and the request has no live session. */
+export function loginInvalid(reply: FastifyReply) {
+  return reply.code(401).send(fail('登录已失效，请重新登录', Status.loginInvalid));
+}

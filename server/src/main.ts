@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildApp } from './app.ts';
+import { loadConfig } from './config.ts';
+import { openDb } from './db/index.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { seedDemo } from './db/seed/index.ts';
+import { systemClock } from './deps.ts';
+
+const config = loadConfig();
+fs.mkdirSync(config.dataDir, { recursive: true });
+const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'hejian.sqlite') });
+await migrateToLatest(db);
+if (process.env.DEMO_SEED !== '0') {
+  await seedDemo(db, { now: systemClock.now(), imagesDir: config.imagesDir, dataDir: config.dataDir });
+}
+
+const app = await buildApp({ config, db, clock: systemClock });
+const address = await app.listen({ host: config.host, port: config.port });
+const shown = address.replace('127.0.0.1', 'localhost');
+app.log.info(`禾鉴 is serving at ${shown}`);
+if (process.stdout.isTTY || process.env.PRINT_ADDRESS !== '0') console.log(`\n  禾鉴 is running: open ${shown}/\n`);
+
+let closing = false;
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: shutting down`);
+    app
+      .close()
+      .then(() => db.destroy())
+      .then(() => process.exit(0))
+      .catch((err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      });
+  });
+}

@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, type AppInstance } from '../../src/app.ts';
+import { loadConfig, type Config } from '../../src/config.ts';
+import { openDb, type Db } from '../../src/db/index.ts';
+import { migrateToLatest } from '../../src/db/migrate.ts';
+import type { Clock, Deps } from '../../src/deps.ts';
+
+export interface TestClock extends Clock {
+  set(ms: number): void;
+  advance(ms: number): void;
+}
+
+export function testClock(start = Date.UTC(2026, 11, 23, 8, 0, 0)): TestClock {
+  let t = start;
+  return { now: () => t, set: (ms) => (t = ms), advance: (ms) => (t += ms) };
+}
+
+export interface TestContext {
+  app: AppInstance;
+  db: Db;
+  clock: TestClock;
+  config: Config;
+  deps: Deps;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh app on a fresh migrated SQLite database in a temporary data folder. Extra deps (fake
+ * outside services) can be passed; `prepare` may add routes before the app is ready.
+ */
+export async function buildTestApp(
+  options: {
+    deps?: Partial<Deps>;
+    env?: Record<string, string>;
+    prepare?: (app: AppInstance, deps: Deps) => void;
+  } = {},
+): Promise<TestContext> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-test-'));
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    DATA_DIR: dataDir,
+    APP_DIST: path.join(dataDir, 'no-dist'),
+    ...options.env,
+  });
+  const db = openDb({ sqliteFile: path.join(dataDir, 'test.sqlite') });
+  await migrateToLatest(db);
+  const clock = testClock();
+  const deps = { config, db, clock, ...options.deps } as Deps;
+  const app = await buildApp(deps);
+  options.prepare?.(app, deps);
+  await app.ready();
+  return {
+    app,
+    db,
+    clock,
+    config,
+    deps,
+    async close() {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
