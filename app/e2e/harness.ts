@@ -30,7 +30,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIST: appDist, PORT: '0', ...env });
   const db = openDb({ sqliteFile: path.join(dataDir, 'hejian.sqlite') });
   await migrateToLatest(db);
-  await seedDemo(db, { now: systemClock.now(), imagesDir: config.imagesDir, dataDir });
+  await seedDemo(db, { now: systemClock.now(), imagesDir: path.join(dataDir, 'images'), dataDir });
   const app = await buildApp({ config, db, clock: systemClock });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return {

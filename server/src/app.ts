@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Fastify, {
   type FastifyBaseLogger,
@@ -82,9 +83,11 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
     limits: { fileSize: config.uploadLimit, files: 1, fields: 40, fieldSize: 16 * 1024, parts: 50 },
   });
 
-  fs.mkdirSync(config.imagesDir, { recursive: true });
+  // Pictures: the committed ones, and those drawn into the data folder by the demo seed.
+  const generatedImages = path.join(config.dataDir, 'images');
+  for (const dir of [config.imagesDir, generatedImages]) fs.mkdirSync(dir, { recursive: true });
   await app.register(fastifyStatic, {
-    root: config.imagesDir,
+    root: [config.imagesDir, generatedImages],
     prefix: `${APP_BASE}/images/`,
     decorateReply: false,
     maxAge: '1d',

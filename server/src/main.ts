@@ -12,7 +12,11 @@ fs.mkdirSync(config.dataDir, { recursive: true });
 const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'hejian.sqlite') });
 await migrateToLatest(db);
 if (process.env.DEMO_SEED !== '0') {
-  await seedDemo(db, { now: systemClock.now(), imagesDir: config.imagesDir, dataDir: config.dataDir });
+  await seedDemo(db, {
+    now: systemClock.now(),
+    imagesDir: path.join(config.dataDir, 'images'),
+    dataDir: config.dataDir,
+  });
 }
 
 const app = await buildApp({ config, db, clock: systemClock });

@@ -2,7 +2,10 @@ import type { Db } from '../index.ts';
 
 export interface SeedContext {
   now: number;
-  /** Folder of served pictures (`/applet/images/`), for seeders that draw their own. */
+  /**
+   * Folder for pictures a seeder draws; served under `/applet/images/` beside the committed ones
+   * (it is `<dataDir>/images`).
+   */
   imagesDir: string;
   dataDir: string;
 }
