@@ -1,7 +1,8 @@
 import type { CoreTables } from './tables/core.ts';
+import type { HomeTables } from './tables/home.ts';
 
 /**
  * All tables of the database. Each area keeps its table interfaces in `tables/<area>.ts`
  * and adds them to this intersection.
  */
-export type Database = CoreTables;
+export type Database = CoreTables & HomeTables;

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as core from './2026_12_23_0001_core.ts';
+import * as home from './2026_12_23_0005_home.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -7,4 +8,5 @@ import * as core from './2026_12_23_0001_core.ts';
  */
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
+  '2026_12_23_0005_home': home,
 };
