@@ -15,6 +15,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Deps } from './deps.ts';
 import { loginInvalid, requestToken, userForToken } from './http/auth.ts';
 import { APP_BASE, fail } from './http/envelope.ts';
+import { installRouteCatalogue } from './http/route-catalogue.ts';
 import { routeModules } from './routes/index.ts';
 
 export type AppInstance = FastifyInstance<
@@ -78,6 +79,7 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
   app.decorate('optionalLogin', async (request: FastifyRequest) => {
     request.user = await userForToken(deps.db, requestToken(request), deps.clock.now());
   });
+  installRouteCatalogue(app);
 
   await app.register(multipart, {
     limits: { fileSize: config.uploadLimit, files: 1, fields: 40, fieldSize: 16 * 1024, parts: 50 },
