@@ -1,8 +1,9 @@
 import type { CoreTables } from './tables/core.ts';
 import type { HomeTables } from './tables/home.ts';
+import type { ResultTables } from './tables/result.ts';
 
 /**
  * All tables of the database. Each area keeps its table interfaces in `tables/<area>.ts`
  * and adds them to this intersection.
  */
-export type Database = CoreTables & HomeTables;
+export type Database = CoreTables & HomeTables & ResultTables;

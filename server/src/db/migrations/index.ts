@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as core from './2026_12_23_0001_core.ts';
 import * as home from './2026_12_23_0005_home.ts';
+import * as result from './2026_12_23_0081_result.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -9,4 +10,5 @@ import * as home from './2026_12_23_0005_home.ts';
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
   '2026_12_23_0005_home': home,
+  '2026_12_23_0081_result': result,
 };
