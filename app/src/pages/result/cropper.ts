@@ -159,7 +159,7 @@ export class Cropper {
     if (opts.onImageLoad) this.on('imageLoad', opts.onImageLoad);
     if (opts.onBeforeDraw) this.on('beforeDraw', opts.onBeforeDraw);
 
-    const cut = isRecord(opts.cut) ? opts.cut : {};
+    const cut: CutBox = isRecord(opts.cut) ? (opts.cut as CutBox) : {};
     this.cut = {
       x: cut.x ?? 0,
       y: cut.y ?? 0,
