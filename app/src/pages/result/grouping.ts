@@ -1,0 +1,59 @@
+// Result items of the recognition service, and their grouping into diagnosis entries: one entry
+// per encyclopedia entry, holding the boxes of every item that names it.
+
+/** One region: centre x, centre y, width, height, each a fraction of the photo's width or height. */
+export type Box = [number, number, number, number];
+
+/** A result item as the recognition service sends it (the fields the app reads). */
+export interface ResultItem {
+  wikiId: number;
+  resultZh: string;
+  /** Confidence in percent, shown as it comes. */
+  score: number | string;
+  box?: unknown;
+  /** Picture addresses of similar symptoms, each followed by "##". */
+  imageUrl?: string;
+  /** JSON text of the sections: a list of `{ title, contents }`. */
+  contentZh?: string;
+  /** First picture of the entry, when the service sends one. */
+  wikiImage?: string;
+  [key: string]: unknown;
+}
+
+/** The first item of an encyclopedia entry, carrying the boxes of all its items in reply order. */
+export interface DiagnosisEntry extends Omit<ResultItem, 'box'> {
+  box: Box[];
+}
+
+export interface Grouping {
+  allresult: DiagnosisEntry[];
+  /** `wikiId` of each entry, in the same order. */
+  arr: number[];
+}
+
+/** A well-formed box, or undefined for anything else (missing, wrong length, not numbers). */
+export function asBox(value: unknown): Box | undefined {
+  if (!Array.isArray(value) || value.length !== 4) return undefined;
+  const nums = value.map((v) => (typeof v === 'string' && v.trim() !== '' ? Number(v) : v));
+  return nums.every((v) => typeof v === 'number' && Number.isFinite(v)) ? (nums as Box) : undefined;
+}
+
+/**
+ * Groups result items by `wikiId`, keeping the order in which entries first appear. Items are not
+ * changed; an item without a usable box adds no box to its entry.
+ */
+export function groupResults(items: readonly ResultItem[]): Grouping {
+  const allresult: DiagnosisEntry[] = [];
+  const arr: number[] = [];
+  for (const item of items) {
+    const box = asBox(item.box);
+    const at = arr.indexOf(item.wikiId);
+    if (at === -1) {
+      arr.push(item.wikiId);
+      allresult.push({ ...item, box: box ? [box] : [] });
+    } else if (box) {
+      allresult[at].box.push(box);
+    }
+  }
+  return { allresult, arr };
+}
