@@ -19,6 +19,17 @@ export interface Config {
   bodyLimit: number;
   /** Largest uploaded file, in bytes. */
   uploadLimit: number;
+  /** Recogniser behind /melko/api/app: "reference" (labelled pictures) or "onnx" (a deployer's model). */
+  recognizer: 'reference' | 'onnx';
+  /** ONNX model file and its label file (entry id per output), for `recognizer` "onnx". */
+  onnxModel: string | undefined;
+  onnxLabels: string | undefined;
+  /** How the model expects pixels: ImageNet mean/std, 0–1, or 0–255. */
+  onnxNormalize: 'imagenet' | 'unit' | 'raw';
+  /** Findings below this confidence (0–1) are not reported: the photo gets no result. */
+  recognitionThreshold: number;
+  /** Largest decoded photo accepted, in pixels (width × height). */
+  maxPixels: number;
 }
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
@@ -28,6 +39,20 @@ function int(value: string | undefined, fallback: number, name: string): number 
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${value}"`);
   return n;
+}
+
+function fraction(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0 || n > 1) throw new Error(`${name} must be a number from 0 to 1, got "${value}"`);
+  return n;
+}
+
+/** One of the allowed values; the first one when unset. */
+function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], name: string): T {
+  if (value === undefined || value === '') return allowed[0];
+  if ((allowed as readonly string[]).includes(value)) return value as T;
+  throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${value}"`);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -45,5 +70,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionDays: int(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024, 'BODY_LIMIT'),
     uploadLimit: int(env.UPLOAD_LIMIT, 8 * 1024 * 1024, 'UPLOAD_LIMIT'),
+    recognizer: oneOf(env.RECOGNIZER, ['reference', 'onnx'] as const, 'RECOGNIZER'),
+    onnxModel: env.ONNX_MODEL ? path.resolve(env.ONNX_MODEL) : undefined,
+    onnxLabels: env.ONNX_LABELS ? path.resolve(env.ONNX_LABELS) : undefined,
+    onnxNormalize: oneOf(env.ONNX_NORMALIZE, ['imagenet', 'unit', 'raw'] as const, 'ONNX_NORMALIZE'),
+    recognitionThreshold: fraction(env.RECOGNITION_THRESHOLD, 0.4, 'RECOGNITION_THRESHOLD'),
+    maxPixels: int(env.MAX_PIXELS, 40_000_000, 'MAX_PIXELS'),
   };
 }

@@ -1,5 +1,6 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { Recognizer } from './services/recognition/types.ts';
 
 export interface Clock {
   now(): number;
@@ -15,4 +16,6 @@ export interface Deps {
   config: Config;
   db: Db;
   clock: Clock;
+  /** Photo recognition; built from the configuration when not given. */
+  recognizer?: Recognizer;
 }

@@ -1,4 +1,5 @@
 import type { CoreTables } from './tables/core.ts';
+import type { ContentTables } from './tables/content.ts';
 import type { HomeTables } from './tables/home.ts';
 import type { ResultTables } from './tables/result.ts';
 
@@ -6,4 +7,4 @@ import type { ResultTables } from './tables/result.ts';
  * All tables of the database. Each area keeps its table interfaces in `tables/<area>.ts`
  * and adds them to this intersection.
  */
-export type Database = CoreTables & HomeTables & ResultTables;
+export type Database = CoreTables & HomeTables & ResultTables & ContentTables;

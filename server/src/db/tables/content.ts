@@ -1,0 +1,104 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** A crop or identification mode of the app's catalogue (1 citrus, 127 grape, …, 2 weed). */
+export interface CropsTable {
+  id: number;
+  /** Display name, e.g. "草地贪夜蛾". */
+  name: string;
+  /** Short name, e.g. "草贪". */
+  short_name: string;
+  sort_order: number;
+  /** JSON list of its photo part ids, in display order. */
+  parts: string;
+}
+
+export type EntryKind = 'disease' | 'pest' | 'weed';
+
+export interface WikiEntriesTable {
+  id: Generated<number>;
+  crop_id: number;
+  /** Photo part the entry is photographed on: 1 fruit/ear, 2 leaf, 3 insect, 4 branch/stem, 5 weed, 6 moth, 61 larva, 7 pest body. */
+  part: number;
+  kind: EntryKind;
+  title: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Ordered sections of an entry; `contents` is rich text (HTML). */
+export interface WikiSectionsTable {
+  id: Generated<number>;
+  entry_id: number;
+  position: number;
+  title: string;
+  contents: string;
+}
+
+/** Pictures of an entry as the app loads them (absolute paths starting "/applet/", or full URLs). */
+export interface WikiPicturesTable {
+  id: Generated<number>;
+  entry_id: number;
+  position: number;
+  url: string;
+}
+
+/** A labelled photo of an entry, used by the recognition service. */
+export interface ReferencePicturesTable {
+  id: Generated<number>;
+  entry_id: number;
+  /** Path relative to the data folder. */
+  file: string;
+  /** Where it came from: "demo", "import", "contribution". */
+  source: string;
+  sha256: string;
+  created_at: number;
+}
+
+/** Cached feature vector of a reference picture for one feature extractor (base64 float32). */
+export interface ReferenceFeaturesTable {
+  reference_id: number;
+  extractor: string;
+  vector: string;
+}
+
+/** A photo sent for identification, with what it was sent with and the answer given. */
+export interface IdentificationPhotosTable {
+  id: Generated<number>;
+  user_id: number | null;
+  crop_id: number;
+  part: number;
+  /** 1 album, 2 camera. */
+  upload_from: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** 2 Wi-Fi, 1 other. */
+  net_from: number | null;
+  equipment_id: string | null;
+  /** Path relative to the data folder. */
+  file: string;
+  mime: string;
+  width: number;
+  height: number;
+  bytes: number;
+  /** Name of the recogniser that answered. */
+  recognizer: string;
+  /** JSON list of findings: `{ entryId, confidence, box }`. */
+  result: string;
+  created_at: number;
+}
+
+export interface ContentTables {
+  crops: CropsTable;
+  wiki_entries: WikiEntriesTable;
+  wiki_sections: WikiSectionsTable;
+  wiki_pictures: WikiPicturesTable;
+  reference_pictures: ReferencePicturesTable;
+  reference_features: ReferenceFeaturesTable;
+  identification_photos: IdentificationPhotosTable;
+}
+
+export type WikiEntry = Selectable<WikiEntriesTable>;
+export type WikiSection = Selectable<WikiSectionsTable>;
+export type ReferencePicture = Selectable<ReferencePicturesTable>;
+export type IdentificationPhoto = Selectable<IdentificationPhotosTable>;
+export type NewIdentificationPhoto = Insertable<IdentificationPhotosTable>;

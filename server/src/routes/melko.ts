@@ -1,0 +1,218 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import type { RouteModule } from '../app.ts';
+import type { Db } from '../db/index.ts';
+import { userForToken } from '../http/auth.ts';
+import { ok } from '../http/envelope.ts';
+import { createRecognizer, decodeUpload, PhotoError, type Finding } from '../services/recognition/index.ts';
+
+/** Folder (under the data folder) of the photos sent for identification. */
+export const UPLOADS_DIR = 'uploads';
+
+class BadUpload extends Error {
+  readonly statusCode: number;
+  constructor(message: string, statusCode = 400) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+export interface UploadFields {
+  cropId: number;
+  doClass: number;
+  uploadFrom: number | null;
+  netFrom: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  equipmentId: string | null;
+  sessionId: string | null;
+}
+
+const blank = (v: string | undefined) => v === undefined || v.trim() === '' || v === 'null' || v === 'undefined';
+
+function integer(fields: Record<string, string>, name: string, allowed?: readonly number[]): number | null {
+  const v = fields[name];
+  if (blank(v)) return null;
+  const n = Number(v);
+  if (!Number.isInteger(n) || (allowed && !allowed.includes(n))) throw new BadUpload(`${name} 无效：${v.slice(0, 20)}`);
+  return n;
+}
+
+function coordinate(fields: Record<string, string>, name: string, limit: number): number | null {
+  const v = fields[name];
+  if (blank(v)) return null;
+  const n = Number(v);
+  if (!Number.isFinite(n) || Math.abs(n) > limit) throw new BadUpload(`${name} 无效：${v.slice(0, 20)}`);
+  return n;
+}
+
+/** The form fields of an identification upload, checked. */
+export function parseUploadFields(fields: Record<string, string>): UploadFields {
+  const cropId = integer(fields, 'cropId');
+  const doClass = integer(fields, 'doClass');
+  if (cropId === null) throw new BadUpload('缺少 cropId');
+  if (doClass === null) throw new BadUpload('缺少 doClass');
+  const text = (name: string) => (blank(fields[name]) ? null : fields[name].slice(0, 128));
+  return {
+    cropId,
+    doClass,
+    uploadFrom: integer(fields, 'uploadFrom', [1, 2]),
+    netFrom: integer(fields, 'netFrom', [1, 2]),
+    latitude: coordinate(fields, 'latitude', 90),
+    longitude: coordinate(fields, 'longitude', 180),
+    equipmentId: text('equipmentId'),
+    sessionId: text('sessionId'),
+  };
+}
+
+/** Reads the multipart body: the photo in "picture" and the text fields. */
+async function readUpload(request: FastifyRequest): Promise<{ picture: Buffer; fields: Record<string, string> }> {
+  if (!request.isMultipart()) throw new BadUpload('请以 multipart/form-data 上传图片（字段 picture）');
+  const fields: Record<string, string> = {};
+  let picture: Buffer | undefined;
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'picture' || picture) {
+        part.file.resume();
+        throw new BadUpload(`多余的文件字段：${part.fieldname}`);
+      }
+      try {
+        picture = await part.toBuffer();
+      } catch (err) {
+        if ((err as { statusCode?: number }).statusCode === 413) throw new BadUpload('图片太大', 413);
+        throw err;
+      }
+    } else if (typeof part.value === 'string') {
+      fields[part.fieldname] = part.value;
+    }
+  }
+  if (!picture) throw new BadUpload('缺少图片（字段 picture）');
+  return { picture, fields };
+}
+
+interface EntryContent {
+  title: string;
+  imageUrl: string;
+  contentZh: string;
+}
+
+async function entryContents(db: Db, ids: number[]): Promise<Map<number, EntryContent>> {
+  const out = new Map<number, EntryContent>();
+  if (ids.length === 0) return out;
+  const [entries, sections, pictures] = await Promise.all([
+    db.selectFrom('wiki_entries').select(['id', 'title']).where('id', 'in', ids).execute(),
+    db
+      .selectFrom('wiki_sections')
+      .select(['entry_id', 'title', 'contents'])
+      .where('entry_id', 'in', ids)
+      .orderBy('entry_id')
+      .orderBy('position')
+      .execute(),
+    db
+      .selectFrom('wiki_pictures')
+      .select(['entry_id', 'url'])
+      .where('entry_id', 'in', ids)
+      .orderBy('entry_id')
+      .orderBy('position')
+      .execute(),
+  ]);
+  for (const e of entries) {
+    out.set(e.id, {
+      title: e.title,
+      imageUrl: pictures
+        .filter((p) => p.entry_id === e.id)
+        .map((p) => `${p.url}##`)
+        .join(''),
+      contentZh: JSON.stringify(
+        sections.filter((s) => s.entry_id === e.id).map((s) => ({ title: s.title, contents: s.contents })),
+      ),
+    });
+  }
+  return out;
+}
+
+/** Result items of the reply: one per region, grouped by entry, most confident entry first. */
+export function resultItems(findings: Finding[], contents: Map<number, EntryContent>) {
+  return findings.flatMap((f) => {
+    const c = contents.get(f.entryId);
+    if (!c) return [];
+    return f.boxes.map((box) => ({
+      wikiId: f.entryId,
+      resultZh: c.title,
+      score: Math.round(f.confidence * 1000) / 10,
+      box,
+      imageUrl: c.imageUrl,
+      contentZh: c.contentZh,
+    }));
+  });
+}
+
+/** Identification of a photo: `/melko/api/app` (recognition server base address). */
+export const melkoRoutes: RouteModule = async (app, deps) => {
+  const { db, config, clock } = deps;
+  const recognizer = deps.recognizer ?? (await createRecognizer(config, db));
+
+  app.post('/melko/api/app', { preHandler: app.optionalLogin }, async (request) => {
+    const { picture, fields: raw } = await readUpload(request);
+    const fields = parseUploadFields(raw);
+    const crop = await db.selectFrom('crops').select('parts').where('id', '=', fields.cropId).executeTakeFirst();
+    if (!crop) throw new BadUpload(`未知的作物：${fields.cropId}`);
+    if (!(JSON.parse(crop.parts) as number[]).includes(fields.doClass)) {
+      throw new BadUpload(`该作物没有这个拍摄部位：${fields.doClass}`);
+    }
+    let decoded;
+    try {
+      decoded = await decodeUpload(picture, config.maxPixels);
+    } catch (err) {
+      if (err instanceof PhotoError) throw new BadUpload(err.message, 400);
+      throw err;
+    }
+    const user = request.user ?? (await userForToken(db, fields.sessionId ?? undefined, clock.now()));
+
+    const findings = await recognizer.recognize({ photo: decoded.photo, cropId: fields.cropId, part: fields.doClass });
+    const contents = await entryContents(
+      db,
+      findings.map((f) => f.entryId),
+    );
+
+    const now = clock.now();
+    const month = new Date(now).toISOString().slice(0, 7);
+    const ext = decoded.format === 'jpeg' ? 'jpg' : decoded.format;
+    const rel = path.join(UPLOADS_DIR, month, `${crypto.randomUUID()}.${ext}`);
+    const abs = path.join(config.dataDir, rel);
+    await fs.promises.mkdir(path.dirname(abs), { recursive: true });
+    await fs.promises.writeFile(abs, picture, { flag: 'wx' });
+    let imageId: number;
+    try {
+      const row = await db
+        .insertInto('identification_photos')
+        .values({
+          user_id: user?.id ?? null,
+          crop_id: fields.cropId,
+          part: fields.doClass,
+          upload_from: fields.uploadFrom,
+          latitude: fields.latitude,
+          longitude: fields.longitude,
+          net_from: fields.netFrom,
+          equipment_id: fields.equipmentId,
+          file: rel,
+          mime: decoded.mime,
+          width: decoded.photo.width,
+          height: decoded.photo.height,
+          bytes: picture.length,
+          recognizer: recognizer.name,
+          result: JSON.stringify(findings),
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      imageId = row.id;
+    } catch (err) {
+      await fs.promises.rm(abs, { force: true });
+      throw err;
+    }
+    return ok({ result: resultItems(findings, contents), imageId });
+  });
+};

@@ -1,0 +1,201 @@
+// The hand-made image descriptor of the reference recogniser: colour histograms in CIE L*a*b* (one
+// joint histogram of the whole area plus per-cell marginals on a 3×3 grid) and rotation-invariant
+// uniform local binary patterns at two radii. Each block is normalised and square-rooted (Hellinger),
+// so the Euclidean distance of two unit vectors compares distributions.
+import type { RawImage } from './types.ts';
+
+/** Side of the square the photo is resampled to before description. */
+export const ANALYSIS_SIDE = 160;
+/** Changes whenever the descriptor changes, so cached vectors of an older one are recomputed. */
+export const DESCRIPTOR_KEY = 'lab-lbp-v1';
+
+const L_BINS = 4;
+const A_BINS = 6;
+const B_BINS = 6;
+const A_MIN = -50;
+const A_MAX = 50;
+const B_MIN = -30;
+const B_MAX = 70;
+const GRID = 3;
+const LBP_BINS = 10;
+/** Grey-level difference (in L* units) below which a neighbour counts as equal to the centre. */
+const LBP_EPS = 2;
+
+const W_JOINT = 1;
+const W_GRID = 0.6;
+const W_TEXTURE = 0.6;
+
+export const DESCRIPTOR_LENGTH = L_BINS * A_BINS * B_BINS + GRID * GRID * (L_BINS + A_BINS + B_BINS) + 2 * LBP_BINS;
+
+/** Per-pixel L*a*b* planes and bin indices of an image, shared by the whole image and its windows. */
+export interface LabImage {
+  width: number;
+  height: number;
+  L: Float32Array;
+  lBin: Uint8Array;
+  aBin: Uint8Array;
+  bBin: Uint8Array;
+}
+
+const srgbToLinear = new Float32Array(256);
+for (let i = 0; i < 256; i++) {
+  const c = i / 255;
+  srgbToLinear[i] = c <= 0.04045 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
+}
+
+const labF = (t: number) => (t > 0.008856 ? Math.cbrt(t) : 7.787 * t + 16 / 116);
+const bin = (v: number, min: number, max: number, n: number) =>
+  Math.min(n - 1, Math.max(0, Math.floor(((v - min) / (max - min)) * n)));
+
+export function toLab(raw: RawImage): LabImage {
+  const n = raw.width * raw.height;
+  const L = new Float32Array(n);
+  const lBin = new Uint8Array(n);
+  const aBin = new Uint8Array(n);
+  const bBin = new Uint8Array(n);
+  const d = raw.data;
+  for (let i = 0, p = 0; i < n; i++, p += 3) {
+    const r = srgbToLinear[d[p]];
+    const g = srgbToLinear[d[p + 1]];
+    const b = srgbToLinear[d[p + 2]];
+    // sRGB (D65) → XYZ, normalised by the white point.
+    const x = (0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.95047;
+    const y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    const z = (0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.08883;
+    const fx = labF(x);
+    const fy = labF(y);
+    const fz = labF(z);
+    const l = 116 * fy - 16;
+    L[i] = l;
+    lBin[i] = bin(l, 0, 100, L_BINS);
+    aBin[i] = bin(500 * (fx - fy), A_MIN, A_MAX, A_BINS);
+    bBin[i] = bin(200 * (fy - fz), B_MIN, B_MAX, B_BINS);
+  }
+  return { width: raw.width, height: raw.height, L, lBin, aBin, bBin };
+}
+
+/** Rotation-invariant uniform LBP code class (0–8: number of set bits of a uniform pattern; 9: other). */
+const RIU2 = new Uint8Array(256);
+for (let code = 0; code < 256; code++) {
+  let transitions = 0;
+  let ones = 0;
+  for (let k = 0; k < 8; k++) {
+    const bit = (code >> k) & 1;
+    ones += bit;
+    if (bit !== ((code >> ((k + 1) % 8)) & 1)) transitions++;
+  }
+  RIU2[code] = transitions <= 2 ? ones : 9;
+}
+
+const RING1: Array<[number, number]> = [
+  [1, 0],
+  [1, -1],
+  [0, -1],
+  [-1, -1],
+  [-1, 0],
+  [-1, 1],
+  [0, 1],
+  [1, 1],
+];
+const RING2 = RING1.map(([x, y]) => [2 * x, 2 * y] as [number, number]);
+
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+function normaliseInto(out: Float32Array, offset: number, hist: Float64Array, weight: number) {
+  let sum = 0;
+  for (let i = 0; i < hist.length; i++) sum += hist[i];
+  if (sum === 0) return;
+  for (let i = 0; i < hist.length; i++) out[offset + i] = Math.sqrt(hist[i] / sum) * weight;
+}
+
+/** The descriptor of a rectangle of the image (the whole image by default), a unit vector. */
+export function describe(lab: LabImage, rect: Rect = { x: 0, y: 0, w: lab.width, h: lab.height }): Float32Array {
+  const out = new Float32Array(DESCRIPTOR_LENGTH);
+  const { width } = lab;
+  const x0 = Math.max(0, Math.round(rect.x));
+  const y0 = Math.max(0, Math.round(rect.y));
+  const x1 = Math.min(lab.width, Math.round(rect.x + rect.w));
+  const y1 = Math.min(lab.height, Math.round(rect.y + rect.h));
+  const joint = new Float64Array(L_BINS * A_BINS * B_BINS);
+  const cellL = Array.from({ length: GRID * GRID }, () => new Float64Array(L_BINS));
+  const cellA = Array.from({ length: GRID * GRID }, () => new Float64Array(A_BINS));
+  const cellB = Array.from({ length: GRID * GRID }, () => new Float64Array(B_BINS));
+  const w = x1 - x0;
+  const h = y1 - y0;
+  for (let y = y0; y < y1; y++) {
+    const gy = Math.min(GRID - 1, Math.floor(((y - y0) * GRID) / h));
+    for (let x = x0; x < x1; x++) {
+      const i = y * width + x;
+      const gx = Math.min(GRID - 1, Math.floor(((x - x0) * GRID) / w));
+      const c = gy * GRID + gx;
+      const l = lab.lBin[i];
+      const a = lab.aBin[i];
+      const b = lab.bBin[i];
+      joint[(l * A_BINS + a) * B_BINS + b]++;
+      cellL[c][l]++;
+      cellA[c][a]++;
+      cellB[c][b]++;
+    }
+  }
+  let offset = 0;
+  normaliseInto(out, offset, joint, W_JOINT);
+  offset += joint.length;
+  const cellWeight = W_GRID / Math.sqrt(GRID * GRID * 3);
+  for (let c = 0; c < GRID * GRID; c++) {
+    for (const hist of [cellL[c], cellA[c], cellB[c]]) {
+      normaliseInto(out, offset, hist, cellWeight);
+      offset += hist.length;
+    }
+  }
+  const textureWeight = W_TEXTURE / Math.SQRT2;
+  for (const ring of [RING1, RING2]) {
+    const hist = new Float64Array(LBP_BINS);
+    const r = Math.abs(ring[0][0]);
+    for (let y = Math.max(y0, r); y < Math.min(y1, lab.height - r); y++) {
+      for (let x = Math.max(x0, r); x < Math.min(x1, lab.width - r); x++) {
+        const centre = lab.L[y * width + x] + LBP_EPS;
+        let code = 0;
+        for (let k = 0; k < 8; k++) {
+          if (lab.L[(y + ring[k][1]) * width + x + ring[k][0]] >= centre) code |= 1 << k;
+        }
+        hist[RIU2[code]]++;
+      }
+    }
+    normaliseInto(out, offset, hist, textureWeight);
+    offset += LBP_BINS;
+  }
+  return unit(out);
+}
+
+export function unit(v: Float32Array): Float32Array {
+  let s = 0;
+  for (let i = 0; i < v.length; i++) s += v[i] * v[i];
+  const n = Math.sqrt(s);
+  if (n > 0) for (let i = 0; i < v.length; i++) v[i] /= n;
+  return v;
+}
+
+export function distance(a: Float32Array, b: Float32Array): number {
+  let s = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = a[i] - b[i];
+    s += d * d;
+  }
+  return Math.sqrt(s);
+}
+
+export function encodeVector(v: Float32Array): string {
+  return Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64');
+}
+
+export function decodeVector(text: string): Float32Array {
+  const bytes = Buffer.from(text, 'base64');
+  const copy = new Uint8Array(bytes.length);
+  copy.set(bytes);
+  return new Float32Array(copy.buffer);
+}

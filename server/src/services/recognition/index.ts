@@ -1,0 +1,22 @@
+import type { Config } from '../../config.ts';
+import type { Db } from '../../db/index.ts';
+import { OnnxRecognizer } from './onnx.ts';
+import { ReferenceRecognizer } from './reference.ts';
+import type { Recognizer } from './types.ts';
+
+export type { Box, Finding, Photo, RecognitionInput, Recognizer } from './types.ts';
+export { decodeUpload, PhotoError } from './photo.ts';
+
+/** The recogniser the configuration names. */
+export async function createRecognizer(config: Config, db: Db): Promise<Recognizer> {
+  if (config.recognizer === 'onnx') {
+    if (!config.onnxModel) throw new Error('RECOGNIZER=onnx needs ONNX_MODEL (and ONNX_LABELS for a classifier)');
+    return OnnxRecognizer.create(db, config.dataDir, {
+      model: config.onnxModel,
+      labels: config.onnxLabels,
+      normalisation: config.onnxNormalize,
+      threshold: config.recognitionThreshold,
+    });
+  }
+  return new ReferenceRecognizer(db, config.dataDir, { threshold: config.recognitionThreshold });
+}

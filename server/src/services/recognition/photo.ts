@@ -1,0 +1,105 @@
+import sharp, { type Metadata } from 'sharp';
+import type { Photo, RawImage } from './types.ts';
+
+/** An upload that is not a photo we accept; its message is shown to the client. */
+export class PhotoError extends Error {}
+
+export const PHOTO_TYPES = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const;
+export type PhotoFormat = keyof typeof PHOTO_TYPES;
+
+/** Long side of the pixels kept for recognition. */
+const WORKING_SIDE = 512;
+
+export interface DecodedUpload {
+  photo: Photo;
+  format: PhotoFormat;
+  mime: string;
+}
+
+/** Magic numbers of the accepted formats, checked before the decoder sees the bytes. */
+export function sniffFormat(bytes: Uint8Array): PhotoFormat | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= 8 && Buffer.from(bytes.subarray(0, 8)).equals(Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'))) {
+    return 'png';
+  }
+  if (
+    bytes.length >= 12 &&
+    Buffer.from(bytes.subarray(0, 4)).toString('latin1') === 'RIFF' &&
+    Buffer.from(bytes.subarray(8, 12)).toString('latin1') === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  return undefined;
+}
+
+/**
+ * Checks an uploaded file and decodes it completely (a truncated or corrupt file fails here, not
+ * later). `maxPixels` bounds the decoded size so a small file cannot expand into a huge bitmap.
+ */
+export async function decodeUpload(bytes: Buffer, maxPixels: number): Promise<DecodedUpload> {
+  if (bytes.length === 0) throw new PhotoError('图片为空');
+  const format = sniffFormat(bytes);
+  if (!format) throw new PhotoError('只支持 JPEG、PNG 或 WebP 图片');
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new PhotoError('图片无法解析');
+  }
+  if (meta.format !== format) throw new PhotoError('图片格式与内容不符');
+  if ((meta.pages ?? 1) > 1) throw new PhotoError('不支持动图');
+  const { width = 0, height = 0 } = meta;
+  if (width < 16 || height < 16) throw new PhotoError('图片太小');
+  if (width * height > maxPixels) throw new PhotoError('图片尺寸过大');
+  const swap = (meta.orientation ?? 1) >= 5;
+  try {
+    const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels })
+      .rotate()
+      .resize(WORKING_SIDE, WORKING_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .toColourspace('srgb')
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.channels !== 3) throw new Error(`unexpected ${info.channels} channels`);
+    const raw: RawImage = {
+      data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+      width: info.width,
+      height: info.height,
+    };
+    return {
+      photo: { raw, width: swap ? height : width, height: swap ? width : height },
+      format,
+      mime: PHOTO_TYPES[format],
+    };
+  } catch {
+    throw new PhotoError('图片已损坏，无法解析');
+  }
+}
+
+/** Decodes a trusted picture file (a reference picture) for recognition. */
+export async function decodeFile(input: Buffer | string): Promise<Photo> {
+  const { data, info } = await sharp(input)
+    .rotate()
+    .resize(WORKING_SIDE, WORKING_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    raw: { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height },
+    width: info.width,
+    height: info.height,
+  };
+}
+
+/** The photo's pixels resampled to exactly `width` × `height` (stretched, so fractions keep their meaning). */
+export async function resample(raw: RawImage, width: number, height: number): Promise<RawImage> {
+  if (raw.width === width && raw.height === height) return raw;
+  const data = await sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } })
+    .resize(width, height, { fit: 'fill', kernel: 'linear' })
+    .raw()
+    .toBuffer();
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width, height };
+}
