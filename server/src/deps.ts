@@ -1,5 +1,6 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { LoginServices } from './services/login.ts';
 import type { Recognizer } from './services/recognition/types.ts';
 
 export interface Clock {
@@ -16,6 +17,12 @@ export interface Deps {
   config: Config;
   db: Db;
   clock: Clock;
+  /** Login codes by SMS (vendor or development outbox). */
+  sms: LoginServices['sms'];
+  /** Carrier one-click login; null when not configured. */
+  carrierVerifier: LoginServices['carrierVerifier'];
+  /** Limits and the review account of the login. */
+  login: LoginServices['login'];
   /** Photo recognition; built from the configuration when not given. */
   recognizer?: Recognizer;
 }

@@ -1,3 +1,4 @@
+import type { AccountTables } from './tables/account.ts';
 import type { CoreTables } from './tables/core.ts';
 import type { ContentTables } from './tables/content.ts';
 import type { HomeTables } from './tables/home.ts';
@@ -7,4 +8,4 @@ import type { ResultTables } from './tables/result.ts';
  * All tables of the database. Each area keeps its table interfaces in `tables/<area>.ts`
  * and adds them to this intersection.
  */
-export type Database = CoreTables & HomeTables & ResultTables & ContentTables;
+export type Database = CoreTables & AccountTables & HomeTables & ResultTables & ContentTables;

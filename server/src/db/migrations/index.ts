@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as core from './2026_12_23_0001_core.ts';
+import * as account from './2026_12_23_0071_account.ts';
 import * as content from './2026_12_23_0007_content.ts';
 import * as home from './2026_12_23_0005_home.ts';
 import * as result from './2026_12_23_0081_result.ts';
@@ -12,5 +13,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
   '2026_12_23_0005_home': home,
   '2026_12_23_0007_content': content,
+  '2026_12_23_0071_account': account,
   '2026_12_23_0081_result': result,
 };
