@@ -13,6 +13,12 @@ const env = import.meta.env;
 
 export const config = {
   appName: '禾鉴',
+  description: '为农业副能',
+  /** Version name and build number of this build; the update checker reports them on the web. */
+  version: '3.0.6',
+  versionCode: 19,
+  /** Distribution channel of the Android build, sent as `channelId`. */
+  channel: 'huawei',
   /** Application server base address; every endpoint but the recognition server's two goes here. */
   appBaseUrl: trimSlash(env.VITE_APP_BASE_URL || `${origin()}/applet`),
   /** Recognition and analytics server base address (no path). */

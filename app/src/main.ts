@@ -1,4 +1,28 @@
+// Start-up: wires the shared services, installs the router hooks and the back buttons, starts the
+// application object and opens the first screen (the entry tab, or the screen the address names).
 import { createApp } from 'vue';
 import App from './App.vue';
+import { startApp } from './app';
+import { http } from './common/http';
+import { getPlatform } from './platform';
+import { bindBrowserHistory, routeFromAddress } from './runtime/browserHistory';
+import { navigator, setPageLoader } from './runtime/navigation';
+import { loadPage } from './runtime/pages';
+import { ENTRY_ROUTE } from './runtime/routes';
+
+const platform = getPlatform();
+setPageLoader(loadPage);
+
+// Router hooks: the address mirrors the top screen; the browser's back button closes one screen.
+bindBrowserHistory(navigator);
+// Android's back button closes one screen, and leaves the app from the first one.
+platform.backButton?.onBackButton(() => {
+  void navigator.userBack().then((handled) => {
+    if (!handled) platform.backButton?.exitApp();
+  });
+});
+
+void startApp({ platform, post: (path, data) => http.post(path, data) });
 
 createApp(App).mount('#app');
+void navigator.start(routeFromAddress(location.hash) ?? ENTRY_ROUTE);

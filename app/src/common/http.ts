@@ -1,0 +1,165 @@
+// The API client: the only way the app talks to its backend.
+//
+//   const res = await http.post('/user/indexText', { cropId: 1 });
+//   if (res.data.status === 1) use(res.data.content);
+//   const body = await http.upload('/melko/api/app', { filePath, formData: { cropId: 1 } });
+//   if (body.status === 1) ...
+//
+// It adds the common parameters, picks the server, logs one line per completed transfer to
+// `riZi.text`, sends the user to the login screen on `status` 2 and to the home tab on a time-out.
+import { globalData } from '../app';
+import { config } from '../config';
+import { getPlatform } from '../platform';
+import {
+  REQUEST_TIMEOUT,
+  UPLOAD_TIMEOUT,
+  isPlatformFailure,
+  type HttpMethod,
+  type HttpResponse,
+  type PlatformFailure,
+} from '../platform/definitions';
+import { relaunch, switchTab } from '../runtime/navigation';
+import { ENTRY_ROUTE, LOGIN_ROUTE } from '../runtime/routes';
+
+/** The reply envelope of the backend. */
+export interface ApiReply<T = unknown> {
+  status: number;
+  content: T;
+  message?: string;
+  [key: string]: unknown;
+}
+
+export type Params = Record<string, unknown>;
+
+export const LOG_FILE = 'riZi.text';
+export const ANALYTICS_PATH = '/melko/api/sendSensors';
+export const RECOGNITION_PATH = '/melko/api/app';
+const LOGIN_FROM = 5;
+
+const TIMEOUT_MESSAGES = new Set(['request:fail timeout', 'uploadFile:fail timeout']);
+
+function base(path: string, recognitionPath: string): string {
+  return path === recognitionPath ? config.recognitionBaseUrl : config.appBaseUrl;
+}
+
+function headers(): Record<string, string> {
+  return { sessionId: globalData.token, loginFrom: String(LOGIN_FROM) };
+}
+
+function channelId(): string {
+  return globalData.isios ? 'ios' : config.channel;
+}
+
+let logTail: Promise<void> = Promise.resolve();
+
+/** Appends one whole line; lines are written one after another, so none is cut or merged. */
+function log(path: string, message: string): Promise<void> {
+  const line = `${new Date().toString()}\t${path}\t${message}\r\n`;
+  logTail = logTail.then(() => getPlatform().files.append(LOG_FILE, line)).catch(() => undefined);
+  return logTail;
+}
+
+/** Waits until every log line asked for so far is written (tests). */
+export function logWritten(): Promise<void> {
+  return logTail;
+}
+
+function failureOf(error: unknown, call: string): PlatformFailure {
+  return isPlatformFailure(error) ? error : { errMsg: `${call}:fail ${String(error)}` };
+}
+
+function onTransferFailure(path: string, failure: PlatformFailure): never {
+  void log(path, failure.errMsg);
+  if (TIMEOUT_MESSAGES.has(failure.errMsg)) void switchTab(ENTRY_ROUTE).catch(() => undefined);
+  throw failure;
+}
+
+/**
+ * Sends `params` (changed in place by the common parameters) and completes with the whole reply;
+ * the body is in `data`. A `status` 2 reply relaunches the login screen and never completes.
+ */
+export async function request<T = ApiReply>(
+  path: string,
+  params?: Params | null,
+  method: HttpMethod = 'GET',
+): Promise<HttpResponse<T>> {
+  const data: Params = params ?? {};
+  data.loginFrom = LOGIN_FROM;
+  data.sessionId = globalData.token;
+  data.version = globalData.version;
+  data.equipmentId = globalData.equipmentId;
+  data.channelId = channelId();
+  data.networkType = globalData.networkType;
+
+  let response: HttpResponse<T>;
+  try {
+    response = await getPlatform().http.request<T>({
+      url: base(path, ANALYTICS_PATH) + path,
+      method,
+      data,
+      headers: headers(),
+      timeout: REQUEST_TIMEOUT,
+    });
+  } catch (error) {
+    onTransferFailure(path, failureOf(error, 'request'));
+  }
+  void log(path, response.errMsg);
+  const body = response.data as { status?: unknown } | null;
+  if (body && typeof body === 'object' && body.status === 2) {
+    void relaunch(LOGIN_ROUTE).catch(() => undefined);
+    return new Promise<never>(() => {});
+  }
+  return response;
+}
+
+export function get<T = ApiReply>(path: string, params?: Params | null): Promise<HttpResponse<T>> {
+  return request<T>(path, params, 'GET');
+}
+
+export function post<T = ApiReply>(path: string, params?: Params | null): Promise<HttpResponse<T>> {
+  return request<T>(path, params, 'POST');
+}
+
+export interface UploadRequest {
+  filePath: string;
+  /** Form-field name of the file; "picture" when not given. */
+  name?: string;
+  /** Further form fields; changed in place by the common form fields. */
+  formData: Params;
+}
+
+/**
+ * Sends one file as a multipart form and completes with the reply body parsed from JSON. A body that
+ * is not JSON fails the upload with "uploadFile:fail invalid reply".
+ */
+export async function upload<T = ApiReply>(path: string, options: UploadRequest): Promise<T> {
+  const formData = options.formData;
+  formData.loginFrom = LOGIN_FROM;
+  formData.sessionId = globalData.token;
+  formData.version = globalData.version;
+  formData.equipmentId = globalData.equipmentId;
+
+  let text: string;
+  try {
+    const response = await getPlatform().http.upload({
+      url: base(path, RECOGNITION_PATH) + path,
+      filePath: options.filePath,
+      name: options.name ?? 'picture',
+      formData,
+      headers: { ...headers(), 'content-type': 'multipart/form-data' },
+      timeout: UPLOAD_TIMEOUT,
+    });
+    text = response.data;
+    void log(path, response.errMsg);
+  } catch (error) {
+    onTransferFailure(path, failureOf(error, 'uploadFile'));
+  }
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw { errMsg: 'uploadFile:fail invalid reply' } satisfies PlatformFailure;
+  }
+}
+
+export const http = { request, get, post, upload };
+export default http;

@@ -1,0 +1,73 @@
+// Keeps the browser address in step with the page stack: the hash mirrors the top screen's route
+// (so a reload or a shared link opens that screen), and the browser's back button closes one screen.
+//
+// The history holds our entries numbered by `depth` in their state: 0 is the bottom one, every
+// other is "inside the app". Going back to a lower depth means the user pressed back; an entry
+// without a depth is an address the user typed or a link followed inside the page.
+import { fromAddressHash, toAddressHash } from './query';
+import type { Navigator } from './navigator';
+import { findRoute } from './routes';
+
+interface HistoryState {
+  hejianDepth?: number;
+}
+
+export function addressOf(url: string): string {
+  return '#' + toAddressHash(url);
+}
+
+/** The route the address names, or undefined. */
+export function routeFromAddress(hash: string): string | undefined {
+  const url = fromAddressHash(hash);
+  if (!url) return undefined;
+  return findRoute(url.split('?')[0]) ? url : undefined;
+}
+
+export function bindBrowserHistory(nav: Navigator, win: Window = window): () => void {
+  let depth = 1;
+  const hash = () => (nav.top.value ? addressOf(nav.top.value.location.url) : win.location.hash);
+  win.history.replaceState({ hejianDepth: 0 } satisfies HistoryState, '', win.location.href);
+  win.history.pushState({ hejianDepth: 1 } satisfies HistoryState, '', win.location.href);
+
+  function mirror(): void {
+    if (depth === 0) {
+      depth = 1;
+      win.history.pushState({ hejianDepth: depth }, '', hash());
+    } else {
+      win.history.replaceState({ hejianDepth: depth }, '', hash());
+    }
+  }
+
+  const removeAfter = nav.afterEach(() => mirror());
+
+  function onPopState(event: PopStateEvent): void {
+    const target = (event.state as HistoryState | null)?.hejianDepth;
+    if (target === undefined) {
+      // A typed address or a followed link: open what it names.
+      depth += 1;
+      win.history.replaceState({ hejianDepth: depth }, '', win.location.href);
+      const url = routeFromAddress(win.location.hash);
+      if (!url) return mirror();
+      const route = findRoute(url.split('?')[0])!;
+      void (route.isTabBar ? nav.switchTab(url) : nav.open(url)).catch(() => mirror());
+      return;
+    }
+    if (target >= depth) {
+      // Forward again: the stack did not change, the address shows its top.
+      depth = target;
+      mirror();
+      return;
+    }
+    depth = target;
+    void nav.userBack().then((handled) => {
+      // A screen that kept itself open changed no route: re-arm so the next back comes to us too.
+      if (handled && depth === 0) mirror();
+    });
+  }
+
+  win.addEventListener('popstate', onPopState);
+  return () => {
+    removeAfter();
+    win.removeEventListener('popstate', onPopState);
+  };
+}
