@@ -5,6 +5,21 @@ import { userRoutes } from './user.ts';
 import { melkoRoutes } from './melko.ts';
 import { cropRoutes } from './crop.ts';
 import { goodsRoutes } from './goods.ts';
+import { appliteRoutes } from './applite.ts';
+import { channelRoutes } from './channel.ts';
+import { estoreRoutes } from './estore.ts';
+import { indexTextRoutes } from './index-text.ts';
 
 /** Every endpoint family. A new family file is added here. */
-export const routeModules: RouteModule[] = [appRoutes, userRoutes, memberRoutes, cropRoutes, goodsRoutes, melkoRoutes];
+export const routeModules: RouteModule[] = [
+  appRoutes,
+  userRoutes,
+  memberRoutes,
+  cropRoutes,
+  goodsRoutes,
+  melkoRoutes,
+  appliteRoutes,
+  indexTextRoutes,
+  channelRoutes,
+  estoreRoutes,
+];

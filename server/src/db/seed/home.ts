@@ -1,0 +1,258 @@
+// Demo content of the home tab and the programme lists: advertisements for every place, the
+// configurable texts, and the treatment programmes of every crop with their products.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from '../index.ts';
+import type { AdTarget } from '../tables/home.ts';
+import type { Seeder } from './index.ts';
+import { productSvg, svgToPng, type AdArt } from './home-art.ts';
+import { demoProgrammes, type ProgrammeSeed } from './home-programmes.ts';
+
+export interface AdSeed {
+  target: AdTarget;
+  advName: string;
+  url: string;
+  urlType: number;
+  art: AdArt;
+}
+
+const banner = { width: 750, height: 300 };
+const strip = { width: 750, height: 200 };
+
+/** Advertisement pictures live in the committed folder `server/public/images/ad/`. */
+export const demoAds: AdSeed[] = [
+  {
+    target: 'index',
+    advName: '首页轮播-溃疡病防控',
+    url: '/pages/program/index',
+    urlType: 0,
+    art: {
+      file: 'index-canker.png',
+      ...banner,
+      title: '柑橘溃疡病防控季',
+      subtitle: '春梢秋梢关键期 一套方案保护新梢',
+      button: '查看方案',
+      from: '#FF9A44',
+      to: '#F2603A',
+      motif: 'leaf',
+    },
+  },
+  {
+    target: 'index',
+    advName: '首页轮播-兑水计算',
+    url: '/pages/potion/potion',
+    urlType: 0,
+    art: {
+      file: 'index-potion.png',
+      ...banner,
+      title: '兑水计算 一算就准',
+      subtitle: '输入倍数和桶容量 自动算出用药量',
+      button: '马上计算',
+      from: '#3FA9F5',
+      to: '#1E6FD9',
+      motif: 'drop',
+    },
+  },
+  {
+    target: 'index',
+    advName: '首页轮播-农药登记查询',
+    url: 'https://www.icama.org.cn/',
+    urlType: 1,
+    art: {
+      file: 'index-icama.png',
+      ...banner,
+      title: '买药先查登记证',
+      subtitle: '中国农药信息网 官方登记信息',
+      button: '去查询',
+      from: '#43C675',
+      to: '#1F9A57',
+      motif: 'shield',
+    },
+  },
+  {
+    target: 'indexAd',
+    advName: '首页弹窗-拍照指南',
+    url: '/pages/result/guide_photo',
+    urlType: 0,
+    art: {
+      file: 'indexad-guide.png',
+      width: 600,
+      height: 800,
+      title: '拍得清 才能认得准',
+      subtitle: '三步学会拍病虫害照片',
+      button: '看拍照指南',
+      from: '#4FACFE',
+      to: '#1769E0',
+      motif: 'camera',
+    },
+  },
+  {
+    target: 'result',
+    advName: '识别结果-农药真假',
+    url: '/pages/enrolment/index',
+    urlType: 0,
+    art: {
+      file: 'result-enrolment.png',
+      ...strip,
+      title: '农药真假 扫一扫就知道',
+      subtitle: '拍标签查登记证号',
+      button: '去查询',
+      from: '#43C675',
+      to: '#1F9A57',
+      motif: 'shield',
+    },
+  },
+  {
+    target: 'result',
+    advName: '识别结果-更多方案',
+    url: '/pages/program/index',
+    urlType: 0,
+    art: {
+      file: 'result-program.png',
+      ...strip,
+      title: '更多防治方案',
+      subtitle: '按作物查找 对症用药',
+      button: '去看看',
+      from: '#FF9A44',
+      to: '#F2603A',
+      motif: 'leaf',
+    },
+  },
+  {
+    target: 'program',
+    advName: '找方案-农事天气',
+    url: '/pages/weather/weather',
+    urlType: 0,
+    art: {
+      file: 'program-weather.png',
+      ...banner,
+      title: '看天打药 事半功倍',
+      subtitle: '未来天气早知道 避开雨天喷药',
+      button: '看天气',
+      from: '#56CCF2',
+      to: '#2F80ED',
+      motif: 'sun',
+    },
+  },
+  {
+    target: 'program',
+    advName: '找方案-作物百科',
+    url: '/pages/encyclopedia/index',
+    urlType: 0,
+    art: {
+      file: 'program-wiki.png',
+      ...banner,
+      title: '病虫害百科',
+      subtitle: '症状图片对照 一看就懂',
+      button: '查百科',
+      from: '#A574D7',
+      to: '#7B4FC4',
+      motif: 'book',
+    },
+  },
+];
+
+/** "index_<cropId>" lines under the tools; "code_title" is the invitation poster's title and tips. */
+export const demoTexts: Record<string, string> = {
+  index_1: '拍柑橘病斑时请靠近叶片或果实，光线充足识别更准',
+  index_127: '葡萄霜霉病多从叶背开始，拍照时请翻开叶片拍叶背',
+  index_166: '芒果花期和幼果期是炭疽病防治关键期',
+  index_132: '拍水稻病害请对准病斑，拍稻飞虱请拍稻丛基部',
+  index_131: '小麦扬花期遇雨，请注意预防赤霉病',
+  index_123: '苹果腐烂病请拍枝干病斑，刮开表皮拍更清楚',
+  index_143: '把虫子放在白纸上拍，识别更准确',
+  index_142: '草地贪夜蛾幼虫头部有白色倒“Y”形纹，拍照时请拍清头部',
+  index_2: '拍杂草请拍整株，叶片和茎秆都要拍进去',
+  code_title: '邀请好友一起用禾鉴|好友扫码下载禾鉴，拍照即可识别病虫草害',
+};
+
+export const AD_IMAGE_BASE = '/applet/images/ad/';
+const GOODS_IMAGE_DIR = 'goods';
+
+const fen = (yuan: number) => Math.round(yuan * 100);
+
+/** Draws the product pictures of one programme into the seed's images folder; returns their addresses. */
+async function drawProducts(programme: ProgrammeSeed, imagesDir: string): Promise<string[]> {
+  const dir = path.join(imagesDir, GOODS_IMAGE_DIR);
+  fs.mkdirSync(dir, { recursive: true });
+  const addresses: string[] = [];
+  for (const product of programme.products) {
+    const name = `${crypto.createHash('sha1').update(`${product.colour}|${product.strength}|${product.form}`).digest('hex').slice(0, 12)}.png`;
+    const file = path.join(dir, name);
+    if (!fs.existsSync(file)) fs.writeFileSync(file, await svgToPng(productSvg(product)));
+    addresses.push(`/applet/images/${GOODS_IMAGE_DIR}/${name}`);
+  }
+  return addresses;
+}
+
+async function seedProgrammes(db: Db, now: number, imagesDir: string): Promise<void> {
+  const sortInCrop = new Map<number, number>();
+  for (const p of demoProgrammes) {
+    const sort = (sortInCrop.get(p.cropId) ?? 0) + 1;
+    sortInCrop.set(p.cropId, sort);
+    const { id } = await db
+      .insertInto('programmes')
+      .values({
+        crop_id: p.cropId,
+        name: p.name,
+        behalf: p.behalf,
+        prevent: p.prevent,
+        dosage: p.dosage,
+        use_method: p.useMethod,
+        sort,
+        enabled: 1,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('programme_targets')
+      .values(p.targets.map((title) => ({ programme_id: id, title })))
+      .execute();
+    const pictures = await drawProducts(p, imagesDir);
+    await db
+      .insertInto('programme_products')
+      .values(
+        p.products.map((product, i) => ({
+          programme_id: id,
+          kind: product.kind,
+          goods_name: product.name,
+          spec: product.spec,
+          goods_image: JSON.stringify([pictures[i]]),
+          price_fen: fen(product.price),
+          market_price_fen: fen(product.marketPrice),
+          sort: i + 1,
+        })),
+      )
+      .execute();
+  }
+}
+
+export const homeSeeder: Seeder = {
+  name: 'home',
+  async run(db, ctx) {
+    await db
+      .insertInto('advertisements')
+      .values(
+        demoAds.map((ad, i) => ({
+          target: ad.target,
+          adv_name: ad.advName,
+          image: AD_IMAGE_BASE + ad.art.file,
+          url: ad.url,
+          url_type: ad.urlType,
+          sort: i + 1,
+          starts_at: null,
+          ends_at: null,
+          enabled: 1,
+          created_at: ctx.now,
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('index_texts')
+      .values(Object.entries(demoTexts).map(([key, text]) => ({ key, text, updated_at: ctx.now })))
+      .execute();
+    await seedProgrammes(db, ctx.now, ctx.imagesDir);
+  },
+};
