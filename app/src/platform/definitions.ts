@@ -178,6 +178,8 @@ export interface MediaPlugin {
   getImageInfo(src: string): Promise<ImageInfo>;
   previewImage(options: { urls: string[]; current?: string | number }): Promise<void>;
   saveImageToPhotosAlbum(filePath: string): Promise<void>;
+  /** Keeps a picture made in the app (a cropped photo) as a temporary file; its path reads like a picked photo's. */
+  saveTempImage(picture: Blob): Promise<string>;
 }
 
 export type ShareScene = 'session' | 'timeline';

@@ -296,6 +296,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       async saveImageToPhotosAlbum(filePath) {
         record('media', 'saveImageToPhotosAlbum', [filePath]);
       },
+      async saveTempImage(picture) {
+        record('media', 'saveTempImage', [picture]);
+        return `blob:fake/${calls.filter((c) => c.method === 'saveTempImage').length}`;
+      },
     },
 
     share: {

@@ -2,6 +2,18 @@
 import type { MediaPlugin } from './definitions';
 import { unsupported } from './unsupported';
 
+/** How many kept pictures stay readable; older ones are released. */
+const KEPT_PICTURES = 8;
+const kept: string[] = [];
+
+/** An object address, which the upload, <img> and the native web view all read. */
+async function keepTempImage(picture: Blob): Promise<string> {
+  const path = URL.createObjectURL(picture);
+  kept.push(path);
+  while (kept.length > KEPT_PICTURES) URL.revokeObjectURL(kept.shift()!);
+  return path;
+}
+
 export function createMedia(): MediaPlugin {
   return {
     isSupported: false,
@@ -9,5 +21,6 @@ export function createMedia(): MediaPlugin {
     getImageInfo: unsupported('getImageInfo'),
     previewImage: unsupported('previewImage'),
     saveImageToPhotosAlbum: unsupported('saveImageToPhotosAlbum'),
+    saveTempImage: keepTempImage,
   };
 }
