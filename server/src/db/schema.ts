@@ -3,9 +3,10 @@ import type { CoreTables } from './tables/core.ts';
 import type { ContentTables } from './tables/content.ts';
 import type { HomeTables } from './tables/home.ts';
 import type { ResultTables } from './tables/result.ts';
+import type { AnalyticsTables } from './tables/analytics.ts';
 
 /**
  * All tables of the database. Each area keeps its table interfaces in `tables/<area>.ts`
  * and adds them to this intersection.
  */
-export type Database = CoreTables & AccountTables & HomeTables & ResultTables & ContentTables;
+export type Database = CoreTables & AccountTables & HomeTables & ResultTables & ContentTables & AnalyticsTables;

@@ -9,9 +9,13 @@ import { appliteRoutes } from './applite.ts';
 import { channelRoutes } from './channel.ts';
 import { estoreRoutes } from './estore.ts';
 import { indexTextRoutes } from './index-text.ts';
+import { melkoSensorsRoutes } from './melko-sensors.ts';
+import { staticFilesRoutes } from './static-files.ts';
 
 /** Every endpoint family. A new family file is added here. */
 export const routeModules: RouteModule[] = [
+  melkoSensorsRoutes,
+  staticFilesRoutes,
   appRoutes,
   userRoutes,
   memberRoutes,

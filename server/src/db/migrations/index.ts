@@ -4,6 +4,7 @@ import * as account from './2026_12_23_0071_account.ts';
 import * as content from './2026_12_23_0007_content.ts';
 import * as home from './2026_12_23_0005_home.ts';
 import * as result from './2026_12_23_0081_result.ts';
+import * as analytics from './2026_12_23_0041_analytics.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
   '2026_12_23_0005_home': home,
   '2026_12_23_0007_content': content,
+  '2026_12_23_0041_analytics': analytics,
   '2026_12_23_0071_account': account,
   '2026_12_23_0081_result': result,
 };
