@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { datainfo } from '@/common/datainfo';
 import { config } from '@/config';
+import { mountPage } from '@/runtime/testing';
 import { guidePictures } from './guide';
+import GuidePhoto from './guide_photo.vue';
 
 const { guidePhoto } = datainfo;
 /** The picture's path under the application server, without the cache-busting query. */
@@ -23,5 +25,14 @@ describe('guidePictures', () => {
     { cropId: 'abc', shown: ['/images/guide_top.png'] },
   ])('for crop $cropId shows $shown', ({ cropId, shown }) => {
     expect(guidePictures(guidePhoto, cropId).map(path)).toEqual(shown);
+  });
+});
+
+describe('guide_photo screen', () => {
+  it('shows the top picture and then the guide picture of the crop in the query', async () => {
+    const { wrapper } = await mountPage(GuidePhoto, { route: '/pages/result/guide_photo', query: { cropId: '127' } });
+    const shown = wrapper.findAll('img').map((img) => path(img.attributes('src') ?? ''));
+    expect(shown).toEqual(['/images/guide_top.png', '/images/v2.9/guide_putao.png']);
+    wrapper.unmount();
   });
 });
