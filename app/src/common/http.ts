@@ -55,7 +55,8 @@ let logTail: Promise<void> = Promise.resolve();
 /** Appends one whole line; lines are written one after another, so none is cut or merged. */
 function log(path: string, message: string): Promise<void> {
   const line = `${new Date().toString()}\t${path}\t${message}\r\n`;
-  logTail = logTail.then(() => getPlatform().files.append(LOG_FILE, line)).catch(() => undefined);
+  const files = getPlatform().files;
+  logTail = logTail.then(() => files.append(LOG_FILE, line)).catch(() => undefined);
   return logTail;
 }
 

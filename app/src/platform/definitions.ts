@@ -269,21 +269,58 @@ export interface AttributionPlugin {
   reportEffectPoint(name: string, value: number): void;
 }
 
+/** Outcome of the carrier authorisation page. */
 export interface OneClickLoginResult {
-  /** 6000 means a login token came back; other codes are the carrier service's failures. */
+  /** 6000: `content` is the carrier's one-time login token; 6002: the user closed the page; others: failures. */
   code: number;
-  /** The carrier's one-time login token (valid for the server's exchange only). */
-  loginToken?: string;
-  message?: string;
+  content?: string;
 }
 
-/** Carrier one-click login. */
+/** What a preparatory call of the plug-in answers; the app goes on whatever it reports. */
+export interface OneClickStepResult {
+  code?: number;
+  content?: unknown;
+}
+
+/** One extra control on the carrier page (iOS and Android name their fields differently). */
+export interface CarrierPageView {
+  type: 'button' | 'text';
+  id: string;
+  /** iOS: a tap closes the carrier page. */
+  isFinish?: boolean;
+  /** Android: a tap closes the carrier page. */
+  finishFlag?: boolean;
+  width: number;
+  height: number;
+  title?: string;
+  text?: string;
+  textFont?: number;
+  textSize?: number;
+  left?: number;
+  top?: number;
+  align?: number;
+  /** Left, top, right, bottom. */
+  margins?: number[];
+  /** ARGB as one number. */
+  textColor: number;
+}
+
+/** Carrier one-click login. The calls are listed in the order the app makes them. */
 export interface OneClickLoginPlugin {
-  /** Whether the phone's network and SIM allow a one-click login now. */
-  checkVerifyEnable(): Promise<boolean>;
-  /** Shows the carrier's authorisation page; resolves with its outcome. */
-  loginAuth(options: { autoFinish: boolean; timeout: number }): Promise<OneClickLoginResult>;
-  dismissLoginAuth(): Promise<void>;
+  init(options: { timeout: number; isProduction: boolean }, callback: (result: OneClickStepResult) => void): void;
+  isInitSuccess(callback: (result: OneClickStepResult) => void): void;
+  checkVerifyEnable(callback: (result: OneClickStepResult) => void): void;
+  /** Called with the `id` of an extra control of the carrier page when it is tapped. */
+  addCustomViewsClickCallback(callback: (id: string) => void): void;
+  setCustomUIWithConfigiOS(config: Record<string, unknown>): void;
+  setCustomUIWithConfigAndroid(config: Record<string, unknown>): void;
+  preLogin(timeoutMs: number, callback: (result: OneClickStepResult) => void): void;
+  /** Shows the carrier page; `callback` gets its outcome, `onEvent` the page's own events. */
+  loginAuth(
+    options: { autoFinish: boolean; timeout: number },
+    callback: (result: OneClickLoginResult) => void,
+    onEvent: (event: unknown) => void,
+  ): void;
 }
 
 export interface Platform {

@@ -52,7 +52,7 @@ export interface FakePlatformOptions {
   /** Present only when given; `install` is what getInstall hands back (no call back when absent). */
   attribution?: { install?: InstallRecord };
   /** Present only when given. */
-  oneClickLogin?: { enabled: boolean; result: OneClickLoginResult };
+  oneClickLogin?: { result: OneClickLoginResult; silentInit?: boolean };
   /** Position getLocation reports; a failure message makes it reject. */
   location?: LocationResult | { errMsg: string };
   /** Paths chooseImage hands out, one list per call; when none is left it rejects with "cancel". */
@@ -144,17 +144,36 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
   };
 
+  // Every step answers on the next microtask; `silentInit` leaves `init` unanswered.
   const oneClickLogin: OneClickLoginPlugin | undefined = options.oneClickLogin && {
-    async checkVerifyEnable() {
+    init(opts, callback) {
+      record('oneClickLogin', 'init', [opts]);
+      if (!options.oneClickLogin!.silentInit) queueMicrotask(() => callback({ code: 8000 }));
+    },
+    isInitSuccess(callback) {
+      record('oneClickLogin', 'isInitSuccess', []);
+      queueMicrotask(() => callback({ code: 8000 }));
+    },
+    checkVerifyEnable(callback) {
       record('oneClickLogin', 'checkVerifyEnable', []);
-      return options.oneClickLogin!.enabled;
+      queueMicrotask(() => callback({ code: 8000 }));
     },
-    async loginAuth(opts) {
+    addCustomViewsClickCallback() {
+      record('oneClickLogin', 'addCustomViewsClickCallback', []);
+    },
+    setCustomUIWithConfigiOS(config) {
+      record('oneClickLogin', 'setCustomUIWithConfigiOS', [config]);
+    },
+    setCustomUIWithConfigAndroid(config) {
+      record('oneClickLogin', 'setCustomUIWithConfigAndroid', [config]);
+    },
+    preLogin(timeout, callback) {
+      record('oneClickLogin', 'preLogin', [timeout]);
+      queueMicrotask(() => callback({ code: 7000 }));
+    },
+    loginAuth(opts, callback) {
       record('oneClickLogin', 'loginAuth', [opts]);
-      return { ...options.oneClickLogin!.result };
-    },
-    async dismissLoginAuth() {
-      record('oneClickLogin', 'dismissLoginAuth', []);
+      queueMicrotask(() => callback({ ...options.oneClickLogin!.result }));
     },
   };
 

@@ -1,5 +1,7 @@
-// Camera and album, image information, preview and saving to the album. No provider is wired into this build yet.
+// Camera and album, image information, preview and saving to the album. Photos are taken or picked
+// by `photoPicker.ts`; preview and saving to the album have no provider in this build yet.
 import type { MediaPlugin } from './definitions';
+import { createPhotoPicker } from './photoPicker';
 import { unsupported } from './unsupported';
 
 /** How many kept pictures stay readable; older ones are released. */
@@ -15,10 +17,11 @@ async function keepTempImage(picture: Blob): Promise<string> {
 }
 
 export function createMedia(): MediaPlugin {
+  const picker = createPhotoPicker(keepTempImage);
   return {
-    isSupported: false,
-    chooseImage: unsupported('chooseImage'),
-    getImageInfo: unsupported('getImageInfo'),
+    isSupported: picker.isSupported,
+    chooseImage: picker.chooseImage,
+    getImageInfo: picker.getImageInfo,
     previewImage: unsupported('previewImage'),
     saveImageToPhotosAlbum: unsupported('saveImageToPhotosAlbum'),
     saveTempImage: keepTempImage,

@@ -90,8 +90,10 @@ export function createNavigator(loadPage: PageLoader) {
     if (page.isTab && tabs.get(page.path) === page) tabs.delete(page.path);
   }
 
+  /** Hides what is no longer on top, then shows the top screen. */
   function showTop(): void {
-    for (const page of pages.value) page.setVisible(page === top.value);
+    for (const page of pages.value) if (page !== top.value) page.setVisible(false);
+    top.value?.setVisible(true);
   }
 
   /** Operations on the stack run one after another, in the order they were asked for. */

@@ -1,7 +1,7 @@
 // Component tests of screens: mounts a screen as the runtime would, inside its own `Page`, and runs
 // its lifecycle (load with the query, then show).
 import { defineComponent, h, nextTick, provide, type Component } from 'vue';
-import { mount, type MountingOptions } from '@vue/test-utils';
+import { mount } from '@vue/test-utils';
 import { Page, PAGE_KEY } from './page';
 import { findRoute } from './routes';
 import type { RouteQuery } from './query';
@@ -10,7 +10,8 @@ export interface MountPageOptions {
   /** Route of the screen; decides its title and buttons. Default: the entry route. */
   route?: string;
   query?: RouteQuery;
-  mounting?: MountingOptions<unknown>;
+  /** Plugins, stubs and provides for the mount. */
+  global?: NonNullable<Parameters<typeof mount>[1]>['global'];
 }
 
 export async function mountPage(component: Component, options: MountPageOptions = {}) {
@@ -25,7 +26,7 @@ export async function mountPage(component: Component, options: MountPageOptions 
       return () => h(component);
     },
   });
-  const wrapper = mount(Host, { attachTo: document.body, ...options.mounting });
+  const wrapper = mount(Host, { attachTo: document.body, global: options.global });
   page.setVisible(true);
   page.markReady();
   await nextTick();
