@@ -1,0 +1,80 @@
+// Runs the quality gates against the real app and prints their reports:
+//   node --import tsx server/test/gates/run.ts fuzz|authz|all
+// FUZZ_RUNS sets the random cases per route (default 100), FUZZ_SEED the seed. Exits 1 on a finding.
+import { authzGate, type AuthzReport } from './authz.ts';
+import { authzRegistry } from './authz-registry.ts';
+import { fuzzAllowList, fuzzUploads } from './fuzz-allow.ts';
+import { fuzzRoutes, type RouteReport } from './fuzz.ts';
+import { buildGateApp } from './gate-app.ts';
+
+const out = (line = '') => process.stdout.write(`${line}\n`);
+
+function table(rows: string[][]): void {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  for (const r of rows) out(`  ${r.map((cell, i) => cell.padEnd(widths[i])).join('  ')}`.trimEnd());
+}
+
+async function runFuzz(): Promise<boolean> {
+  const runs = Number(process.env.FUZZ_RUNS ?? 100);
+  const seed = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
+  const gate = await buildGateApp();
+  const started = Date.now();
+  let reports: RouteReport[];
+  try {
+    reports = await fuzzRoutes(gate, { runs, seed, allow: fuzzAllowList, uploads: fuzzUploads });
+  } finally {
+    await gate.close();
+  }
+  out(`API fuzzing: ${reports.length} routes, ${runs} random cases each beside the fixed ones`);
+  table([
+    ['route', 'login', 'cases', 'to refuse', 'result'],
+    ...reports.map((r) => [
+      r.route,
+      r.login,
+      String(r.cases),
+      String(r.mustRefuse),
+      r.findings.length ? `${r.findings.length} finding(s)` : fuzzAllowList[r.route] ? 'ok (allow-listed)' : 'ok',
+    ]),
+  ]);
+  const failed = reports.filter((r) => r.findings.length);
+  for (const r of failed) {
+    out(`\n✗ ${r.route}`);
+    for (const f of r.findings.slice(0, 8)) out(`    ${f.problem}\n      ← ${f.case}`);
+    if (r.findings.length > 8) out(`    … and ${r.findings.length - 8} more`);
+  }
+  const total = reports.reduce((n, r) => n + r.cases, 0);
+  out(
+    `\nAPI fuzzing: ${total} cases in ${((Date.now() - started) / 1000).toFixed(1)} s, ${failed.length ? `${failed.length} route(s) failed` : 'no findings'}`,
+  );
+  return failed.length === 0;
+}
+
+async function runAuthz(): Promise<boolean> {
+  const gate = await buildGateApp();
+  let report: AuthzReport;
+  try {
+    report = await authzGate(gate, authzRegistry);
+  } finally {
+    await gate.close();
+  }
+  out(`Authorisation matrix: ${report.rows.length} registered endpoint(s)`);
+  if (report.rows.length) {
+    table([
+      ['endpoint', 'kind', 'owner', 'other user', 'anonymous'],
+      ...report.rows.map((r) => [r.endpoint, r.kind, r.owner, r.other, r.anonymous]),
+    ]);
+  }
+  for (const p of report.problems) out(`✗ ${p}`);
+  out(`Authorisation matrix: ${report.problems.length ? `${report.problems.length} problem(s)` : 'no findings'}`);
+  return report.problems.length === 0;
+}
+
+const which = process.argv[2] ?? 'all';
+if (!['fuzz', 'authz', 'all'].includes(which)) {
+  out('usage: run.ts fuzz|authz|all');
+  process.exit(2);
+}
+let passed = true;
+if (which === 'authz' || which === 'all') passed = (await runAuthz()) && passed;
+if (which === 'fuzz' || which === 'all') passed = (await runFuzz()) && passed;
+process.exit(passed ? 0 : 1);
