@@ -11,11 +11,13 @@ import { estoreRoutes } from './estore.ts';
 import { indexTextRoutes } from './index-text.ts';
 import { melkoSensorsRoutes } from './melko-sensors.ts';
 import { staticFilesRoutes } from './static-files.ts';
+import { geoRoutes } from './geo.ts';
 
 /** Every endpoint family. A new family file is added here. */
 export const routeModules: RouteModule[] = [
   melkoSensorsRoutes,
   staticFilesRoutes,
+  geoRoutes,
   appRoutes,
   userRoutes,
   memberRoutes,

@@ -1,0 +1,23 @@
+import { Type } from 'typebox';
+import type { RouteModule } from '../app.ts';
+import { APP_BASE, ok, requestSchema } from '../http/envelope.ts';
+import { createOfflineGeocoder, type ReverseGeocoder } from '../services/geocode/index.ts';
+
+let shared: ReverseGeocoder | undefined;
+
+/** Reverse geocoding for clients without a geocoder of their own (the app in a browser). */
+export const geoRoutes: RouteModule = (app) => {
+  const geocoder = (shared ??= createOfflineGeocoder());
+  app.post(
+    `${APP_BASE}/geo/reverse`,
+    {
+      schema: {
+        body: requestSchema({
+          latitude: Type.Number({ minimum: -90, maximum: 90 }),
+          longitude: Type.Number({ minimum: -180, maximum: 180 }),
+        }),
+      },
+    },
+    async (request) => ok(geocoder.reverse(request.body.latitude, request.body.longitude)),
+  );
+};
