@@ -5,6 +5,7 @@ import App from './App.vue';
 import { startApp } from './app';
 import { http } from './common/http';
 import { getPlatform } from './platform';
+import { bindBackButton } from './runtime/backButton';
 import { bindBrowserHistory, routeFromAddress } from './runtime/browserHistory';
 import { navigator, setPageLoader } from './runtime/navigation';
 import { loadPage } from './runtime/pages';
@@ -13,14 +14,10 @@ import { ENTRY_ROUTE } from './runtime/routes';
 const platform = getPlatform();
 setPageLoader(loadPage);
 
-// Router hooks: the address mirrors the top screen; the browser's back button closes one screen.
+// Router hooks: the address mirrors the top screen; the browser's and Android's back buttons close
+// one screen (Android's leaves the app from the first one).
 bindBrowserHistory(navigator);
-// Android's back button closes one screen, and leaves the app from the first one.
-platform.backButton?.onBackButton(() => {
-  void navigator.userBack().then((handled) => {
-    if (!handled) platform.backButton?.exitApp();
-  });
-});
+bindBackButton(navigator, platform.backButton);
 
 void startApp({ platform, post: (path, data) => http.post(path, data) });
 

@@ -52,12 +52,14 @@ export function bindBrowserHistory(nav: Navigator, win: Window = window): () => 
       void (route.isTabBar ? nav.switchTab(url) : nav.open(url)).catch(() => mirror());
       return;
     }
-    if (target >= depth) {
+    if (target > depth) {
       // Forward again: the stack did not change, the address shows its top.
       depth = target;
       mirror();
       return;
     }
+    // An entry of an earlier load of the page at our own depth: let the browser go on past it.
+    if (target === depth) return;
     depth = target;
     void nav.userBack().then((handled) => {
       // A screen that kept itself open changed no route: re-arm so the next back comes to us too.

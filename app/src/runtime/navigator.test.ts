@@ -4,7 +4,9 @@ import { mount } from '@vue/test-utils';
 import { createNavigator, type PageLoader } from './navigator';
 import { createGuardedNavigate, NAVIGATE_LATCH_MS } from './guard';
 import { globalData, resetGlobalData } from '../app';
-import { onHide, onLoad, onShow, onUnload } from './lifecycle';
+import { onBackPress, onHide, onLoad, onShow, onUnload } from './lifecycle';
+import { bindBackButton } from './backButton';
+import { createFakePlatform } from '../platform/fake';
 import PageStack from './PageStack.vue';
 
 const Blank = { render: () => h('div') };
@@ -193,6 +195,40 @@ describe('screen lifecycle', () => {
     // The home tab came back as it was left.
     expect(wrapper.find('[data-route="/pages/index/index"] .tap').text()).toBe('1');
     expect(wrapper.findAll('.page-host')).toHaveLength(2);
+    wrapper.unmount();
+  });
+});
+
+describe('system back button', () => {
+  it('closes one screen, respects a screen that keeps itself open, and leaves the app from the first', async () => {
+    const fake = createFakePlatform({ backButton: true });
+    let keep = true;
+    const Sheet = defineComponent({
+      setup() {
+        onBackPress(() => keep);
+        return () => h('div');
+      },
+    });
+    const nav = createNavigator(async (route) => (route.path === '/pages/my/feedback' ? Sheet : Blank));
+    const wrapper = mount(PageStack, { props: { navigator: nav } });
+    bindBackButton(nav, fake.backButton);
+    await nav.relaunch('/pages/index/index');
+    await nav.open('/pages/my/about');
+    await nav.open('/pages/my/feedback');
+    await nextTick();
+    const press = async () => {
+      fake.pressBack();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await press();
+    expect(nav.routes()).toHaveLength(3);
+    keep = false;
+    await press();
+    await press();
+    expect(nav.routes()).toEqual(['/pages/index/index']);
+    expect(fake.exited).toBe(false);
+    await press();
+    expect(fake.exited).toBe(true);
     wrapper.unmount();
   });
 });
