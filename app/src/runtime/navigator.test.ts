@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, ref } from 'vue';
+import { h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createNavigator, type PageLoader } from './navigator';
 import { createGuardedNavigate, NAVIGATE_LATCH_MS } from './guard';
@@ -149,7 +149,7 @@ describe('guarded navigation', () => {
 describe('screen lifecycle', () => {
   it('loads with the query, shows and hides with the stack, keeps tab state, unloads closed screens', async () => {
     const events: string[] = [];
-    const Screen = defineComponent({
+    const Screen = {
       setup() {
         const taps = ref(0);
         let name = '';
@@ -162,7 +162,7 @@ describe('screen lifecycle', () => {
         onUnload(() => events.push(`unload ${name}`));
         return () => h('button', { class: 'tap', onClick: () => taps.value++ }, String(taps.value));
       },
-    });
+    };
     const nav = createNavigator(async () => Screen);
     const wrapper = mount(PageStack, { props: { navigator: nav } });
     const settle = async () => {
@@ -203,12 +203,12 @@ describe('system back button', () => {
   it('closes one screen, respects a screen that keeps itself open, and leaves the app from the first', async () => {
     const fake = createFakePlatform({ backButton: true });
     let keep = true;
-    const Sheet = defineComponent({
+    const Sheet = {
       setup() {
         onBackPress(() => keep);
         return () => h('div');
       },
-    });
+    };
     const nav = createNavigator(async (route) => (route.path === '/pages/my/feedback' ? Sheet : Blank));
     const wrapper = mount(PageStack, { props: { navigator: nav } });
     bindBackButton(nav, fake.backButton);
