@@ -58,8 +58,18 @@ describe('request', () => {
     ['/user/indexText', `${config.appBaseUrl}/user/indexText`],
     ['/melko/api/app', `${config.appBaseUrl}/melko/api/app`],
   ])('sends %s to %s', async (path, url) => {
-    await request(path, {}, 'GET');
-    expect(sent().options).toMatchObject({ url, method: 'GET' });
+    await request(path, {}, 'POST');
+    expect(sent().options).toMatchObject({ url, method: 'POST' });
+  });
+
+  it('keeps the login token out of a GET address: it goes in the header only', async () => {
+    const params: Record<string, unknown> = { page: 1 };
+    await request('/citrus/list', params);
+    const { options } = sent();
+    expect(options).toMatchObject({ method: 'GET', headers: { sessionId: 'tok-1' } });
+    expect((options as { data: object }).data).not.toHaveProperty('sessionId');
+    expect((options as { data: object }).data).toMatchObject({ page: 1, loginFrom: 5, equipmentId: 'dev-9' });
+    expect(params.sessionId).toBe('tok-1');
   });
 
   it('completes with the whole reply for any status but 2, whatever the status code', async () => {

@@ -65,6 +65,11 @@ export function logWritten(): Promise<void> {
   return logTail;
 }
 
+function withoutToken(data: Params): Params {
+  const { sessionId: _token, ...rest } = data;
+  return rest;
+}
+
 function failureOf(error: unknown, call: string): PlatformFailure {
   return isPlatformFailure(error) ? error : { errMsg: `${call}:fail ${String(error)}` };
 }
@@ -97,7 +102,8 @@ export async function request<T = ApiReply>(
     response = await getPlatform().http.request<T>({
       url: base(path, ANALYTICS_PATH) + path,
       method,
-      data,
+      // A GET writes its data into the address, where a login token does not belong: it travels in the header.
+      data: method === 'GET' ? withoutToken(data) : data,
       headers: headers(),
       timeout: REQUEST_TIMEOUT,
     });
