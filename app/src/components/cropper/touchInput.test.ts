@@ -57,6 +57,15 @@ describe('attachTouchInput', () => {
     expect(start.defaultPrevented).toBe(true);
   });
 
+  it('ends a one-finger drag before a second finger starts a pinch', () => {
+    const { element, seen, runFrames } = setup();
+    element.dispatchEvent(touch('touchstart', [110, 320]));
+    element.dispatchEvent(touch('touchmove', [150, 320]));
+    element.dispatchEvent(touch('touchstart', [150, 320], [250, 320]));
+    runFrames();
+    expect(seen).toEqual(['start 100,300', 'move 140,300', 'end', 'start 140,300 240,300']);
+  });
+
   it('stops listening when detached', () => {
     const { element, seen, runFrames, detach } = setup();
     element.dispatchEvent(pointer('pointerdown', 110, 220));

@@ -64,9 +64,15 @@ export function attachTouchInput(element: HTMLElement, target: TouchTarget, opti
     top = rect.top;
   }
 
+  let fingersDown = 0;
+
   function start(list: ArrayLike<ClientPoint>): void {
     flush();
+    // A finger joining a gesture under way: the gesture so far is committed first, so the pinch
+    // starts from where the drag left the picture rather than from where the drag began.
+    if (fingersDown > 0) target.touchEnd(none);
     measure();
+    fingersDown = list.length;
     target.touchStart(read(list));
   }
 
@@ -77,6 +83,7 @@ export function attachTouchInput(element: HTMLElement, target: TouchTarget, opti
 
   function end(list: ArrayLike<ClientPoint>): void {
     flush();
+    fingersDown = list.length;
     target.touchEnd(read(list));
   }
 
