@@ -9,10 +9,14 @@ import { bindBackButton } from './runtime/backButton';
 import { bindBrowserHistory, routeFromAddress } from './runtime/browserHistory';
 import { navigator, setPageLoader } from './runtime/navigation';
 import { loadPage } from './runtime/pages';
-import { ENTRY_ROUTE } from './runtime/routes';
+import { DEFAULT_BAR, ENTRY_ROUTE } from './runtime/routes';
 
 const platform = getPlatform();
 setPageLoader(loadPage);
+// Window look: immersive status bar with light text on the app's blue.
+void platform.statusBar
+  ?.applyLook({ immersive: true, lightText: true, background: DEFAULT_BAR.background })
+  .catch(() => undefined);
 
 // Router hooks: the address mirrors the top screen; the browser's and Android's back buttons close
 // one screen (Android's leaves the app from the first one).

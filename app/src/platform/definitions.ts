@@ -345,6 +345,15 @@ export interface Platform {
   oneClickLogin?: OneClickLoginPlugin;
   /** Android hardware back button and app exit; absent on the web. */
   backButton?: BackButtonPlugin;
+  /** The system status bar of the native shell; absent on the web. */
+  statusBar?: StatusBarPlugin;
+}
+
+export interface StatusBarPlugin {
+  /** Immersive: the app draws under the bar (its height is then the top safe area). */
+  applyLook(look: { immersive: boolean; lightText: boolean; background: string }): Promise<void>;
+  /** Height of the bar in CSS pixels. */
+  getHeight(): Promise<number>;
 }
 
 export interface BackButtonPlugin {

@@ -1,7 +1,7 @@
 // Device and system information on @capacitor/device and the browser's screen metrics.
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import type { DeviceInfo, DevicePlugin, SystemInfo } from './definitions';
+import type { DeviceInfo, DevicePlugin, StatusBarPlugin, SystemInfo } from './definitions';
 
 function systemName(os: string): string {
   const names: Record<string, string> = { ios: 'iOS', android: 'Android', windows: 'Windows', mac: 'macOS' };
@@ -19,7 +19,7 @@ function statusBarHeight(): number {
   return height;
 }
 
-export function createDevice(): DevicePlugin {
+export function createDevice(statusBar?: StatusBarPlugin): DevicePlugin {
   return {
     async getInfo(): Promise<DeviceInfo> {
       const [id, info] = await Promise.all([Device.getId().catch(() => ({ identifier: '' })), Device.getInfo()]);
@@ -40,7 +40,7 @@ export function createDevice(): DevicePlugin {
         brand: info.manufacturer,
         model: info.model,
         system: `${systemName(info.operatingSystem)} ${info.osVersion}`.trim(),
-        statusBarHeight: statusBarHeight(),
+        statusBarHeight: (await statusBar?.getHeight().catch(() => 0)) || statusBarHeight(),
         screenWidth: screen.width,
         screenHeight: screen.height,
         windowWidth: innerWidth,

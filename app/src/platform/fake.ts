@@ -62,6 +62,8 @@ export interface FakePlatformOptions {
   payErrMsg?: string;
   /** Present (Android) only when given. */
   backButton?: boolean;
+  /** Present (native shell) only when given: the bar's height. */
+  statusBarHeight?: number;
 }
 
 export interface FakePlatform extends Platform {
@@ -394,6 +396,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           },
         }
       : undefined,
+
+    statusBar:
+      options.statusBarHeight === undefined
+        ? undefined
+        : {
+            async applyLook(look) {
+              record('statusBar', 'applyLook', [look]);
+            },
+            async getHeight() {
+              return options.statusBarHeight!;
+            },
+          },
 
     script(script) {
       scripts.push(script);

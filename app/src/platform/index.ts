@@ -17,17 +17,19 @@ import { createPay } from './pay';
 import { createPhone } from './phone';
 import { createSettings } from './settings';
 import { createShare } from './share';
+import { createStatusBar } from './statusBar';
 import { createStorage } from './storage';
 import { createUpdater } from './updater';
 
 export * from './definitions';
 
 export function createPlatform(): Platform {
+  const statusBar = createStatusBar();
   return {
     storage: createStorage(),
     files: createFiles(),
     http: createHttp(),
-    device: createDevice(),
+    device: createDevice(statusBar),
     network: createNetwork(),
     location: createLocation(),
     media: createMedia(),
@@ -41,6 +43,7 @@ export function createPlatform(): Platform {
     attribution: createAttribution(typeof location === 'undefined' ? '' : location.search),
     oneClickLogin: createOneClickLogin(),
     backButton: createBackButton(),
+    statusBar,
   };
 }
 
