@@ -23,6 +23,9 @@ export const config = {
   appBaseUrl: trimSlash(env.VITE_APP_BASE_URL || `${origin()}/applet`),
   /** Recognition and analytics server base address (no path). */
   recognitionBaseUrl: trimSlash(env.VITE_RECOGNITION_BASE_URL || origin()),
+  /** Review account of the login screen (for app-store review): number and code; off when empty. */
+  reviewPhone: env.VITE_REVIEW_PHONE || '',
+  reviewCode: env.VITE_REVIEW_CODE || '',
 };
 
 export type AppConfig = typeof config;
