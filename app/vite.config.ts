@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { precompress } from './build/precompress.ts';
 
 export default defineConfig({
   // Relative asset paths, so the same build works from the server and inside the Capacitor shell.
@@ -13,6 +14,8 @@ export default defineConfig({
     // Vant components and function APIs (showToast, …) are imported on demand, with their CSS.
     AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    // Gzip and brotli copies of the assets, sent as they are by the server.
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },

@@ -1,0 +1,227 @@
+// App budgets: builds the app (its own Vite config, plus a plugin that only records which modules
+// went into which chunk), serves it from the real server with the demo content, runs Lighthouse
+// (mobile preset, simulated throttling) three times on the home tab and checks the budgets.
+// BENCH_RUNS sets the Lighthouse runs (default 3); BENCH_NO_BUILD=1 measures app/dist as it is,
+// without the check that every screen but the home tab loads lazily.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { build, type Plugin } from 'vite';
+import { ROOT, startAppServer } from './serve.ts';
+
+const APP = path.join(ROOT, 'app');
+const DIST = path.join(APP, 'dist');
+const KiB = 1024;
+
+export const appBudgets = {
+  firstScreenJsGz: 150 * KiB,
+  firstScreenCssGz: 40 * KiB,
+  performance: 90,
+  lcpMs: 2500,
+  tbtMs: 200,
+  cls: 0.1,
+};
+
+interface ChunkInfo {
+  file: string;
+  isEntry: boolean;
+  imports: string[];
+  modules: string[];
+}
+
+/** Records every chunk of the build with its static imports and the source modules inside it. */
+function chunkRecorder(into: ChunkInfo[]): Plugin {
+  return {
+    name: 'hejian-bench-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const out of Object.values(bundle)) {
+        if (out.type !== 'chunk') continue;
+        into.push({ file: out.fileName, isEntry: out.isEntry, imports: out.imports, modules: out.moduleIds });
+      }
+    },
+  };
+}
+
+/** Source files of screens (anything under src/pages/ but the home tab's folder) in the first screen's chunks. */
+export function eagerScreens(chunks: ChunkInfo[]): string[] {
+  const byFile = new Map(chunks.map((c) => [c.file, c]));
+  const seen = new Set<string>();
+  const queue = chunks.filter((c) => c.isEntry).map((c) => c.file);
+  while (queue.length) {
+    const file = queue.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    queue.push(...(byFile.get(file)?.imports ?? []));
+  }
+  const pages = path.join(APP, 'src', 'pages') + path.sep;
+  const home = path.join(pages, 'index') + path.sep;
+  const eager = new Set<string>();
+  for (const file of seen) {
+    for (const id of byFile.get(file)?.modules ?? []) {
+      const source = id.split('?')[0];
+      if (source.startsWith(pages) && !source.startsWith(home)) eager.add(path.relative(APP, source));
+    }
+  }
+  return [...eager].sort();
+}
+
+function gzSize(file: string): number {
+  return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('chromium not found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+interface LighthouseRun {
+  performance: number;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+  /** Paths of the scripts and style sheets the page loaded. */
+  loaded: Array<{ path: string; type: 'Script' | 'Stylesheet' }>;
+}
+
+async function lighthouseRuns(url: string, runs: number): Promise<LighthouseRun[]> {
+  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags, logLevel: 'silent' });
+  const out: LighthouseRun[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        formFactor: 'mobile',
+        throttlingMethod: 'simulate',
+      });
+      if (!result) throw new Error('Lighthouse returned no result');
+      const { lhr } = result;
+      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+      const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+      const items = (lhr.audits['network-requests']?.details as { items?: Array<Record<string, unknown>> } | undefined)
+        ?.items;
+      const origin = new URL(url).origin;
+      out.push({
+        performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+        lcpMs: audit('largest-contentful-paint'),
+        tbtMs: audit('total-blocking-time'),
+        cls: audit('cumulative-layout-shift'),
+        loaded: (items ?? [])
+          .filter(
+            (it) => (it.resourceType === 'Script' || it.resourceType === 'Stylesheet') && typeof it.url === 'string',
+          )
+          .filter((it) => (it.url as string).startsWith(origin))
+          .map((it) => ({
+            path: decodeURIComponent(new URL(it.url as string).pathname),
+            type: it.resourceType as 'Script' | 'Stylesheet',
+          })),
+      });
+    }
+  } finally {
+    await chrome.kill();
+  }
+  return out;
+}
+
+const kib = (n: number) => `${(n / KiB).toFixed(1)} KiB`;
+
+export async function runAppBench(): Promise<boolean> {
+  const misses: string[] = [];
+  const check = (label: string, shown: string, budget: string, met: boolean) => {
+    console.log(`  ${label.padEnd(28)} ${shown.padEnd(34)} budget ${budget.padEnd(10)} ${met ? 'ok' : 'MISSED'}`);
+    if (!met) misses.push(label);
+  };
+
+  console.log('» app budgets: home tab of the built app, served by the real server with the demo content');
+  if (process.env.BENCH_NO_BUILD !== '1') {
+    const chunks: ChunkInfo[] = [];
+    await build({
+      root: APP,
+      configFile: path.join(APP, 'vite.config.ts'),
+      logLevel: 'warn',
+      plugins: [chunkRecorder(chunks)],
+    });
+    const eager = eagerScreens(chunks);
+    check('screens loaded eagerly', eager.length ? eager.join(', ') : 'none but the home tab', 'none', !eager.length);
+  }
+  if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error('app/dist is missing: build the app first');
+
+  const runs = Number(process.env.BENCH_RUNS ?? 3);
+  const server = await startAppServer();
+  let results: LighthouseRun[];
+  try {
+    results = await lighthouseRuns(`${server.url}/`, runs);
+  } finally {
+    await server.stop();
+  }
+
+  // What the first screen loaded, from the first run (a cold load), sized as gzip from the build.
+  const loaded = new Map<string, 'Script' | 'Stylesheet'>();
+  for (const l of results[0].loaded) loaded.set(l.path, l.type);
+  let js = 0;
+  let css = 0;
+  const firstFiles: string[] = [];
+  for (const [p, type] of loaded) {
+    const file = path.join(DIST, p);
+    if (!file.startsWith(DIST) || !fs.existsSync(file)) continue;
+    const size = gzSize(file);
+    if (type === 'Script') js += size;
+    else css += size;
+    firstFiles.push(`${path.basename(file)} ${kib(size)}`);
+  }
+  const lazy = fs
+    .readdirSync(path.join(DIST, 'assets'))
+    .filter((f) => f.endsWith('.js') && !loaded.has(`/assets/${f}`))
+    .map((f) => ({ f, size: gzSize(path.join(DIST, 'assets', f)) }))
+    .sort((a, b) => b.size - a.size);
+
+  const scripts = [...loaded.values()].filter((t) => t === 'Script').length;
+  check(
+    'first-screen JS (gzip)',
+    `${kib(js)} in ${scripts} file(s)`,
+    `≤ ${kib(appBudgets.firstScreenJsGz)}`,
+    js <= appBudgets.firstScreenJsGz,
+  );
+  check(
+    'first-screen CSS (gzip)',
+    `${kib(css)} in ${loaded.size - scripts} file(s)`,
+    `≤ ${kib(appBudgets.firstScreenCssGz)}`,
+    css <= appBudgets.firstScreenCssGz,
+  );
+  console.log(`  ${'largest lazy chunk (gzip)'.padEnd(28)} ${lazy[0] ? `${lazy[0].f} ${kib(lazy[0].size)}` : 'none'}`);
+  console.log(`  first screen loads: ${firstFiles.join(', ')}`);
+
+  const perf = median(results.map((r) => r.performance));
+  const lcp = median(results.map((r) => r.lcpMs));
+  const tbt = median(results.map((r) => r.tbtMs));
+  const cls = median(results.map((r) => r.cls));
+  console.log(
+    `  Lighthouse, mobile, simulated throttling, ${runs} runs: performance ${results.map((r) => r.performance).join(' / ')}`,
+  );
+  check('performance (median)', String(perf), `≥ ${appBudgets.performance}`, perf >= appBudgets.performance);
+  check('LCP (median)', `${(lcp / 1000).toFixed(2)} s`, `≤ ${appBudgets.lcpMs / 1000} s`, lcp <= appBudgets.lcpMs);
+  check('TBT (median)', `${Math.round(tbt)} ms`, `≤ ${appBudgets.tbtMs} ms`, tbt <= appBudgets.tbtMs);
+  check('CLS (median)', cls.toFixed(3), `≤ ${appBudgets.cls}`, cls <= appBudgets.cls);
+  if (misses.length) console.log(`  ✗ missed: ${misses.join(', ')}`);
+  return misses.length === 0;
+}

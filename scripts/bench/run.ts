@@ -1,0 +1,30 @@
+// The benches: node --import tsx scripts/bench/run.ts app|server|all
+// Each prints its figures and the budgets; the run exits 1 when a budget is missed or a bench fails,
+// and gives up (exit 1) after BENCH_TIMEOUT seconds (default 600), stopping every server it started.
+import { runAppBench } from './app.ts';
+import { runServerBench } from './server.ts';
+import { stopAll } from './serve.ts';
+
+const which = process.argv[2] ?? 'all';
+if (!['app', 'server', 'all'].includes(which)) {
+  console.log('usage: run.ts app|server|all');
+  process.exit(2);
+}
+const limit = Number(process.env.BENCH_TIMEOUT ?? 600);
+setTimeout(() => {
+  console.log(`✗ bench gave up after ${limit} s`);
+  stopAll();
+  process.exit(1);
+}, limit * 1000).unref();
+
+let passed = true;
+try {
+  if (which === 'server' || which === 'all') passed = (await runServerBench()) && passed;
+  if (which === 'app' || which === 'all') passed = (await runAppBench()) && passed;
+} catch (err) {
+  console.log(`✗ bench failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  passed = false;
+}
+stopAll();
+console.log(passed ? '» bench: every budget met' : '» bench: FAILED');
+process.exit(passed ? 0 : 1);

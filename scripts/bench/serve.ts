@@ -1,0 +1,80 @@
+// Starts a server for a bench in a process of its own (so the measuring side does not share its
+// event loop): the real server on a fresh data folder with the demo content, or the bare Fastify
+// route that shows what this machine can do at best. Both listen on 127.0.0.1, on a free port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+export interface Served {
+  /** Base address, e.g. http://127.0.0.1:40123 */
+  url: string;
+  stop(): Promise<void>;
+}
+
+const running = new Set<ChildProcess>();
+
+/** Ends every server this process started (on any exit, including a failed bench). */
+export function stopAll(): void {
+  for (const child of running) if (child.exitCode === null) child.kill('SIGTERM');
+}
+process.on('exit', stopAll);
+
+function start(script: string, env: Record<string, string>, cleanup?: () => void): Promise<Served> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', PRINT_ADDRESS: '1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+    running.delete(child);
+    cleanup?.();
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`${path.basename(script)} did not start within 60 s:\n${output}`));
+    }, 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /(https?:\/\/(?:localhost|127\.0\.0\.1):\d+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        // Keep draining, so a chatty server never blocks on a full pipe.
+        child.stdout?.resume();
+        resolve({ url: m[1].replace('localhost', '127.0.0.1'), stop });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${path.basename(script)} exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+/** The real server (server/src/main.ts) on a fresh SQLite database with the demo content. */
+export function startAppServer(env: Record<string, string> = {}): Promise<Served> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-bench-'));
+  return start(
+    path.join(ROOT, 'server', 'src', 'main.ts'),
+    { DATA_DIR: dataDir, NODE_ENV: 'development', ...env },
+    () => fs.rmSync(dataDir, { recursive: true, force: true }),
+  );
+}
+
+/** One bare Fastify route answering a small JSON reply: the ceiling for the real endpoints. */
+export function startBareServer(): Promise<Served> {
+  return start(path.join(ROOT, 'scripts', 'bench', 'bare-server.ts'), {});
+}

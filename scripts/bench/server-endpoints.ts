@@ -1,0 +1,49 @@
+// The read endpoints the server bench measures. An endpoint the server does not serve yet is
+// reported and skipped; add each new read endpoint here as it lands.
+export interface BenchEndpoint {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: Record<string, unknown>;
+}
+
+const common = { version: '1.0.0', equipmentId: 'bench-device', channelId: 'bench', networkType: 'wifi' };
+
+export const benchEndpoints: BenchEndpoint[] = [
+  {
+    name: 'advertisements (home carousel)',
+    method: 'POST',
+    path: '/applet/applite/advertiseShow/',
+    body: { ...common, target: 'index' },
+  },
+  {
+    name: 'programme list (citrus, page 1)',
+    method: 'POST',
+    path: '/applet/microapp/estore/listEcommerce',
+    body: { ...common, page: 1, per: 10, cropId: 1 },
+  },
+  {
+    name: 'home text line',
+    method: 'POST',
+    path: '/applet/user/indexText',
+    body: { ...common, indexCropId: 'index_1' },
+  },
+  {
+    name: 'encyclopedia home (citrus, page 1)',
+    method: 'POST',
+    path: '/applet/wiki/recommend',
+    body: { ...common, cropId: 1, page: 1, per: 16 },
+  },
+  {
+    name: 'encyclopedia title lookup',
+    method: 'POST',
+    path: '/applet/wiki/title',
+    body: { ...common, content: '溃疡', page: 1, per: 10, cropId: 1 },
+  },
+  {
+    name: 'news list (citrus, page 1)',
+    method: 'POST',
+    path: '/applet/citrus/appDailyShow/',
+    body: { ...common, page: 1, per: 10, cropId: 1 },
+  },
+];

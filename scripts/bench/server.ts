@@ -1,0 +1,121 @@
+// Server throughput: autocannon against the real server (SQLite, demo content) for the read
+// endpoints of server-endpoints.ts, and against a bare Fastify route as this machine's ceiling.
+// Prints req/s, p50/p99 latency and the share of the ceiling. BENCH_SECONDS (default 5) per
+// endpoint, BENCH_CONNECTIONS (default 10). Exits 1 when an endpoint answers with errors.
+import autocannon from 'autocannon';
+import { benchEndpoints, type BenchEndpoint } from './server-endpoints.ts';
+import { startAppServer, startBareServer, type Served } from './serve.ts';
+
+export interface ServerFigure {
+  name: string;
+  path: string;
+  reqPerSec: number;
+  p50: number;
+  p99: number;
+  ratio: number | null;
+  note: string;
+}
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
+
+async function load(url: string, e: Pick<BenchEndpoint, 'method' | 'body'>): Promise<autocannon.Result> {
+  return autocannon({
+    url,
+    method: e.method,
+    connections,
+    duration: seconds,
+    headers: { 'content-type': 'application/json' },
+    body: e.body ? JSON.stringify(e.body) : undefined,
+  });
+}
+
+/** One request first: whether the endpoint is served and answers success. */
+async function probe(base: string, e: BenchEndpoint): Promise<string | null> {
+  const res = await fetch(base + e.path, {
+    method: e.method,
+    headers: { 'content-type': 'application/json' },
+    body: e.body ? JSON.stringify(e.body) : undefined,
+  });
+  if (res.status === 404) return 'not served yet';
+  const text = await res.text();
+  let status: unknown;
+  try {
+    status = (JSON.parse(text) as { status?: unknown }).status;
+  } catch {
+    status = undefined;
+  }
+  return res.ok && status === 1 ? null : `answers HTTP ${res.status}: ${text.slice(0, 120)}`;
+}
+
+export async function benchServer(): Promise<{ figures: ServerFigure[]; failures: string[] }> {
+  const figures: ServerFigure[] = [];
+  const failures: string[] = [];
+  let bare: Served | undefined;
+  let real: Served | undefined;
+  try {
+    [bare, real] = await Promise.all([startBareServer(), startAppServer()]);
+    const ceiling = await load(`${bare.url}/bare`, { method: 'POST', body: { page: 1 } });
+    const ceilingRps = ceiling.requests.average;
+    figures.push({
+      name: 'bare Fastify route (ceiling)',
+      path: '/bare',
+      reqPerSec: ceilingRps,
+      p50: ceiling.latency.p50,
+      p99: ceiling.latency.p99,
+      ratio: 1,
+      note: '',
+    });
+    for (const e of benchEndpoints) {
+      const problem = await probe(real.url, e);
+      if (problem) {
+        figures.push({ name: e.name, path: e.path, reqPerSec: 0, p50: 0, p99: 0, ratio: null, note: problem });
+        if (problem !== 'not served yet') failures.push(`${e.path} ${problem}`);
+        continue;
+      }
+      const r = await load(real.url + e.path, e);
+      const bad = r.errors + r.timeouts + r.non2xx;
+      figures.push({
+        name: e.name,
+        path: e.path,
+        reqPerSec: r.requests.average,
+        p50: r.latency.p50,
+        p99: r.latency.p99,
+        ratio: r.requests.average / ceilingRps,
+        note: bad ? `${bad} failed responses` : '',
+      });
+      if (bad) failures.push(`${e.path}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`);
+    }
+  } finally {
+    await Promise.all([bare?.stop(), real?.stop()]);
+  }
+  return { figures, failures };
+}
+
+export function printServerFigures(figures: ServerFigure[]): void {
+  const rows = [
+    ['endpoint', 'req/s', 'p50 ms', 'p99 ms', 'of ceiling', 'note'],
+    ...figures.map((f) => [
+      `${f.name}  ${f.path}`,
+      f.ratio === null ? '-' : Math.round(f.reqPerSec).toString(),
+      f.ratio === null ? '-' : String(f.p50),
+      f.ratio === null ? '-' : String(f.p99),
+      f.ratio === null ? '-' : `${(f.ratio * 100).toFixed(0)} %`,
+      f.note,
+    ]),
+  ];
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  const last = rows[0].length - 1;
+  for (const r of rows) {
+    const cells = r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : i === last ? c : c.padStart(widths[i])));
+    console.log(`  ${cells.join('  ')}`.trimEnd());
+  }
+}
+
+export async function runServerBench(): Promise<boolean> {
+  console.log(`» server throughput: ${connections} connections, ${seconds} s per endpoint, 127.0.0.1`);
+  const { figures, failures } = await benchServer();
+  printServerFigures(figures);
+  for (const f of failures) console.log(`  ✗ ${f}`);
+  return failures.length === 0;
+}
