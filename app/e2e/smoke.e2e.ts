@@ -15,15 +15,19 @@ afterAll(async () => {
   await server?.close();
 });
 
-it('opens the app on a phone and shows its name in Chinese', async () => {
+it('opens the app on a phone with its name and renders Chinese', async () => {
   const page = await (await phoneContext(browser)).newPage();
   await page.goto(server.url);
-  await expect.poll(() => page.getByText('禾鉴').first().isVisible()).toBe(true);
-  // A CJK font is installed: the name renders wider than a row of missing-glyph boxes would be empty.
-  const width = await page
-    .getByText('禾鉴')
-    .first()
-    .evaluate((el) => el.getBoundingClientRect().width);
-  expect(width).toBeGreaterThan(20);
+  expect(await page.title()).toBe('禾鉴');
+  // The home screen draws its own header with this text.
+  const header = page.getByText('智能识别病虫草害').first();
+  await expect.poll(() => header.isVisible()).toBe(true);
+  // A CJK font is installed: eight glyphs render far wider than a row of empty missing-glyph boxes.
+  const width = await header.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return range.getBoundingClientRect().width;
+  });
+  expect(width).toBeGreaterThan(80);
   await screenshot(page, 'smoke-home');
 });
