@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { analyticsTitle, findRoute, routes, TAB_BAR } from './routes';
+
+const screenFiles = Object.keys(import.meta.glob('../pages/**/*.vue'));
+
+describe('route table', () => {
+  it('has a screen file named as every route, and one route per path', () => {
+    expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length);
+    for (const route of routes) expect(screenFiles).toContain(`..${route.path}.vue`);
+  });
+
+  it('marks exactly the four tab routes, in tab order', () => {
+    const tabRoutes = routes.filter((r) => r.isTabBar && r.isQuit).map((r) => r.path);
+    expect(tabRoutes.sort()).toEqual(TAB_BAR.tabs.map((t) => t.path).sort());
+    expect(routes.filter((r) => r.isTabBar !== r.isQuit)).toEqual([]);
+  });
+
+  it.each([
+    ['/pages/encyclopedia/index', '作物百科', '禾鉴百科'],
+    ['pages/login/index', '', '登录'],
+    ['/pages/login/provision', '禾鉴', '隐私政策'],
+    ['/pages/my/history', '识别历史', '识别历史'],
+    ['/pages/my/activityCode', '推广有礼', ''],
+    ['/pages/user/account', '账号与安全', ''],
+    ['/pages/nowhere/index', undefined, ''],
+  ])('gives %s the bar title %j and the analytics title %j', (path, title, analytics) => {
+    expect(findRoute(path)?.title).toBe(title);
+    expect(analyticsTitle(path)).toBe(analytics);
+  });
+
+  it('lets the screens without a native bar draw their own header', () => {
+    expect(routes.filter((r) => r.bar === null).map((r) => r.path)).toEqual([
+      '/pages/index/index',
+      '/pages/potion/potion',
+    ]);
+    expect(findRoute('/pages/result/cut_photo')?.bar).toEqual({ background: '#000', color: 'white' });
+    expect(findRoute('/pages/result/index')?.buttons.map((b) => b.type)).toEqual(['back', 'share']);
+  });
+});
