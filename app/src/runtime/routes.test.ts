@@ -9,7 +9,7 @@ describe('route table', () => {
     for (const route of routes) expect(screenFiles).toContain(`..${route.path}.vue`);
   });
 
-  it('marks exactly the four tab routes, in tab order', () => {
+  it('marks exactly the four tab routes', () => {
     const tabRoutes = routes.filter((r) => r.isTabBar && r.isQuit).map((r) => r.path);
     expect(tabRoutes.sort()).toEqual(TAB_BAR.tabs.map((t) => t.path).sort());
     expect(routes.filter((r) => r.isTabBar !== r.isQuit)).toEqual([]);
