@@ -2,28 +2,32 @@
 // photographed, and the fixed pictures of the photo guide, the no-result view and the encyclopedia.
 import { config } from '@/config';
 
-import ganjuPic from '@/static/crop/ganju.png';
-import putaoPic from '@/static/crop/putao.png';
-import mangguoPic from '@/static/crop/mangguo.png';
-import shuidaoPic from '@/static/crop/shuidao.png';
-import xiaomaiPic from '@/static/crop/xiaomai.png';
-import pingguoPic from '@/static/crop/pingguo.png';
-import chongtiPic from '@/static/crop/chongti.png';
-import caotanPic from '@/static/crop/caotan.png';
-import zacaoPic from '@/static/crop/zacao.png';
+import ganjuPic from '@/static/crop/ganju.png?no-inline';
+import putaoPic from '@/static/crop/putao.png?no-inline';
+import mangguoPic from '@/static/crop/mangguo.png?no-inline';
+import shuidaoPic from '@/static/crop/shuidao.png?no-inline';
+import xiaomaiPic from '@/static/crop/xiaomai.png?no-inline';
+import pingguoPic from '@/static/crop/pingguo.png?no-inline';
+import chongtiPic from '@/static/crop/chongti.png?no-inline';
+import caotanPic from '@/static/crop/caotan.png?no-inline';
+import zacaoPic from '@/static/crop/zacao.png?no-inline';
 
-import ganjuBadge from '@/static/crop/ganju_badge.png';
-import putaoBadge from '@/static/crop/putao_badge.png';
-import mangguoBadge from '@/static/crop/mangguo_badge.png';
-import shuidaoBadge from '@/static/crop/shuidao_badge.png';
-import xiaomaiBadge from '@/static/crop/xiaomai_badge.png';
-import pingguoBadge from '@/static/crop/pingguo_badge.png';
-import chongtiBadge from '@/static/crop/chongti_badge.png';
-import caotanBadge from '@/static/crop/caotan_badge.png';
-import zacaoBadge from '@/static/crop/zacao_badge.png';
+import ganjuBadge from '@/static/crop/ganju_badge.png?no-inline';
+import putaoBadge from '@/static/crop/putao_badge.png?no-inline';
+import mangguoBadge from '@/static/crop/mangguo_badge.png?no-inline';
+import shuidaoBadge from '@/static/crop/shuidao_badge.png?no-inline';
+import xiaomaiBadge from '@/static/crop/xiaomai_badge.png?no-inline';
+import pingguoBadge from '@/static/crop/pingguo_badge.png?no-inline';
+import chongtiBadge from '@/static/crop/chongti_badge.png?no-inline';
+import caotanBadge from '@/static/crop/caotan_badge.png?no-inline';
+import zacaoBadge from '@/static/crop/zacao_badge.png?no-inline';
 
 // Card backgrounds, one per photo part of every crop: `<crop>_<part id>.png`.
-const partBackgrounds = import.meta.glob<string>('@/static/part/*.png', { eager: true, import: 'default' });
+const partBackgrounds = import.meta.glob<string>('@/static/part/*.png', {
+  eager: true,
+  import: 'default',
+  query: '?no-inline',
+});
 
 /** Photo part ids, sent to the recognition service as `doClass`. */
 export const PhotoPart = {

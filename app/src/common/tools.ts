@@ -1,6 +1,10 @@
-// Shared tools every screen reaches: date formatting, crop names and ids, the cropper rule and the
-// application server base address.
+// Shared tools every screen reaches: date formatting, position and network type, crop names and
+// ids, the cropper rule, the guarded navigation and the application server base address.
+import { globalData, StorageKey } from '@/app';
 import { config } from '@/config';
+import { getPlatform } from '@/platform';
+import type { LocationResult, PlatformFailure } from '@/platform/definitions';
+import { navigateTo } from '@/runtime/navigation';
 
 /** A crop id as screens hold it: a number, or the same number as text from a route query or storage. */
 export type CropIdValue = number | string | null | undefined;
@@ -86,14 +90,60 @@ export function formatDate(value: unknown, separator?: string): string {
   return `${dayParts(date).join('-')} ${time.join(':')}`;
 }
 
+/**
+ * Asks for the position (WGS84, with its address). On success it becomes `globalData.location` and
+ * the stored position, `success` runs, and the address record is stored; on failure the stored
+ * position is removed, `globalData.location` emptied and `fail` runs. The stored address record
+ * stays as it was on failure, and when no address could be had.
+ */
+export async function getLocation(
+  success?: (result: LocationResult) => void,
+  fail?: (failure: PlatformFailure) => void,
+): Promise<void> {
+  const { location, storage } = getPlatform();
+  let result: LocationResult;
+  try {
+    result = await location.getLocation({ geocode: true });
+  } catch (error) {
+    globalData.location = { latitude: '', longitude: '' };
+    await Promise.all([storage.remove(StorageKey.latitude), storage.remove(StorageKey.longitude)]).catch(
+      () => undefined,
+    );
+    fail?.(error as PlatformFailure);
+    return;
+  }
+  globalData.location = { latitude: result.latitude, longitude: result.longitude };
+  await Promise.all([
+    storage.set(StorageKey.latitude, result.latitude),
+    storage.set(StorageKey.longitude, result.longitude),
+  ]).catch(() => undefined);
+  success?.(result);
+  if (result.address) await storage.set(StorageKey.loacationAddress, result.address).catch(() => undefined);
+}
+
+/** Sets `globalData.networkType` to 2 on Wi-Fi and 1 on any other network. */
+export async function getNetworkType(): Promise<void> {
+  try {
+    const { networkType } = await getPlatform().network.getNetworkType();
+    globalData.networkType = networkType === 'wifi' ? 2 : 1;
+  } catch {
+    // The runtime could not tell: the last known value stays.
+  }
+}
+
 /** The application server base address; screens append picture paths to it. */
 export const baseUrl: string = config.appBaseUrl;
+
+export { navigateTo };
 
 export const tools = {
   formatYearMonthDate,
   formatDate,
+  getLocation,
+  getNetworkType,
   getCropName,
   getCropId,
   noCutPicture,
+  navigateTo,
   baseUrl,
 };
