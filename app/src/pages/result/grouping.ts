@@ -15,9 +15,6 @@ export interface ResultItem {
   imageUrl?: string;
   /** JSON text of the sections: a list of `{ title, contents }`. */
   contentZh?: string;
-  /** First picture of the entry, when the service sends one. */
-  wikiImage?: string;
-  [key: string]: unknown;
 }
 
 /** The first item of an encyclopedia entry, carrying the boxes of all its items in reply order. */

@@ -1,0 +1,245 @@
+// The identification behind the result screen: the upload with its form fields, the reply turned
+// into diagnosis entries, sections, similar pictures and programmes, the advertisements, the
+// re-take, and the way home when something goes wrong.
+import { reactive } from 'vue';
+import { showToast } from 'vant';
+import 'vant/es/toast/style';
+import { globalData } from '@/app';
+import { post, upload, type ApiReply } from '@/common/http';
+import { getCropName, getLocation, getNetworkType, noCutPicture, sameCropId, type CropIdValue } from '@/common/tools';
+import { withBehalfs, type ProgrammeCard } from '@/components/program/behalfs';
+import { getPlatform } from '@/platform';
+import { isPlatformFailure } from '@/platform/definitions';
+import { buildUrl, navigateTo, open, switchTab, ENTRY_ROUTE, type RouteQuery } from '@/runtime';
+import { groupResults, type DiagnosisEntry, type ResultItem } from '@/pages/result/grouping';
+import { pickSections, type Section } from '@/pages/result/sections';
+import { splitImageUrl } from '@/pages/result/similar';
+import type { AdRecord } from './ResultAds.vue';
+
+/** Crops named for identification rather than diagnosis. */
+const IDENTIFY_CROPS = [2, 142, 143];
+
+export const FAILURE_TOAST = '出现小异常，请重新上传';
+export const FAILURE_TOAST_MS = 2500;
+export const FAILURE_HOME_MS = 3000;
+export const DRAW_DELAY_MS = 100;
+
+/** "识别" for the weed and pest modes, "诊断" for the crops. */
+export function isIdentifyCrop(cropId: CropIdValue): boolean {
+  return IDENTIFY_CROPS.some((id) => sameCropId(id, cropId));
+}
+
+export interface RecognitionContent {
+  result?: ResultItem[];
+  imageId?: number;
+}
+
+export interface IdentificationHooks {
+  /** Draws the regions of citrus entries; called 100 ms after an answer. */
+  drawRegions(entries: DiagnosisEntry[]): void;
+}
+
+export function useIdentification(hooks: IdentificationHooks) {
+  const state = reactive({
+    myimgUrl: '',
+    cropId: '' as string,
+    uploadFrom: '' as string | number,
+    cropType: '' as string | number,
+    cropTypeTips: '',
+    /** false while the upload is under way (waiting view). */
+    loading: true,
+    result: [] as ResultItem[],
+    allresult: [] as DiagnosisEntry[],
+    arr: [] as number[],
+    wikiId: undefined as number | undefined,
+    imageList: [] as string[],
+    obj_cont: {} as Section,
+    obj_cont2: {} as Section,
+    imageId: 0,
+    programList: [] as Array<ProgrammeCard & { behalfs: string[] }>,
+    adList: [] as AdRecord[],
+  });
+
+  // Only the latest identification may change the screen: a re-take makes earlier replies stale.
+  let run = 0;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  function later(fn: () => void, ms: number) {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  }
+  function stop() {
+    run++;
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+  }
+
+  function load(query: RouteQuery) {
+    if (!globalData.equipmentId) {
+      void getPlatform()
+        .device.getInfo()
+        .then((info) => {
+          if (info.deviceId) globalData.equipmentId = info.deviceId;
+        })
+        .catch(() => undefined);
+    }
+    state.myimgUrl = query.imgUrl ?? '';
+    state.cropId = query.cropId ?? '';
+    state.uploadFrom = query.uploadFrom ?? '';
+    state.cropType = query.cropType ?? '';
+    state.cropTypeTips = query.cropTypeTips ?? '';
+    void getResult(state.myimgUrl);
+  }
+
+  async function getAdvertisements(current: number) {
+    try {
+      const res = await post('/applite/advertiseShow/', { target: 'result' });
+      if (current === run && res.data.status === 1 && Array.isArray(res.data.content)) {
+        state.adList = res.data.content as AdRecord[];
+      }
+    } catch {
+      // no carousel
+    }
+  }
+
+  async function getProgrammes(current: number, title: string) {
+    try {
+      const res = await post<ApiReply<{ list?: ProgrammeCard[] }>>('/microapp/estore/listEcommerce', {
+        page: 1,
+        per: 10,
+        cropId: state.cropId,
+        wikiTitles: title,
+      });
+      const list = res.data.content?.list;
+      if (current === run && res.data.status === 1 && Array.isArray(list)) state.programList = withBehalfs(list);
+    } catch {
+      // no programme block
+    }
+  }
+
+  function failed() {
+    showToast({ message: FAILURE_TOAST, duration: FAILURE_TOAST_MS });
+    later(goHome, FAILURE_HOME_MS);
+  }
+
+  async function getResult(path: string) {
+    stop();
+    const current = run;
+    state.loading = false;
+    state.result = [];
+    state.programList = [];
+    void getAdvertisements(current);
+
+    const latitude = globalData.location.latitude;
+    const longitude = globalData.location.longitude;
+    let body: ApiReply<RecognitionContent>;
+    try {
+      body = await upload<ApiReply<RecognitionContent>>('/melko/api/app', {
+        filePath: path,
+        formData: {
+          latitude,
+          longitude,
+          cropId: parseInt(state.cropId, 10),
+          uploadFrom: state.uploadFrom,
+          doClass: state.cropType,
+          netFrom: globalData.networkType,
+        },
+      });
+    } catch (error) {
+      // A time-out has already taken the user home; any other failure is reported like a bad reply.
+      if (current === run && !(isPlatformFailure(error) && /:fail timeout$/.test(error.errMsg))) failed();
+      return;
+    }
+    if (current !== run) return;
+    if (body?.status !== 1) {
+      failed();
+      return;
+    }
+
+    const content = body.content ?? {};
+    const items = Array.isArray(content.result) ? content.result : [];
+    if (globalData.token) {
+      void post('/crop/memberCrop/', { crop: getCropName(state.cropId) }).catch(() => undefined);
+    }
+    state.imageId = content.imageId ?? 0;
+    if (items.length === 0) {
+      state.allresult = [];
+      state.arr = [];
+      state.loading = true;
+      return;
+    }
+
+    void getProgrammes(current, items[0].resultZh);
+    const { allresult, arr } = groupResults(items);
+    state.allresult = allresult;
+    state.arr = arr;
+    state.loading = true;
+    state.wikiId = allresult[0].wikiId;
+    if (sameCropId(state.cropId, 1)) later(() => hooks.drawRegions(allresult), DRAW_DELAY_MS);
+    const { obj_cont, obj_cont2 } = pickSections(items[0].contentZh);
+    state.obj_cont = obj_cont;
+    state.obj_cont2 = obj_cont2;
+    state.imageList = splitImageUrl(items[0].imageUrl);
+    state.result = items;
+  }
+
+  /** After the user chose a source in the photo-source popup: pick a photo and identify it. */
+  async function toPhotoOrAlbum(source: number) {
+    state.uploadFrom = source;
+    void getNetworkType();
+    void getLocation();
+    let path: string | undefined;
+    try {
+      const picked = await getPlatform().media.chooseImage({
+        count: 1,
+        sourceType: [source === 1 ? 'album' : 'camera'],
+        compressed: true,
+      });
+      path = picked.tempFilePaths[0];
+    } catch {
+      return; // cancelled: the screen stays as it was
+    }
+    if (!path) return;
+    if (noCutPicture(state.cropId)) {
+      state.myimgUrl = path;
+      state.allresult = [];
+      state.arr = [];
+      await getResult(path);
+    } else {
+      navigateTo({
+        url: buildUrl('/pages/result/cut_photo', {
+          imgUrl: path,
+          cropId: state.cropId,
+          uploadFrom: state.uploadFrom,
+          cropType: state.cropType,
+          cropTypeTips: state.cropTypeTips,
+        }),
+      });
+    }
+  }
+
+  function toDetail(wikiId: number | undefined, title: string) {
+    if (wikiId === undefined) return;
+    void navigateTo({ url: `/pages/encyclopedia/detail?wikiId=${wikiId}&wikiTitle=${title}` });
+  }
+
+  function goHome() {
+    void switchTab(ENTRY_ROUTE).catch(() => undefined);
+  }
+
+  /** An advertisement tap: a web page in the web view, a tab by switching, any other route opened. */
+  function goAdUrl(ad: AdRecord) {
+    if (!ad.url) return;
+    if (Number(ad.url_type) === 1) {
+      void open(`/pages/my/webView?url=${ad.url}`).catch(() => undefined);
+      return;
+    }
+    const tab = ['pages/encyclopedia/index', 'pages/program/index'].find((t) => ad.url.includes(t));
+    if (tab) void switchTab(`/${tab}`).catch(() => undefined);
+    else void navigateTo({ url: ad.url });
+  }
+
+  return { state, load, getResult, toPhotoOrAlbum, toDetail, goHome, goAdUrl, stop };
+}
