@@ -5,6 +5,7 @@
 // without the check that every screen but the home tab loads lazily.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
@@ -13,7 +14,6 @@ import { build, type Plugin } from 'vite';
 import { ROOT, startAppServer } from './serve.ts';
 
 const APP = path.join(ROOT, 'app');
-const DIST = path.join(APP, 'dist');
 const KiB = 1024;
 
 export const appBudgets = {
@@ -95,6 +95,8 @@ interface LighthouseRun {
   lcpMs: number;
   tbtMs: number;
   cls: number;
+  /** The element Lighthouse took for the largest contentful paint, as an HTML snippet. */
+  lcpElement: string;
   /** Paths of the scripts and style sheets the page loaded. */
   loaded: Array<{ path: string; type: 'Script' | 'Stylesheet' }>;
 }
@@ -126,6 +128,7 @@ async function lighthouseRuns(url: string, runs: number): Promise<LighthouseRun[
         lcpMs: audit('largest-contentful-paint'),
         tbtMs: audit('total-blocking-time'),
         cls: audit('cumulative-layout-shift'),
+        lcpElement: lcpSnippet(lhr.audits['largest-contentful-paint-element']?.details),
         loaded: (items ?? [])
           .filter(
             (it) => (it.resourceType === 'Script' || it.resourceType === 'Stylesheet') && typeof it.url === 'string',
@@ -143,6 +146,21 @@ async function lighthouseRuns(url: string, runs: number): Promise<LighthouseRun[
   return out;
 }
 
+/** The snippet of the LCP element from its audit's details (a table of tables in Lighthouse 12). */
+function lcpSnippet(details: unknown): string {
+  const find = (v: unknown): string | undefined => {
+    if (!v || typeof v !== 'object') return undefined;
+    const node = (v as { node?: { snippet?: unknown } }).node;
+    if (typeof node?.snippet === 'string') return node.snippet;
+    for (const child of Object.values(v)) {
+      const found = find(child);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  return find(details) ?? 'unknown';
+}
+
 const kib = (n: number) => `${(n / KiB).toFixed(1)} KiB`;
 
 export async function runAppBench(): Promise<boolean> {
@@ -153,49 +171,67 @@ export async function runAppBench(): Promise<boolean> {
   };
 
   console.log('» app budgets: home tab of the built app, served by the real server with the demo content');
-  if (process.env.BENCH_NO_BUILD !== '1') {
-    const chunks: ChunkInfo[] = [];
-    await build({
-      root: APP,
-      configFile: path.join(APP, 'vite.config.ts'),
-      logLevel: 'warn',
-      plugins: [chunkRecorder(chunks)],
-    });
-    const eager = eagerScreens(chunks);
-    check('screens loaded eagerly', eager.length ? eager.join(', ') : 'none but the home tab', 'none', !eager.length);
-  }
-  if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error('app/dist is missing: build the app first');
-
-  const runs = Number(process.env.BENCH_RUNS ?? 3);
-  const server = await startAppServer();
-  let results: LighthouseRun[];
+  // A build of our own, so that another build of app/dist meanwhile changes nothing measured here.
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-bench-dist-'));
   try {
-    results = await lighthouseRuns(`${server.url}/`, runs);
+    if (process.env.BENCH_NO_BUILD !== '1') {
+      const chunks: ChunkInfo[] = [];
+      await build({
+        root: APP,
+        configFile: path.join(APP, 'vite.config.ts'),
+        logLevel: 'warn',
+        build: { outDir: dist, emptyOutDir: true },
+        plugins: [chunkRecorder(chunks)],
+      });
+      const eager = eagerScreens(chunks);
+      check('screens loaded eagerly', eager.length ? eager.join(', ') : 'none but the home tab', 'none', !eager.length);
+    } else {
+      if (!fs.existsSync(path.join(APP, 'dist', 'index.html'))) throw new Error('app/dist is missing: build it first');
+      fs.cpSync(path.join(APP, 'dist'), dist, { recursive: true });
+    }
+    const runs = Number(process.env.BENCH_RUNS ?? 3);
+    const server = await startAppServer({ APP_DIST: dist });
+    let results: LighthouseRun[];
+    try {
+      results = await lighthouseRuns(`${server.url}/`, runs);
+    } finally {
+      await server.stop();
+    }
+    return report(dist, results, check, misses);
   } finally {
-    await server.stop();
+    fs.rmSync(dist, { recursive: true, force: true });
   }
+}
 
+function report(
+  dist: string,
+  results: LighthouseRun[],
+  check: (label: string, shown: string, budget: string, met: boolean) => void,
+  misses: string[],
+): boolean {
   // What the first screen loaded, from the first run (a cold load), sized as gzip from the build.
   const loaded = new Map<string, 'Script' | 'Stylesheet'>();
   for (const l of results[0].loaded) loaded.set(l.path, l.type);
   let js = 0;
   let css = 0;
+  let scripts = 0;
   const firstFiles: string[] = [];
   for (const [p, type] of loaded) {
-    const file = path.join(DIST, p);
-    if (!file.startsWith(DIST) || !fs.existsSync(file)) continue;
+    const file = path.join(dist, p);
+    if (!file.startsWith(dist) || !fs.existsSync(file)) continue;
     const size = gzSize(file);
-    if (type === 'Script') js += size;
-    else css += size;
+    if (type === 'Script') {
+      js += size;
+      scripts++;
+    } else css += size;
     firstFiles.push(`${path.basename(file)} ${kib(size)}`);
   }
   const lazy = fs
-    .readdirSync(path.join(DIST, 'assets'))
+    .readdirSync(path.join(dist, 'assets'))
     .filter((f) => f.endsWith('.js') && !loaded.has(`/assets/${f}`))
-    .map((f) => ({ f, size: gzSize(path.join(DIST, 'assets', f)) }))
+    .map((f) => ({ f, size: gzSize(path.join(dist, 'assets', f)) }))
     .sort((a, b) => b.size - a.size);
 
-  const scripts = [...loaded.values()].filter((t) => t === 'Script').length;
   check(
     'first-screen JS (gzip)',
     `${kib(js)} in ${scripts} file(s)`,
@@ -204,7 +240,7 @@ export async function runAppBench(): Promise<boolean> {
   );
   check(
     'first-screen CSS (gzip)',
-    `${kib(css)} in ${loaded.size - scripts} file(s)`,
+    `${kib(css)} in ${firstFiles.length - scripts} file(s)`,
     `≤ ${kib(appBudgets.firstScreenCssGz)}`,
     css <= appBudgets.firstScreenCssGz,
   );
@@ -216,11 +252,12 @@ export async function runAppBench(): Promise<boolean> {
   const tbt = median(results.map((r) => r.tbtMs));
   const cls = median(results.map((r) => r.cls));
   console.log(
-    `  Lighthouse, mobile, simulated throttling, ${runs} runs: performance ${results.map((r) => r.performance).join(' / ')}`,
+    `  Lighthouse, mobile, simulated throttling, ${results.length} runs: performance ${results.map((r) => r.performance).join(' / ')}`,
   );
   check('performance (median)', String(perf), `≥ ${appBudgets.performance}`, perf >= appBudgets.performance);
   check('LCP (median)', `${(lcp / 1000).toFixed(2)} s`, `≤ ${appBudgets.lcpMs / 1000} s`, lcp <= appBudgets.lcpMs);
   check('TBT (median)', `${Math.round(tbt)} ms`, `≤ ${appBudgets.tbtMs} ms`, tbt <= appBudgets.tbtMs);
+  console.log(`  LCP element: ${results[0].lcpElement.slice(0, 160)}`);
   check('CLS (median)', cls.toFixed(3), `≤ ${appBudgets.cls}`, cls <= appBudgets.cls);
   if (misses.length) console.log(`  ✗ missed: ${misses.join(', ')}`);
   return misses.length === 0;
