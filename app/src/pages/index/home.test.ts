@@ -155,6 +155,17 @@ describe('first start', () => {
   });
 });
 
+it('takes up the stored crop when the start-up restores it after the screen showed', async () => {
+  platform({ storage: { cropId: 166 } });
+  const w = await mountHome();
+  expect(w.find('.home-top__crop').text()).toContain('柑橘');
+  globalData.chooseCropId = 166;
+  await flushPromises();
+  expect(w.find('.home-top__crop').text()).toContain('芒果');
+  expect(w.findAll('.home-part')).toHaveLength(4);
+  expect(w.find('.home__text').text()).toBe('text of index_166');
+});
+
 describe('first-start report', () => {
   it('is sent once the device id is known, and never again after the server accepted it', async () => {
     platform({ storage: { cropId: 1 }, device: { deviceId: '' } });

@@ -1,6 +1,6 @@
 // State and behaviour of the home tab: advertisements, the line of text, the crop choice, the
 // guide overlay, the first-start report, the tools and the way from a photo part to a photo.
-import { onBeforeUnmount, reactive } from 'vue';
+import { onBeforeUnmount, reactive, watch } from 'vue';
 import { showConfirmDialog, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
@@ -271,12 +271,28 @@ export function useHome() {
     void getindexAd();
   });
 
+  const chosenCrop = () => {
+    const chosen = Number(globalData.chooseCropId);
+    return globalData.chooseCropId !== '' && Number.isFinite(chosen) ? chosen : 1;
+  };
+
   onShow(() => {
     state.bg_type = state.bg_type === 1 ? 2 : 1;
-    const chosen = Number(globalData.chooseCropId);
-    state.cropId = globalData.chooseCropId !== '' && Number.isFinite(chosen) ? chosen : 1;
+    state.cropId = chosenCrop();
     void getIndexText(state.cropId);
   });
+
+  // The stored crop is restored by the start-up while the first screen may already show: take it
+  // up when it arrives, and when another tab changes it while this one is shown.
+  watch(
+    () => globalData.chooseCropId,
+    () => {
+      const cropId = chosenCrop();
+      if (cropId === state.cropId) return;
+      state.cropId = cropId;
+      void getIndexText(cropId);
+    },
+  );
 
   return {
     state,
