@@ -1,4 +1,5 @@
 import type { Db } from '../index.ts';
+import { contentSeeder } from './content/index.ts';
 import { homeSeeder } from './home.ts';
 
 export interface SeedContext {
@@ -17,7 +18,7 @@ export interface Seeder {
 }
 
 /** Demo content, in the order it must be loaded. A new area adds its seeder here. */
-export const seeders: Seeder[] = [homeSeeder];
+export const seeders: Seeder[] = [contentSeeder, homeSeeder];
 
 const SEEDED_KEY = 'demo_seeded_at';
 

@@ -5,7 +5,7 @@
 import type { RawImage } from './types.ts';
 
 /** Side of the square the photo is resampled to before description. */
-export const ANALYSIS_SIDE = 160;
+export const ANALYSIS_SIDE = 128;
 /** Changes whenever the descriptor changes, so cached vectors of an older one are recomputed. */
 export const DESCRIPTOR_KEY = 'lab-lbp-v1';
 
@@ -18,8 +18,8 @@ const B_MIN = -30;
 const B_MAX = 70;
 const GRID = 3;
 const LBP_BINS = 10;
-/** Grey-level difference (in L* units) below which a neighbour counts as equal to the centre. */
-const LBP_EPS = 2;
+/** Grey-level difference (luma, 0–255) below which a neighbour counts as equal to the centre. */
+const LBP_EPS = 5;
 
 const W_JOINT = 1;
 const W_GRID = 0.6;
@@ -27,10 +27,11 @@ const W_TEXTURE = 0.6;
 
 export const DESCRIPTOR_LENGTH = L_BINS * A_BINS * B_BINS + GRID * GRID * (L_BINS + A_BINS + B_BINS) + 2 * LBP_BINS;
 
-/** Per-pixel L*a*b* planes and bin indices of an image, shared by the whole image and its windows. */
+/** Per-pixel grey levels and colour bin indices of an image, shared by the whole image and its windows. */
 export interface LabImage {
   width: number;
   height: number;
+  /** Luma, 0–255, for the texture descriptor. */
   L: Float32Array;
   lBin: Uint8Array;
   aBin: Uint8Array;
@@ -47,6 +48,32 @@ const labF = (t: number) => (t > 0.008856 ? Math.cbrt(t) : 7.787 * t + 16 / 116)
 const bin = (v: number, min: number, max: number, n: number) =>
   Math.min(n - 1, Math.max(0, Math.floor(((v - min) / (max - min)) * n)));
 
+/**
+ * Colour bins of every RGB colour quantised to 5 bits per channel (the bins are far coarser), packed
+ * as l | a << 4 | b << 8. Built once.
+ */
+const BIN_LUT = (() => {
+  const lut = new Uint16Array(32 * 32 * 32);
+  for (let ri = 0; ri < 32; ri++) {
+    for (let gi = 0; gi < 32; gi++) {
+      for (let bi = 0; bi < 32; bi++) {
+        const r = srgbToLinear[ri * 8 + 4];
+        const g = srgbToLinear[gi * 8 + 4];
+        const b = srgbToLinear[bi * 8 + 4];
+        // sRGB (D65) → XYZ, normalised by the white point, → L*a*b*.
+        const fx = labF((0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.95047);
+        const fy = labF(0.2126 * r + 0.7152 * g + 0.0722 * b);
+        const fz = labF((0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.08883);
+        const l = bin(116 * fy - 16, 0, 100, L_BINS);
+        const a = bin(500 * (fx - fy), A_MIN, A_MAX, A_BINS);
+        const bb = bin(200 * (fy - fz), B_MIN, B_MAX, B_BINS);
+        lut[(ri << 10) | (gi << 5) | bi] = l | (a << 4) | (bb << 8);
+      }
+    }
+  }
+  return lut;
+})();
+
 export function toLab(raw: RawImage): LabImage {
   const n = raw.width * raw.height;
   const L = new Float32Array(n);
@@ -55,21 +82,14 @@ export function toLab(raw: RawImage): LabImage {
   const bBin = new Uint8Array(n);
   const d = raw.data;
   for (let i = 0, p = 0; i < n; i++, p += 3) {
-    const r = srgbToLinear[d[p]];
-    const g = srgbToLinear[d[p + 1]];
-    const b = srgbToLinear[d[p + 2]];
-    // sRGB (D65) → XYZ, normalised by the white point.
-    const x = (0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.95047;
-    const y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    const z = (0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.08883;
-    const fx = labF(x);
-    const fy = labF(y);
-    const fz = labF(z);
-    const l = 116 * fy - 16;
-    L[i] = l;
-    lBin[i] = bin(l, 0, 100, L_BINS);
-    aBin[i] = bin(500 * (fx - fy), A_MIN, A_MAX, A_BINS);
-    bBin[i] = bin(200 * (fy - fz), B_MIN, B_MAX, B_BINS);
+    const r = d[p];
+    const g = d[p + 1];
+    const b = d[p + 2];
+    L[i] = 0.299 * r + 0.587 * g + 0.114 * b;
+    const packed = BIN_LUT[((r >> 3) << 10) | ((g >> 3) << 5) | (b >> 3)];
+    lBin[i] = packed & 15;
+    aBin[i] = (packed >> 4) & 15;
+    bBin[i] = packed >> 8;
   }
   return { width: raw.width, height: raw.height, L, lBin, aBin, bBin };
 }
@@ -127,12 +147,13 @@ export function describe(lab: LabImage, rect: Rect = { x: 0, y: 0, w: lab.width,
   const cellB = Array.from({ length: GRID * GRID }, () => new Float64Array(B_BINS));
   const w = x1 - x0;
   const h = y1 - y0;
+  const column = new Uint8Array(w);
+  for (let x = 0; x < w; x++) column[x] = Math.min(GRID - 1, Math.floor((x * GRID) / w));
   for (let y = y0; y < y1; y++) {
     const gy = Math.min(GRID - 1, Math.floor(((y - y0) * GRID) / h));
     for (let x = x0; x < x1; x++) {
       const i = y * width + x;
-      const gx = Math.min(GRID - 1, Math.floor(((x - x0) * GRID) / w));
-      const c = gy * GRID + gx;
+      const c = gy * GRID + column[x - x0];
       const l = lab.lBin[i];
       const a = lab.aBin[i];
       const b = lab.bBin[i];
