@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -73,15 +75,40 @@ async function atBox(page: Page, x: number, y: number): Promise<{ x: number; y: 
   return { x: box.x + (box.width - 300) / 2 + x, y: box.y + (box.height - 300) / 2 + y };
 }
 
-it('moves a citrus photo under the cut box and sends the cut 600×600 square to the result screen', async () => {
+/** Every picture the server has stored from identification uploads. */
+function storedUploads(): string[] {
+  const dir = path.join(server.dataDir, 'uploads');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => path.join(dir, name))
+    .filter((file) => fs.statSync(file).isFile());
+}
+
+const CITRUS_LEAF_TIPS = '<text style="color: #FF7632;">柑橘叶片</text>诊断';
+
+/** A returning citrus grower picks the photo from the album for a leaf diagnosis on the home tab. */
+async function pickCitrusLeafPhoto(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.evaluate(() => {
+    localStorage.setItem('CapacitorStorage.cropId', '1');
+    localStorage.setItem('CapacitorStorage.yd', '1');
+  });
+  await page.reload();
+  await page.locator('.home-index-ad__close').tap();
+  await page.locator('.home-part', { hasText: '拍叶片' }).tap();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.locator('.photo-album__choice', { hasText: '相册' }).tap(),
+  ]);
+  await chooser.setFiles({ name: 'citrus-leaf.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect.poll(() => topRoute(page)).toBe('/pages/result/cut_photo');
+}
+
+it('moves a citrus photo picked on the home tab under the cut box and sends the cut 600×600 square to the result screen', async () => {
   const context = await phoneContext(browser);
   const page = await context.newPage();
-  const photoUrl = `${server.url}/e2e/citrus-leaf.jpg`;
-  await page.route(photoUrl, (route) => route.fulfill({ contentType: 'image/jpeg', body: photo }));
-  const tips = '<text style="color: #FF7632;">柑橘叶片</text>诊断';
-  const query = `imgUrl=${photoUrl}&cropId=1&uploadFrom=1&cropType=2&cropTypeTips=${tips}`;
-  await page.goto(`${server.url}/#/pages/result/cut_photo?${encodeURIComponent(query)}`);
-  await expect.poll(() => topRoute(page)).toBe('/pages/result/cut_photo');
+  await pickCitrusLeafPhoto(page);
 
   // At factor 1 the 400×300 picture overhangs the box by 50 px on each side: its halves meet at 150.
   await expect.poll(() => surfaceColour(page, 140, 150)).toBe('red');
@@ -114,11 +141,13 @@ it('moves a citrus photo under the cut box and sends the cut 600×600 square to 
   expect(await surfaceColour(page, 150, 150)).toBe('red');
   await screenshot(page, 'cropper-moved');
 
-  await page.getByText('开始诊断').tap();
+  const storedBefore = storedUploads();
+  const upload = page.waitForResponse((response) => response.url().endsWith('/melko/api/app'));
+  await page.getByRole('button', { name: '开始诊断', exact: true }).tap();
   await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/pages\/result\/index\?/);
   const sent = parseUrl(fromAddressHash(await page.evaluate(() => location.hash)));
   expect(Object.keys(sent.query)).toEqual(['imgUrl', 'cropId', 'uploadFrom', 'cropType', 'cropTypeTips']);
-  expect(sent.query).toMatchObject({ cropId: '1', uploadFrom: '1', cropType: '2', cropTypeTips: tips });
+  expect(sent.query).toMatchObject({ cropId: '1', uploadFrom: '1', cropType: '2', cropTypeTips: CITRUS_LEAF_TIPS });
   expect(sent.query.imgUrl).toMatch(/^blob:/);
 
   // The cut picture is the box at twice the scale, the picture only: red up to 321, blue after it.
@@ -136,6 +165,12 @@ it('moves a citrus photo under the cut box and sends the cut 600×600 square to 
   }, sent.query.imgUrl);
   expect([cut.width, cut.height]).toEqual([600, 600]);
   expect(cut.samples.map(colourOf)).toEqual(['red', 'red', 'blue']);
+
+  // The result screen can read it: the picture it uploads for identification is that square.
+  expect((await upload).status()).toBe(200);
+  const stored = storedUploads().filter((file) => !storedBefore.includes(file));
+  expect(stored).toHaveLength(1);
+  expect(await sharp(stored[0]).metadata()).toMatchObject({ width: 600, height: 600 });
   await context.close();
 });
 
@@ -146,12 +181,9 @@ it('goes back to the screen beneath on "取消" without sending anything for ide
   page.on('request', (request) => {
     if (request.url().includes('/melko/api/app')) identifications.push(request.url());
   });
-  const photoUrl = `${server.url}/e2e/citrus-fruit.jpg`;
-  await page.route(photoUrl, (route) => route.fulfill({ contentType: 'image/jpeg', body: photo }));
-  const query = `imgUrl=${photoUrl}&cropId=1&uploadFrom=2&cropType=1&cropTypeTips=果实`;
-  await page.goto(`${server.url}/#/pages/result/cut_photo?${encodeURIComponent(query)}`);
+  await pickCitrusLeafPhoto(page);
   await expect.poll(() => surfaceColour(page, 140, 150)).toBe('red');
-  await page.getByText('取消').tap();
+  await page.getByRole('button', { name: '取消', exact: true }).tap();
   await expect.poll(() => topRoute(page)).toBe('/pages/index/index');
   expect(identifications).toEqual([]);
   await context.close();
