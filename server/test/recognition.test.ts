@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSession } from '../src/http/auth.ts';
+import { contentSeeder } from '../src/db/seed/content/index.ts';
+import { drawDemoPhoto, drawUnrelatedPhoto } from '../src/db/seed/content/draw.ts';
+import { demoEntries } from '../src/db/seed/demo-entries.ts';
+import { buildTestApp, type TestContext } from './helpers/build.ts';
+
+/** A multipart body with text fields and an optional file. */
+function form(
+  fields: Record<string, string>,
+  file?: { name?: string; bytes: Buffer; type?: string; filename?: string },
+) {
+  const boundary = '----hejian-test-boundary';
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.name ?? 'picture'}"; filename="${file.filename ?? 'photo.jpg'}"\r\nContent-Type: ${file.type ?? 'image/jpeg'}\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+const baseFields = { cropId: '1', doClass: '2', uploadFrom: '2', netFrom: '2', latitude: '30.5', longitude: '114.3' };
+
+let t: TestContext;
+const stored = async () => ({
+  rows: (await t.db.selectFrom('identification_photos').selectAll().execute()).length,
+  files: fs.existsSync(path.join(t.config.dataDir, 'uploads'))
+    ? fs.readdirSync(path.join(t.config.dataDir, 'uploads'), { recursive: true }).filter((f) => String(f).includes('.'))
+        .length
+    : 0,
+});
+
+beforeAll(async () => {
+  t = await buildTestApp({ env: { MAX_PIXELS: '4000000', UPLOAD_LIMIT: '600000' } });
+  await t.db
+    .transaction()
+    .execute((trx) =>
+      contentSeeder.run(trx, {
+        now: t.clock.now(),
+        imagesDir: path.join(t.config.dataDir, 'images'),
+        dataDir: t.config.dataDir,
+      }),
+    );
+});
+afterAll(() => t.close());
+
+describe('identification upload', () => {
+  it('answers a demo photo with its entry, the pictures list, the sections and the stored photo id', async () => {
+    const user = await t.db
+      .insertInto('users')
+      .values({ phone: '13800000000', nickname: null, avatar: null, invite_code: 'INV1', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = await createSession(t.db, user.id, { now: t.clock.now(), days: 30 });
+    const photo = await drawDemoPhoto(101, 424242);
+    const { payload, headers } = form(baseFields, { bytes: photo });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/melko/api/app',
+      payload,
+      headers: { ...headers, sessionid: token },
+    });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.status).toBe(1);
+    const { result, imageId } = body.content;
+    expect(result.length).toBeGreaterThan(0);
+    const first = result[0];
+    expect(first).toMatchObject({ wikiId: 101, resultZh: '柑橘溃疡病' });
+    expect(first.score).toBeGreaterThan(0);
+    expect(first.score).toBeLessThanOrEqual(100);
+    expect(first.box).toHaveLength(4);
+    for (const v of first.box) expect(v).toBeGreaterThanOrEqual(0);
+    expect(first.box[0] - first.box[2] / 2).toBeGreaterThanOrEqual(0);
+    expect(first.box[1] + first.box[3] / 2).toBeLessThanOrEqual(1);
+    // Each picture address is followed by "##", and each one is served.
+    expect(first.imageUrl).toMatch(/##$/);
+    const urls = first.imageUrl.split('##').slice(0, -1);
+    expect(urls).toHaveLength(3);
+    for (const url of urls) {
+      expect(url).toMatch(/^\/applet\/images\/wiki\/101\/\d\.jpg$/);
+      const img = await t.app.inject({ method: 'GET', url });
+      expect(img.statusCode).toBe(200);
+      expect(img.headers['content-type']).toBe('image/jpeg');
+    }
+    const sections = JSON.parse(first.contentZh);
+    expect(sections.map((s: { title: string }) => s.title)).toEqual(['表现症状', '发病规律', '防治方案']);
+    expect(sections[0].contents).toContain('黄色晕圈');
+    // The photo is kept with what it was sent with, the user and the answer given.
+    const row = await t.db
+      .selectFrom('identification_photos')
+      .selectAll()
+      .where('id', '=', imageId)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      user_id: user.id,
+      crop_id: 1,
+      part: 2,
+      upload_from: 2,
+      net_from: 2,
+      latitude: 30.5,
+      longitude: 114.3,
+      mime: 'image/jpeg',
+      recognizer: 'reference',
+    });
+    expect(JSON.parse(row.result)[0].entryId).toBe(101);
+    expect(fs.readFileSync(path.join(t.config.dataDir, row.file))).toEqual(photo);
+    expect(row.file).toMatch(/^uploads\/\d{4}-\d{2}\/[0-9a-f-]{36}\.jpg$/);
+  });
+
+  it('gives no finding for an unrelated photo, still storing it, without a user when logged out', async () => {
+    const { payload, headers } = form(
+      { ...baseFields, latitude: '', longitude: '' },
+      { bytes: await drawUnrelatedPhoto(7), filename: '../../etc/passwd' },
+    );
+    const res = await t.app.inject({ method: 'POST', url: '/melko/api/app', payload, headers });
+    expect(res.json()).toMatchObject({ status: 1, content: { result: [] } });
+    const row = await t.db
+      .selectFrom('identification_photos')
+      .selectAll()
+      .where('id', '=', res.json().content.imageId)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ user_id: null, latitude: null, longitude: null });
+    expect(row.file).not.toContain('passwd');
+  });
+
+  it('refuses bad uploads with a clear error and stores nothing', async () => {
+    const jpeg = await drawDemoPhoto(101, 1);
+    const png = await sharp(jpeg).png().toBuffer();
+    const huge = await sharp({ create: { width: 2100, height: 2000, channels: 3, background: '#3a6' } })
+      .jpeg({ quality: 20 })
+      .toBuffer();
+    const gif = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#3a6' } })
+      .gif()
+      .toBuffer();
+    const cases: Array<[string, ReturnType<typeof form>, number]> = [
+      ['no picture', form(baseFields), 400],
+      ['a picture under another field name', form(baseFields, { name: 'file', bytes: jpeg }), 400],
+      ['text named .jpg', form(baseFields, { bytes: Buffer.from('hello, not an image at all') }), 400],
+      ['a GIF', form(baseFields, { bytes: gif, type: 'image/gif' }), 400],
+      [
+        'a PNG sent as JPEG with its bytes cut short',
+        form(baseFields, { bytes: png.subarray(0, png.length >> 1) }),
+        400,
+      ],
+      ['a truncated JPEG', form(baseFields, { bytes: jpeg.subarray(0, jpeg.length - 2000) }), 400],
+      ['too many pixels', form(baseFields, { bytes: huge }), 400],
+      ['a file over the byte limit', form(baseFields, { bytes: Buffer.concat([jpeg, Buffer.alloc(700_000)]) }), 413],
+      ['no crop', form({ doClass: '2' }, { bytes: jpeg }), 400],
+      ['an unknown crop', form({ ...baseFields, cropId: '999' }, { bytes: jpeg }), 400],
+      ['a part the crop does not have', form({ ...baseFields, doClass: '5' }, { bytes: jpeg }), 400],
+      ['a source that is neither album nor camera', form({ ...baseFields, uploadFrom: '3' }, { bytes: jpeg }), 400],
+      ['a latitude out of range', form({ ...baseFields, latitude: '123' }, { bytes: jpeg }), 400],
+      ['a crop id that is not a number', form({ ...baseFields, cropId: "1' or '1'='1" }, { bytes: jpeg }), 400],
+    ];
+    const before = await stored();
+    for (const [name, { payload, headers }, code] of cases) {
+      const res = await t.app.inject({ method: 'POST', url: '/melko/api/app', payload, headers });
+      expect(res.statusCode, name).toBe(code);
+      expect(res.json().status, name).not.toBe(1);
+      expect(res.json().message, name).toBeTruthy();
+    }
+    const json = await t.app.inject({ method: 'POST', url: '/melko/api/app', payload: { cropId: 1, doClass: 2 } });
+    expect(json.statusCode).toBe(400);
+    expect(await stored()).toEqual(before);
+    // A valid PNG of the same photo is accepted.
+    const { payload, headers } = form(baseFields, { bytes: png, type: 'image/png' });
+    expect((await t.app.inject({ method: 'POST', url: '/melko/api/app', payload, headers })).json().status).toBe(1);
+  });
+});
+
+describe('reference recogniser on held-out demo photos', () => {
+  it('names most entries right and answers unrelated photos with nothing', async () => {
+    // Two photos per entry, drawn with seeds none of the seeded pictures or references use.
+    const cases = demoEntries.flatMap((e) => [0, 1].map((i) => ({ entry: e, seed: 777_000 + i })));
+    let right = 0;
+    let chance = 0;
+    for (const { entry, seed } of cases) {
+      const { payload, headers } = form(
+        { cropId: String(entry.cropId), doClass: String(entry.part) },
+        { bytes: await drawDemoPhoto(entry.id, seed) },
+      );
+      const res = (await t.app.inject({ method: 'POST', url: '/melko/api/app', payload, headers })).json();
+      if (res.content.result[0]?.wikiId === entry.id) right++;
+      chance += 1 / demoEntries.filter((e) => e.cropId === entry.cropId && e.part === entry.part).length;
+    }
+    // Guessing among the entries of the same crop and part would score `chance`.
+    expect(right / cases.length).toBeGreaterThan(0.7);
+    expect(right).toBeGreaterThan(1.5 * chance);
+
+    let answered = 0;
+    const asks = demoEntries.filter(
+      (e, i, all) => all.findIndex((o) => o.cropId === e.cropId && o.part === e.part) === i,
+    );
+    for (let seed = 0; seed < 8; seed++) {
+      const bytes = await drawUnrelatedPhoto(900 + seed);
+      for (const e of asks) {
+        const { payload, headers } = form({ cropId: String(e.cropId), doClass: String(e.part) }, { bytes });
+        const res = (await t.app.inject({ method: 'POST', url: '/melko/api/app', payload, headers })).json();
+        if (res.content.result.length > 0) answered++;
+      }
+    }
+    expect(answered / (8 * asks.length)).toBeLessThan(0.1);
+  });
+});
