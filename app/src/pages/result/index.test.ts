@@ -6,6 +6,7 @@ import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { navigator, setPageLoader } from '@/runtime/navigation';
 import { mountPage } from '@/runtime/testing';
+import { shareState } from '@/components/share';
 import ResultPage from './index.vue';
 
 const toasts = vi.hoisted(() => [] as unknown[]);
@@ -49,13 +50,13 @@ function query(cropId: number, cropType: number) {
 }
 
 async function openResult(q: Record<string, string>) {
-  const { wrapper } = await mountPage(ResultPage, {
+  const { wrapper, page } = await mountPage(ResultPage, {
     route: '/pages/result/index',
     query: q,
     global: { directives: { track: {} } },
   });
   await flushPromises();
-  return wrapper;
+  return Object.assign(wrapper, { page });
 }
 
 const uploads = () => fake.transfers.filter((t) => t.kind === 'upload');
@@ -133,6 +134,34 @@ describe('identification result', () => {
     expect(requestsTo('/crop/memberCrop/')).toEqual([]);
     await new Promise((r) => setTimeout(r, 150));
     expect(fake.callsTo('media', 'getImageInfo')).toEqual([]);
+  });
+
+  it('shares the first entry, previews similar pictures, calls the hotline and goes home from the bar', async () => {
+    fake.replyTo('/melko/api/app', { status: 1, content: { imageId: 1, result: [item(201, '葡萄霜霉病')] } });
+    fake.replyTo('/microapp/goods/clickHotLine', { status: 1, content: null });
+    const wrapper = await openResult(query(127, 2));
+
+    wrapper.page.emit('navigationBarButtonTap', 1);
+    expect(shareState).toMatchObject({ visible: true, cardPath: 'pages/my/searchresult/index?wikiId=201' });
+    expect(shareState.cardTitle).toBe('向你科普：葡萄霜霉病');
+    // A back press closes the menu and lets the back navigation go on.
+    expect(wrapper.page.emit('backPress', { from: 'backbutton' })).toEqual([false]);
+    expect(shareState.visible).toBe(false);
+    await wrapper.find('.result__bar .van-button').trigger('click');
+    expect(shareState.visible).toBe(true);
+
+    await wrapper.findAll('[data-testid="result-similar"]')[1].trigger('click');
+    await flushPromises();
+    expect(document.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 4');
+
+    await wrapper.findAll('.result__float-btn')[1].trigger('click');
+    await flushPromises();
+    expect(requestsTo('/microapp/goods/clickHotLine')).toHaveLength(1);
+    expect(fake.callsTo('phone', 'makePhoneCall')).toHaveLength(1);
+
+    wrapper.page.emit('navigationBarButtonTap', 0);
+    await flushPromises();
+    expect(navigator.routes()).toEqual(['/pages/index/index']);
   });
 
   it('records the crop of a logged-in user and draws the regions of a citrus photo', async () => {
