@@ -141,7 +141,7 @@ describe('identification result', () => {
     fake.replyTo('/microapp/goods/clickHotLine', { status: 1, content: null });
     const wrapper = await openResult(query(127, 2));
 
-    wrapper.page.emit('navigationBarButtonTap', 1);
+    wrapper.page.emit('navigationBarButtonTap', 1, { type: 'share' });
     expect(shareState).toMatchObject({ visible: true, cardPath: 'pages/my/searchresult/index?wikiId=201' });
     expect(shareState.cardTitle).toBe('向你科普：葡萄霜霉病');
     // A back press closes the menu and lets the back navigation go on.
@@ -159,7 +159,7 @@ describe('identification result', () => {
     expect(requestsTo('/microapp/goods/clickHotLine')).toHaveLength(1);
     expect(fake.callsTo('phone', 'makePhoneCall')).toHaveLength(1);
 
-    wrapper.page.emit('navigationBarButtonTap', 0);
+    wrapper.page.emit('navigationBarButtonTap', 0, { type: 'back', float: 'left' });
     await flushPromises();
     expect(navigator.routes()).toEqual(['/pages/index/index']);
   });
