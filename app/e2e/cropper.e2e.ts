@@ -178,13 +178,17 @@ it('goes back to the screen beneath on "取消" without sending anything for ide
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const identifications: string[] = [];
+  const events: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/melko/api/app')) identifications.push(request.url());
+    if (request.url().includes('/melko/api/sendSensors')) events.push(request.postData() ?? '');
   });
   await pickCitrusLeafPhoto(page);
   await expect.poll(() => surfaceColour(page, 140, 150)).toBe('red');
   await page.getByRole('button', { name: '取消', exact: true }).tap();
   await expect.poll(() => topRoute(page)).toBe('/pages/index/index');
   expect(identifications).toEqual([]);
+  // The tap is reported as a click with the control's remark.
+  await expect.poll(() => events.some((body) => body.includes('裁剪页面裁剪取消'))).toBe(true);
   await context.close();
 });
