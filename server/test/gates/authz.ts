@@ -146,7 +146,7 @@ export async function authzGate(
       const req = entry.kind === 'owned' ? entry.request(object!, gate) : (entry.request?.(gate) ?? {});
       const shows = (r: Reply) => object !== undefined && r.res.body.includes(object.marker);
 
-      await watch.refresh();
+      await watch.mark();
       const anon = await call(gate, entry, req, undefined);
       const anonWrote = await watch.check();
       row.anonymous = `status ${statusOf(anon)}`;
@@ -159,7 +159,7 @@ export async function authzGate(
 
       if (entry.kind === 'owned') {
         const others = entry.others ?? 'refused';
-        await watch.refresh();
+        await watch.mark();
         const other = await call(gate, entry, req, b);
         const otherWrote = await watch.check();
         row.other = `status ${statusOf(other)}`;

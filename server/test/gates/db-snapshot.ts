@@ -2,7 +2,6 @@
 // data folder. The gates compare one before and after a request that must change nothing.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { sql } from 'kysely';
 import type { Db } from '../../src/db/index.ts';
 
@@ -18,12 +17,34 @@ export async function changeCounter(db: Db): Promise<number> {
   return Number(rows[0].n);
 }
 
-function listFiles(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
-    .filter((d) => d.isFile() && !/\.sqlite(-wal|-shm|-journal)?$/.test(d.name))
-    .map((d) => path.relative(dir, path.join(d.parentPath, d.name)))
-    .sort();
+/** Per folder: its modification time and what it held then; a folder's time moves when an entry is added or removed. */
+const listings = new Map<string, { mtimeMs: number; files: string[]; dirs: string[] }>();
+const SQLITE_FILE = /\.sqlite(-wal|-shm|-journal)?$/;
+
+function listFiles(root: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string, rel: string) => {
+    let mtimeMs: number;
+    try {
+      mtimeMs = fs.statSync(dir).mtimeMs;
+    } catch {
+      return;
+    }
+    let listing = listings.get(dir);
+    if (!listing || listing.mtimeMs !== mtimeMs) {
+      const entries = fs.readdirSync(dir, { withFileTypes: true });
+      listing = {
+        mtimeMs,
+        files: entries.filter((d) => d.isFile() && !SQLITE_FILE.test(d.name)).map((d) => rel + d.name),
+        dirs: entries.filter((d) => d.isDirectory()).map((d) => d.name),
+      };
+      listings.set(dir, listing);
+    }
+    for (const f of listing.files) out.push(f);
+    for (const d of listing.dirs) walk(`${dir}/${d}`, `${rel}${d}/`);
+  };
+  walk(root, '');
+  return out.sort();
 }
 
 export async function takeSnapshot(db: Db, dataDir: string): Promise<Snapshot> {
@@ -59,28 +80,43 @@ export function snapshotDiff(before: Snapshot, after: Snapshot): string[] {
 }
 
 /**
- * Keeps a snapshot current cheaply: the full snapshot is retaken only when the database's change
- * counter moved. `check` says what a request changed since the last `refresh`.
+ * Watches what a request writes, cheaply: `mark` before the request, `check` after. A full
+ * snapshot is taken only when asked for and only when the database's change counter moved since
+ * the last one; without one, `check` can still tell that rows were written, just not which, and
+ * does not look at the files.
  */
 export class SnapshotWatch {
-  private last: Snapshot | undefined;
+  private full: Snapshot | undefined;
+  private marked = { changes: 0, files: [] as string[] };
+  private withFiles = true;
   constructor(
     private readonly db: Db,
     private readonly dataDir: string,
   ) {}
 
-  async refresh(): Promise<void> {
+  async mark(withTables = true): Promise<void> {
     const changes = await changeCounter(this.db);
-    if (!this.last || this.last.changes !== changes) this.last = await takeSnapshot(this.db, this.dataDir);
-    else this.last = { ...this.last, files: listFiles(this.dataDir) };
+    if (withTables && (!this.full || this.full.changes !== changes)) {
+      this.full = await takeSnapshot(this.db, this.dataDir);
+    }
+    this.marked = { changes, files: withTables ? listFiles(this.dataDir) : [] };
+    this.withFiles = withTables;
   }
 
+  /** What changed since `mark`, in words; empty when nothing was written. */
   async check(): Promise<string[]> {
-    if (!this.last) throw new Error('SnapshotWatch.check before refresh');
     const changes = await changeCounter(this.db);
-    if (changes === this.last.changes) {
-      return snapshotDiff(this.last, { ...this.last, files: listFiles(this.dataDir) });
+    const files = this.withFiles ? listFiles(this.dataDir) : [];
+    const before: Snapshot = { changes: this.marked.changes, tables: {}, files: this.marked.files };
+    const out = snapshotDiff(before, { changes, tables: {}, files });
+    if (changes !== this.marked.changes) {
+      const tables =
+        this.full?.changes === this.marked.changes
+          ? snapshotDiff(this.full, await takeSnapshot(this.db, this.dataDir))
+          : [];
+      const rows = tables.filter((t) => t.startsWith('table '));
+      out.unshift(...(rows.length ? rows : [`${changes - this.marked.changes} row change(s)`]));
     }
-    return snapshotDiff(this.last, await takeSnapshot(this.db, this.dataDir));
+    return out;
   }
 }

@@ -450,7 +450,8 @@ async function runCase(gate: GateApp, route: CataloguedRoute, c: FuzzCase, watch
   const encoded = encode(route, c, gate.users.a.token);
   const hasBody = encoded.inject.payload !== undefined;
   const refuse = !allowed && (c.bad === true || !passesValidation(route, encoded.seen, hasBody));
-  await watch.refresh();
+  // Table contents are compared for the cases that must be refused; for the rest the change counter will do.
+  await watch.mark(refuse);
   const res = await gate.app.inject(encoded.inject);
   const problems: string[] = [];
   // A provider that is not configured here answers 503 with its reason; that is no crash.

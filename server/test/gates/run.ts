@@ -1,11 +1,11 @@
 // Runs the quality gates against the real app and prints their reports:
 //   node --import tsx server/test/gates/run.ts fuzz|authz|all
 // FUZZ_RUNS sets the random cases per route (default 100), FUZZ_SEED the seed. Exits 1 on a finding.
-import { authzGate, type AuthzReport } from './authz.ts';
+import { authzGate } from './authz.ts';
 import { authzRegistry } from './authz-registry.ts';
 import { fuzzAllowList, fuzzUploads } from './fuzz-allow.ts';
-import { fuzzRoutes, type RouteReport } from './fuzz.ts';
-import { buildGateApp } from './gate-app.ts';
+import { fuzzRoutes } from './fuzz.ts';
+import { buildGateApp, type GateApp } from './gate-app.ts';
 
 const out = (line = '') => process.stdout.write(`${line}\n`);
 
@@ -14,17 +14,11 @@ function table(rows: string[][]): void {
   for (const r of rows) out(`  ${r.map((cell, i) => cell.padEnd(widths[i])).join('  ')}`.trimEnd());
 }
 
-async function runFuzz(): Promise<boolean> {
+async function runFuzz(gate: GateApp): Promise<boolean> {
   const runs = Number(process.env.FUZZ_RUNS ?? 100);
   const seed = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
-  const gate = await buildGateApp();
   const started = Date.now();
-  let reports: RouteReport[];
-  try {
-    reports = await fuzzRoutes(gate, { runs, seed, allow: fuzzAllowList, uploads: fuzzUploads });
-  } finally {
-    await gate.close();
-  }
+  const reports = await fuzzRoutes(gate, { runs, seed, allow: fuzzAllowList, uploads: fuzzUploads });
   out(`API fuzzing: ${reports.length} routes, ${runs} random cases each beside the fixed ones`);
   table([
     ['route', 'login', 'cases', 'to refuse', 'result'],
@@ -49,14 +43,8 @@ async function runFuzz(): Promise<boolean> {
   return failed.length === 0;
 }
 
-async function runAuthz(): Promise<boolean> {
-  const gate = await buildGateApp();
-  let report: AuthzReport;
-  try {
-    report = await authzGate(gate, authzRegistry);
-  } finally {
-    await gate.close();
-  }
+async function runAuthz(gate: GateApp): Promise<boolean> {
+  const report = await authzGate(gate, authzRegistry);
   out(`Authorisation matrix: ${report.rows.length} registered endpoint(s)`);
   if (report.rows.length) {
     table([
@@ -74,7 +62,13 @@ if (!['fuzz', 'authz', 'all'].includes(which)) {
   out('usage: run.ts fuzz|authz|all');
   process.exit(2);
 }
+// One app for both gates: the fuzzer compares each request's writes, not the database as a whole.
+const gate = await buildGateApp();
 let passed = true;
-if (which === 'authz' || which === 'all') passed = (await runAuthz()) && passed;
-if (which === 'fuzz' || which === 'all') passed = (await runFuzz()) && passed;
+try {
+  if (which === 'authz' || which === 'all') passed = (await runAuthz(gate)) && passed;
+  if (which === 'fuzz' || which === 'all') passed = (await runFuzz(gate)) && passed;
+} finally {
+  await gate.close();
+}
 process.exit(passed ? 0 : 1);
