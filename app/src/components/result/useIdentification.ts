@@ -10,11 +10,11 @@ import { getCropName, getLocation, getNetworkType, noCutPicture, sameCropId, typ
 import { withBehalfs, type ProgrammeCard } from '@/components/program/behalfs';
 import { getPlatform } from '@/platform';
 import { isPlatformFailure } from '@/platform/definitions';
-import { buildUrl, navigateTo, open, switchTab, ENTRY_ROUTE, type RouteQuery } from '@/runtime';
+import { buildUrl, navigateTo, switchTab, ENTRY_ROUTE, type RouteQuery } from '@/runtime';
 import { groupResults, type DiagnosisEntry, type ResultItem } from '@/pages/result/grouping';
 import { pickSections, type Section } from '@/pages/result/sections';
 import { splitImageUrl } from '@/pages/result/similar';
-import type { AdRecord } from './ResultAds.vue';
+import type { AdRecord } from '@/pages/index/adRouting';
 
 /** Crops named for identification rather than diagnosis. */
 const IDENTIFY_CROPS = [2, 142, 143];
@@ -229,17 +229,5 @@ export function useIdentification(hooks: IdentificationHooks) {
     void switchTab(ENTRY_ROUTE).catch(() => undefined);
   }
 
-  /** An advertisement tap: a web page in the web view, a tab by switching, any other route opened. */
-  function goAdUrl(ad: AdRecord) {
-    if (!ad.url) return;
-    if (Number(ad.url_type) === 1) {
-      void open(`/pages/my/webView?url=${ad.url}`).catch(() => undefined);
-      return;
-    }
-    const tab = ['pages/encyclopedia/index', 'pages/program/index'].find((t) => ad.url.includes(t));
-    if (tab) void switchTab(`/${tab}`).catch(() => undefined);
-    else void navigateTo({ url: ad.url });
-  }
-
-  return { state, load, getResult, toPhotoOrAlbum, toDetail, goHome, goAdUrl, stop };
+  return { state, load, getResult, toPhotoOrAlbum, toDetail, goHome, stop };
 }

@@ -136,9 +136,13 @@ describe('identification result', () => {
     expect(fake.callsTo('media', 'getImageInfo')).toEqual([]);
   });
 
-  it('shares the first entry, previews similar pictures, calls the hotline and goes home from the bar', async () => {
+  it('shares the first entry, previews similar pictures, calls the hotline, follows an advertisement and goes home', async () => {
     fake.replyTo('/melko/api/app', { status: 1, content: { imageId: 1, result: [item(201, '葡萄霜霉病')] } });
     fake.replyTo('/microapp/goods/clickHotLine', { status: 1, content: null });
+    fake.replyTo('/applite/advertiseShow/', {
+      status: 1,
+      content: [{ image: '/ad/1.png', advName: '找方案', url: '/pages/program/index', url_type: 0 }],
+    });
     const wrapper = await openResult(query(127, 2));
 
     wrapper.page.emit('navigationBarButtonTap', 1, { type: 'share' });
@@ -158,6 +162,10 @@ describe('identification result', () => {
     await flushPromises();
     expect(requestsTo('/microapp/goods/clickHotLine')).toHaveLength(1);
     expect(fake.callsTo('phone', 'makePhoneCall')).toHaveLength(1);
+
+    await wrapper.find('[data-testid="result-ad"]').trigger('click');
+    await flushPromises();
+    expect(navigator.routes()).toEqual(['/pages/program/index']);
 
     wrapper.page.emit('navigationBarButtonTap', 0, { type: 'back', float: 'left' });
     await flushPromises();
