@@ -409,7 +409,7 @@ function cardBackground(crop: Crop, part: Crop['parts'][number], wide: boolean):
     `<rect width="${w}" height="${h}" rx="18" fill="#fff"/><rect width="${w}" height="${h}" rx="18" fill="url(#${id})"/>` +
       `<circle cx="${w - 70}" cy="${h - 10}" r="120" fill="${crop.color}" opacity="0.10"/>` +
       `<circle cx="${w - 20}" cy="20" r="56" fill="${crop.color}" opacity="0.08"/>` +
-      place(part.subject, w - 170, 20, 150, part.look),
+      place(part.subject, w - 138, 36, 124, part.look),
     `<linearGradient id="${id}" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#FFFFFF"/>` +
       `<stop offset="1" stop-color="${crop.color}" stop-opacity="0.22"/></linearGradient>`,
   );
