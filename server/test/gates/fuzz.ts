@@ -390,9 +390,12 @@ function randomCase(route: CataloguedRoute): fc.Arbitrary<FuzzCase> {
       badValue,
     );
   };
-  const present: Part[] = ['querystring'];
+  // The parts the route reads: a query that nobody declared is only spoiled on routes without a body.
+  const present: Part[] = [];
+  if (schemaOf(route, 'querystring') || !BODY_METHODS.has(route.method)) present.push('querystring');
   if (paramNames(route.url).length) present.push('params');
   if (BODY_METHODS.has(route.method) && !route.multipart) present.push('body');
+  if (!present.length) present.push('querystring');
   return fc
     .record({
       part: fc.constantFrom(...present),
