@@ -93,6 +93,7 @@ afterEach(() => {
 
 describe('identification result', () => {
   it('uploads the photo with its form fields, waits, then shows the diagnosis of the first entry', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     Object.assign(globalData, { location: { latitude: 30.5, longitude: 114.3 }, networkType: 2 });
     let answer!: (v: { data: unknown }) => void;
     fake.script((t) =>
@@ -132,7 +133,7 @@ describe('identification result', () => {
     expect(wrapper.find('.program-card__labels').text()).toBe('高效低毒');
     // Logged out: the crop is not recorded. Not citrus: no regions.
     expect(requestsTo('/crop/memberCrop/')).toEqual([]);
-    await new Promise((r) => setTimeout(r, 150));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(fake.callsTo('media', 'getImageInfo')).toEqual([]);
   });
 
@@ -173,6 +174,7 @@ describe('identification result', () => {
   });
 
   it('records the crop of a logged-in user and draws the regions of a citrus photo', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     globalData.token = 'tok-1';
     fake.replyTo('/melko/api/app', {
       status: 1,
@@ -186,7 +188,8 @@ describe('identification result', () => {
       '2柑橘黄龙病可信度93.5%',
     ]);
     expect(wrapper.text()).toContain('向左滑动查看更多识别结果');
-    await new Promise((r) => setTimeout(r, 150));
+    expect(fake.callsTo('media', 'getImageInfo')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
     expect(fake.callsTo('media', 'getImageInfo').map((c) => c.args[0])).toEqual(['blob:photo-1']);
   });
 
