@@ -50,13 +50,15 @@ function declaredOf(value: unknown): DeclaredFields {
 export const track: Directive<HTMLElement, DeclaredFields | undefined> = {
   mounted(el, binding) {
     const previous = marks.get(el);
-    if (previous) el.removeEventListener('click', previous.listener);
+    if (previous) el.removeEventListener('click', previous.listener, true);
     const mark: Mark = {
       declared: declaredOf(binding.value),
       listener: () => void report(el, mark.declared).catch(() => undefined),
     };
     marks.set(el, mark);
-    el.addEventListener('click', mark.listener);
+    // Capture phase: the mark runs before the control's own handler, which may close the screen and
+    // unmount the control (a listener removed during dispatch would never run).
+    el.addEventListener('click', mark.listener, true);
   },
   updated(el, binding) {
     const mark = marks.get(el);
@@ -64,7 +66,7 @@ export const track: Directive<HTMLElement, DeclaredFields | undefined> = {
   },
   unmounted(el) {
     const mark = marks.get(el);
-    if (mark) el.removeEventListener('click', mark.listener);
+    if (mark) el.removeEventListener('click', mark.listener, true);
     marks.delete(el);
   },
 };
