@@ -448,6 +448,21 @@ function succeeded(res: { statusCode: number; body: string }): boolean {
   }
 }
 
+/** A request still unanswered after this long is taken as hanging (a guard, not a speed check). */
+const HANG_MS = 15_000;
+
+async function withHangGuard<T>(work: Promise<T>): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const hang = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), HANG_MS);
+  });
+  try {
+    return await Promise.race([work, hang]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Runs one case; returns what is wrong with the server's answer, if anything. */
 async function runCase(gate: GateApp, route: CataloguedRoute, c: FuzzCase, watch: SnapshotWatch, allowed: boolean) {
   const encoded = encode(route, c, gate.users.a.token);
@@ -455,8 +470,9 @@ async function runCase(gate: GateApp, route: CataloguedRoute, c: FuzzCase, watch
   const refuse = !allowed && (c.bad === true || !passesValidation(route, encoded.seen, hasBody));
   // Table contents are compared for the cases that must be refused; for the rest the change counter will do.
   await watch.mark(refuse);
-  const res = await gate.app.inject(encoded.inject);
+  const res = await withHangGuard(gate.app.inject(encoded.inject));
   const problems: string[] = [];
+  if (!res) return { problems: [`no reply within ${HANG_MS / 1000} s`], refuse, description: describeCase(c, encoded) };
   // A provider that is not configured here answers 503 with its reason; that is no crash.
   if (res.statusCode >= 500 && !(res.statusCode === 503 && isClearError(res))) problems.push(`HTTP ${res.statusCode}`);
   if (/root:x?:0:0:/.test(res.body)) problems.push('served a system file');
