@@ -152,14 +152,14 @@ describe('identification result', () => {
     // A back press closes the menu and lets the back navigation go on.
     expect(wrapper.page.emit('backPress', { from: 'backbutton' })).toEqual([false]);
     expect(shareState.visible).toBe(false);
-    await wrapper.find('.result__bar .van-button').trigger('click');
+    await wrapper.find('.result-actions__bar .van-button').trigger('click');
     expect(shareState.visible).toBe(true);
 
     await wrapper.findAll('[data-testid="result-similar"]')[1].trigger('click');
     await flushPromises();
     expect(document.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 4');
 
-    await wrapper.findAll('.result__float-btn')[1].trigger('click');
+    await wrapper.findAll('.result-actions__btn')[1].trigger('click');
     await flushPromises();
     expect(requestsTo('/microapp/goods/clickHotLine')).toHaveLength(1);
     expect(fake.callsTo('phone', 'makePhoneCall')).toHaveLength(1);
