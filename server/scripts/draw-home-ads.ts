@@ -2,13 +2,13 @@
 // changing an advertisement's art: node --import tsx server/scripts/draw-home-ads.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { adSvg, svgToPng } from '../src/db/seed/home-art.ts';
+import { adSvg, svgToWebp } from '../src/db/seed/home-art.ts';
 import { demoAds } from '../src/db/seed/home.ts';
 
 const dir = path.resolve(import.meta.dirname, '..', 'public', 'images', 'ad');
 fs.mkdirSync(dir, { recursive: true });
 for (const { art } of demoAds) {
-  const png = await svgToPng(adSvg(art));
-  fs.writeFileSync(path.join(dir, art.file), png);
-  console.log(`${art.file}: ${art.width}×${art.height}, ${(png.length / 1024).toFixed(1)} KiB`);
+  const picture = await svgToWebp(adSvg(art));
+  fs.writeFileSync(path.join(dir, art.file), picture);
+  console.log(`${art.file}: ${art.width}×${art.height}, ${(picture.length / 1024).toFixed(1)} KiB`);
 }

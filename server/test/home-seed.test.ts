@@ -70,8 +70,9 @@ describe('demo home content', () => {
       expect(content.length, target).toBeGreaterThan(0);
       for (const a of content) {
         const picture = await fetchPicture(a.image);
-        expect(picture, a.image).toMatchObject({ status: 200, type: 'image/png' });
-        expect(picture.size).toBeLessThan(80 * 1024);
+        expect(picture, a.image).toMatchObject({ status: 200, type: 'image/webp' });
+        // Banners are on the first screen: they must stay light.
+        expect(picture.size).toBeLessThan(30 * 1024);
         expect(a.url).not.toBe('');
         seen.push(a);
       }

@@ -3,7 +3,6 @@
 // after which the photo is scaled down and re-encoded as JPEG on a canvas. Growers upload over
 // slow networks, so a picked photo never leaves the phone at full size.
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { platformFailure, type ImageInfo, type ImageSource } from './definitions';
 
 /** Long side of a compressed photo, in pixels. */
@@ -25,6 +24,8 @@ function isNativeCancel(error: unknown): boolean {
 }
 
 async function nativePhoto(source: ImageSource, compressed: boolean): Promise<string> {
+  // Loaded on first use: only the native shell needs it, and not on the first screen.
+  const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
   try {
     const photo = await Camera.getPhoto({
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,

@@ -1,5 +1,4 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { showConfirmDialog, showToast } from 'vant';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalData, resetGlobalData } from '@/app';
 import { setPlatform } from '@/platform';
@@ -7,18 +6,17 @@ import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from 
 import { navigateTo, open, relaunch } from '@/runtime';
 import { navigator } from '@/runtime/navigation';
 import { mountPage } from '@/runtime/testing';
+import { showConfirmDialog } from 'vant/es/dialog';
 import HomePage from './index.vue';
+import { toast } from './toast';
 
 vi.mock('@/runtime', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/runtime')>();
   const done = async () => ({ errMsg: 'ok' });
   return { ...actual, navigateTo: vi.fn(), relaunch: vi.fn(done), switchTab: vi.fn(done), open: vi.fn(done) };
 });
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('vant')>()),
-  showToast: vi.fn(),
-  showConfirmDialog: vi.fn(),
-}));
+vi.mock('./toast', () => ({ toast: vi.fn() }));
+vi.mock('vant/es/dialog', () => ({ showConfirmDialog: vi.fn() }));
 
 // Click tracking is not under test here.
 const global = { directives: { track: {} } };
@@ -225,7 +223,7 @@ describe('tools', () => {
     platform({ storage: { cropId: 1 } });
     const w = await mountHome();
     await button(w, '农药混配').trigger('click');
-    expect(vi.mocked(showToast)).toHaveBeenCalledWith('敬请期待');
+    expect(vi.mocked(toast)).toHaveBeenCalledWith('敬请期待');
     expect(vi.mocked(navigateTo)).not.toHaveBeenCalled();
     await button(w, '兑水计算').trigger('click');
     expect(vi.mocked(navigateTo)).toHaveBeenCalledWith({ url: '/pages/potion/potion' });
@@ -236,7 +234,7 @@ describe('tools', () => {
     vi.mocked(showConfirmDialog).mockResolvedValue('confirm');
     const w = await mountHome();
     await button(w, '天气预报').trigger('click');
-    await flushPromises();
+    await vi.waitFor(() => expect(fake.callsTo('settings', 'openAppPermissions')).toHaveLength(1));
     expect(fake.callsTo('location', 'getLocation')).toHaveLength(1);
     expect(vi.mocked(showConfirmDialog)).toHaveBeenCalledWith(
       expect.objectContaining({
@@ -269,7 +267,8 @@ describe('photo', () => {
     globalData.chooseCropId = cropId;
     const w = await mountHome();
     await button(w, part).trigger('click');
-    expect(document.querySelector('.photo-album')).not.toBeNull();
+    // The popup is loaded on the first tap.
+    await vi.waitFor(() => expect(document.querySelector('.photo-album')).not.toBeNull());
     await button(w, choice).trigger('click');
     await flushPromises();
     return w;
@@ -301,6 +300,6 @@ describe('photo', () => {
     await takePhoto(127, '拍叶片', '相册', []);
     expect(fake.callsTo('media', 'chooseImage')).toHaveLength(1);
     expect(vi.mocked(relaunch)).not.toHaveBeenCalled();
-    expect(vi.mocked(showToast)).not.toHaveBeenCalled();
+    expect(vi.mocked(toast)).not.toHaveBeenCalled();
   });
 });

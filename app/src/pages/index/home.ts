@@ -1,9 +1,6 @@
 // State and behaviour of the home tab: advertisements, the line of text, the crop choice, the
 // guide overlay, the first-start report, the tools and the way from a photo part to a photo.
 import { onBeforeUnmount, reactive, watch } from 'vue';
-import { showConfirmDialog, showToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import { globalData, StorageKey } from '@/app';
 import { datainfo, type PhotoPartRecord } from '@/common/datainfo';
 import { post, type ApiReply } from '@/common/http';
@@ -12,6 +9,8 @@ import { getPlatform } from '@/platform';
 import { isPlatformFailure } from '@/platform/definitions';
 import { hideTabBar, navigateTo, onLoad, onShow, open, relaunch, showTabBar } from '@/runtime';
 import { goAdUrl, type AdRecord } from './adRouting';
+import { askLocationPermission } from './locationModal';
+import { toast } from './toast';
 
 export interface ToolRecord {
   /** Icon name (drawn by the tools grid). */
@@ -196,18 +195,9 @@ export function useHome() {
   }
 
   async function askForLocationPermission() {
-    const confirmed = await showConfirmDialog({
-      title: '请开启地理位置权限',
-      message: '为了更好管理您的果园，为您提供更精准的防治方案！',
-      confirmButtonText: '是',
-      cancelButtonText: '否',
-    }).then(
-      () => true,
-      () => false,
-    );
-    if (!confirmed) return;
+    if (!(await askLocationPermission())) return;
     if (platform.settings.isSupported) await platform.settings.openAppPermissions().catch(() => undefined);
-    else showToast({ message: '请在浏览器的网站设置中允许获取位置', duration: 3000 });
+    else void toast('请在浏览器的网站设置中允许获取位置', 3000);
   }
 
   function goToolsPage(tool: ToolRecord) {
@@ -219,7 +209,7 @@ export function useHome() {
     } else if (tool.path) {
       navigateTo({ url: tool.path });
     } else {
-      showToast('敬请期待');
+      void toast('敬请期待');
     }
   }
 
@@ -235,7 +225,7 @@ export function useHome() {
       });
       path = picked.tempFilePaths[0];
     } catch (error) {
-      if (!(isPlatformFailure(error) && /cancel/.test(error.errMsg))) showToast('无法获取照片');
+      if (!(isPlatformFailure(error) && /cancel/.test(error.errMsg))) void toast('无法获取照片');
       return;
     }
     if (!path) return;
@@ -267,8 +257,8 @@ export function useHome() {
     );
     void platform.updater.check(true).catch(() => undefined);
     startFirstStartTimer();
-    void getAdver();
     void getindexAd();
+    void getAdver();
   });
 
   const chosenCrop = () => {

@@ -138,3 +138,8 @@ export function productSvg({ colour, strength, form }: ProductArt, size = 360): 
 export async function svgToPng(svg: string): Promise<Buffer> {
   return sharp(Buffer.from(svg)).png({ palette: true, quality: 90, compressionLevel: 9 }).toBuffer();
 }
+
+/** Banners with gradients: WebP is a third of the PNG's weight, and every supported web view shows it. */
+export async function svgToWebp(svg: string): Promise<Buffer> {
+  return sharp(Buffer.from(svg)).webp({ quality: 80 }).toBuffer();
+}

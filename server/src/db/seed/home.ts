@@ -28,7 +28,7 @@ export const demoAds: AdSeed[] = [
     url: '/pages/program/index',
     urlType: 0,
     art: {
-      file: 'index-canker.png',
+      file: 'index-canker.webp',
       ...banner,
       title: '柑橘溃疡病防控季',
       subtitle: '春梢秋梢关键期 一套方案保护新梢',
@@ -44,7 +44,7 @@ export const demoAds: AdSeed[] = [
     url: '/pages/potion/potion',
     urlType: 0,
     art: {
-      file: 'index-potion.png',
+      file: 'index-potion.webp',
       ...banner,
       title: '兑水计算 一算就准',
       subtitle: '输入倍数和桶容量 自动算出用药量',
@@ -60,7 +60,7 @@ export const demoAds: AdSeed[] = [
     url: 'https://www.icama.org.cn/',
     urlType: 1,
     art: {
-      file: 'index-icama.png',
+      file: 'index-icama.webp',
       ...banner,
       title: '买药先查登记证',
       subtitle: '中国农药信息网 官方登记信息',
@@ -76,7 +76,7 @@ export const demoAds: AdSeed[] = [
     url: '/pages/result/guide_photo',
     urlType: 0,
     art: {
-      file: 'indexad-guide.png',
+      file: 'indexad-guide.webp',
       width: 600,
       height: 800,
       title: '拍得清 才能认得准',
@@ -93,7 +93,7 @@ export const demoAds: AdSeed[] = [
     url: '/pages/enrolment/index',
     urlType: 0,
     art: {
-      file: 'result-enrolment.png',
+      file: 'result-enrolment.webp',
       ...strip,
       title: '农药真假 扫一扫就知道',
       subtitle: '拍标签查登记证号',
@@ -109,7 +109,7 @@ export const demoAds: AdSeed[] = [
     url: '/pages/program/index',
     urlType: 0,
     art: {
-      file: 'result-program.png',
+      file: 'result-program.webp',
       ...strip,
       title: '更多防治方案',
       subtitle: '按作物查找 对症用药',
@@ -125,7 +125,7 @@ export const demoAds: AdSeed[] = [
     url: '/pages/weather/weather',
     urlType: 0,
     art: {
-      file: 'program-weather.png',
+      file: 'program-weather.webp',
       ...banner,
       title: '看天打药 事半功倍',
       subtitle: '未来天气早知道 避开雨天喷药',
@@ -141,7 +141,7 @@ export const demoAds: AdSeed[] = [
     url: '/pages/encyclopedia/index',
     urlType: 0,
     art: {
-      file: 'program-wiki.png',
+      file: 'program-wiki.webp',
       ...banner,
       title: '病虫害百科',
       subtitle: '症状图片对照 一看就懂',
