@@ -73,6 +73,12 @@ it('on a first start shows the full-screen advertisement over the chooser, then 
 it('hands a picked photo, scaled down to JPEG, to the result screen with its query', async () => {
   const context = await phoneContext(browser);
   const page = await context.newPage();
+  const remarks: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/melko/api/sendSensors')) return;
+    const event = request.postDataJSON() as { eventName?: string; data?: { remark?: string } };
+    if (event.eventName === 'WebClick' && event.data?.remark) remarks.push(event.data.remark);
+  });
   await page.goto(server.url);
   // A returning user: crop chosen, guide seen.
   await page.evaluate(() => {
@@ -107,4 +113,6 @@ it('hands a picked photo, scaled down to JPEG, to the result screen with its que
     return { type: blob.type, width: bitmap.width, height: bitmap.height };
   }, imgUrl);
   expect(picked).toEqual({ type: 'image/jpeg', width: 1280, height: 853 });
+  // The part card and the source were reported by their remarks.
+  expect(remarks).toEqual(expect.arrayContaining(['水稻拍叶片', '水稻-相册，部位-2']));
 });
