@@ -22,6 +22,8 @@ const topRoute = (page: Page) => page.locator('.page-host:visible').getAttribute
 /** A returning user who has seen the guide, on the home tab with the full-screen advertisement closed. */
 async function home(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  // A step that cannot happen fails the journey soon, inside the poll that waits for it.
+  page.setDefaultTimeout(10000);
   await page.goto(server.url);
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.yd', '1'));
   await page.reload();
