@@ -135,6 +135,11 @@ describe('identification result', () => {
     expect(requestsTo('/crop/memberCrop/')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(fake.callsTo('media', 'getImageInfo')).toEqual([]);
+
+    await wrapper.find('[data-testid="result-entry"]').trigger('click');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(navigator.routes()).toEqual(['/pages/result/index', '/pages/encyclopedia/detail']);
+    expect(navigator.top.value?.location.query).toEqual({ wikiId: '201', wikiTitle: '葡萄霜霉病' });
   });
 
   it('shares the first entry, previews similar pictures, calls the hotline, follows an advertisement and goes home', async () => {
