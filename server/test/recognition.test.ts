@@ -44,15 +44,13 @@ const stored = async () => ({
 
 beforeAll(async () => {
   t = await buildTestApp({ env: { MAX_PIXELS: '4000000', UPLOAD_LIMIT: '600000' } });
-  await t.db
-    .transaction()
-    .execute((trx) =>
-      contentSeeder.run(trx, {
-        now: t.clock.now(),
-        imagesDir: path.join(t.config.dataDir, 'images'),
-        dataDir: t.config.dataDir,
-      }),
-    );
+  await t.db.transaction().execute((trx) =>
+    contentSeeder.run(trx, {
+      now: t.clock.now(),
+      imagesDir: path.join(t.config.dataDir, 'images'),
+      dataDir: t.config.dataDir,
+    }),
+  );
 });
 afterAll(() => t.close());
 
@@ -213,5 +211,78 @@ describe('reference recogniser on held-out demo photos', () => {
       }
     }
     expect(answered / (8 * asks.length)).toBeLessThan(0.1);
+  });
+});
+
+describe('regions', () => {
+  it('frames the lesions of the diagnosed entry, not the leaf or the background', async () => {
+    const r = await buildTestApp();
+    try {
+      await r.db
+        .insertInto('wiki_entries')
+        .values(
+          [401, 407].map((id) => ({
+            id,
+            crop_id: 132,
+            part: 2,
+            kind: 'disease' as const,
+            title: `e${id}`,
+            created_at: 0,
+            updated_at: 0,
+          })),
+        )
+        .execute();
+      // Green leaves on grey with a few spots: red spots for 401, blue spots for 407.
+      const leaf = (spot: string, spots: Array<[number, number]>, seed: number) =>
+        sharp(
+          Buffer.from(
+            `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160"><rect width="160" height="160" fill="#8a8a80"/>` +
+              `<ellipse cx="80" cy="80" rx="${70 - (seed % 5)}" ry="${50 + (seed % 7)}" fill="#3c8a3c"/>` +
+              spots.map(([x, y]) => `<circle cx="${x}" cy="${y}" r="7" fill="${spot}"/>`).join('') +
+              '</svg>',
+          ),
+        )
+          .jpeg()
+          .toBuffer();
+      const { addReference } = await import('../src/services/recognition/references.ts');
+      const { descriptorExtractor } = await import('../src/services/recognition/reference.ts');
+      for (let i = 0; i < 6; i++) {
+        const spots: Array<[number, number]> = [
+          [40 + i * 8, 60],
+          [100 - i * 5, 100],
+        ];
+        for (const [entryId, colour] of [
+          [401, '#c02020'],
+          [407, '#2040c0'],
+        ] as const) {
+          await addReference(r.db, {
+            dataDir: r.config.dataDir,
+            entryId,
+            bytes: await leaf(colour, spots, i),
+            source: 'test',
+            now: 0,
+            extractors: [descriptorExtractor],
+          });
+        }
+      }
+      // Two red spots, placed unlike any reference's.
+      const spots: Array<[number, number]> = [
+        [45, 50],
+        [118, 108],
+      ];
+      const { payload, headers } = form({ cropId: '132', doClass: '2' }, { bytes: await leaf('#c02020', spots, 3) });
+      const result = (await r.app.inject({ method: 'POST', url: '/melko/api/app', payload, headers })).json().content
+        .result;
+      expect(result.length).toBeGreaterThan(0);
+      for (const item of result) {
+        expect(item.wikiId).toBe(401);
+        const [cx, cy, w, h] = item.box;
+        expect(w * h).toBeLessThan(0.1);
+        const inside = spots.some(([x, y]) => Math.abs(cx - x / 160) < w / 2 && Math.abs(cy - y / 160) < h / 2);
+        expect(inside).toBe(true);
+      }
+    } finally {
+      await r.close();
+    }
   });
 });

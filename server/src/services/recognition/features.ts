@@ -7,7 +7,7 @@ import type { RawImage } from './types.ts';
 /** Side of the square the photo is resampled to before description. */
 export const ANALYSIS_SIDE = 128;
 /** Changes whenever the descriptor changes, so cached vectors of an older one are recomputed. */
-export const DESCRIPTOR_KEY = 'lab-lbp-v1';
+export const DESCRIPTOR_KEY = 'lab-lbp-v2';
 
 const L_BINS = 4;
 const A_BINS = 6;
@@ -19,11 +19,11 @@ const B_MAX = 70;
 const GRID = 3;
 const LBP_BINS = 10;
 /** Grey-level difference (luma, 0–255) below which a neighbour counts as equal to the centre. */
-const LBP_EPS = 5;
+const LBP_EPS = 8;
 
 const W_JOINT = 1;
 const W_GRID = 0.6;
-const W_TEXTURE = 0.6;
+const W_TEXTURE = 2;
 
 export const DESCRIPTOR_LENGTH = L_BINS * A_BINS * B_BINS + GRID * GRID * (L_BINS + A_BINS + B_BINS) + 2 * LBP_BINS;
 
@@ -118,6 +118,7 @@ const RING1: Array<[number, number]> = [
   [1, 1],
 ];
 const RING2 = RING1.map(([x, y]) => [2 * x, 2 * y] as [number, number]);
+const RINGS = [RING1, RING2];
 
 export interface Rect {
   x: number;
@@ -173,8 +174,8 @@ export function describe(lab: LabImage, rect: Rect = { x: 0, y: 0, w: lab.width,
       offset += hist.length;
     }
   }
-  const textureWeight = W_TEXTURE / Math.SQRT2;
-  for (const ring of [RING1, RING2]) {
+  const textureWeight = W_TEXTURE / Math.sqrt(RINGS.length);
+  for (const ring of RINGS) {
     const hist = new Float64Array(LBP_BINS);
     const r = Math.abs(ring[0][0]);
     for (let y = Math.max(y0, r); y < Math.min(y1, lab.height - r); y++) {
@@ -219,4 +220,24 @@ export function decodeVector(text: string): Float32Array {
   const copy = new Uint8Array(bytes.length);
   copy.set(bytes);
   return new Float32Array(copy.buffer);
+}
+
+/** Number of bins of the joint colour histogram, which opens the descriptor. */
+export const JOINT_BINS = L_BINS * A_BINS * B_BINS;
+
+/** Joint colour bin of pixel `i`. */
+export function jointBin(lab: LabImage, i: number): number {
+  return (lab.lBin[i] * A_BINS + lab.aBin[i]) * B_BINS + lab.bBin[i];
+}
+
+/** The joint colour histogram (summing to 1) a descriptor was made from. */
+export function colourHistogram(v: Float32Array): Float64Array {
+  const p = new Float64Array(JOINT_BINS);
+  let sum = 0;
+  for (let i = 0; i < JOINT_BINS; i++) {
+    p[i] = v[i] * v[i];
+    sum += p[i];
+  }
+  if (sum > 0) for (let i = 0; i < JOINT_BINS; i++) p[i] /= sum;
+  return p;
 }

@@ -134,11 +134,3 @@ export function vote(query: Float32Array, refs: Labelled[], cal: Calibration): V
     .map(([entryId, s]) => ({ entryId, confidence: (s / total) * known }))
     .sort((a, b) => b.confidence - a.confidence);
 }
-
-/** Mean Gaussian similarity (weighted distance) of `query` to the `n` nearest references given. */
-export function affinity(query: Float32Array, refs: Labelled[], cal: Calibration, n = 3): number {
-  const ds = refs.map((r) => weightedDistance(query, r.vector, cal.weights)).sort((a, b) => a - b);
-  const top = ds.slice(0, n);
-  if (top.length === 0) return 0;
-  return top.reduce((s, d) => s + Math.exp(-((d / cal.sigmaWeighted) ** 2) / 2), 0) / top.length;
-}
