@@ -74,7 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     onnxModel: env.ONNX_MODEL ? path.resolve(env.ONNX_MODEL) : undefined,
     onnxLabels: env.ONNX_LABELS ? path.resolve(env.ONNX_LABELS) : undefined,
     onnxNormalize: oneOf(env.ONNX_NORMALIZE, ['imagenet', 'unit', 'raw'] as const, 'ONNX_NORMALIZE'),
-    recognitionThreshold: fraction(env.RECOGNITION_THRESHOLD, 0.4, 'RECOGNITION_THRESHOLD'),
+    recognitionThreshold: fraction(env.RECOGNITION_THRESHOLD, 0.3, 'RECOGNITION_THRESHOLD'),
     maxPixels: int(env.MAX_PIXELS, 40_000_000, 'MAX_PIXELS'),
   };
 }

@@ -23,6 +23,8 @@ export interface Calibration {
 }
 
 const K = 7;
+/** Votes shared by all entries before the neighbours vote. */
+const PRIOR_VOTE = 0.5;
 const FALLBACK_SIGMA = 0.25;
 
 function percentile(sorted: number[], p: number): number {
@@ -123,14 +125,17 @@ export function vote(query: Float32Array, refs: Labelled[], cal: Calibration): V
     .map((r) => ({ entryId: r.entryId, d: weightedDistance(query, r.vector, cal.weights) }))
     .sort((a, b) => a.d - b.d)
     .slice(0, K);
-  const scores = new Map<number, number>();
-  let total = 0;
+  // A small prior vote shared by all entries keeps a unanimous neighbourhood short of certainty.
+  const entries = new Set(refs.map((r) => r.entryId));
+  const scores = new Map<number, number>([...entries].map((e) => [e, PRIOR_VOTE / entries.size]));
+  let total = PRIOR_VOTE;
   for (const { entryId, d } of near) {
     const w = Math.exp(-((d / cal.sigmaWeighted) ** 2) / 2) + 1e-12;
     scores.set(entryId, (scores.get(entryId) ?? 0) + w);
     total += w;
   }
   return [...scores]
+    .filter(([entryId]) => near.some((n) => n.entryId === entryId))
     .map(([entryId, s]) => ({ entryId, confidence: (s / total) * known }))
     .sort((a, b) => b.confidence - a.confidence);
 }
