@@ -1,9 +1,11 @@
+import fc from 'fast-check';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fail, ok, requestSchema } from '../../src/http/envelope.ts';
 import { fuzzRoutes, type RouteReport } from './fuzz.ts';
 import { buildGateApp, type GateApp } from './gate-app.ts';
+import { accepts, exampleValue, validArbitrary, type JsonSchema } from './schema-values.ts';
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const PREFIX = '/applet/gate-test/';
@@ -105,5 +107,31 @@ describe('the fuzz gate', () => {
       ]),
     );
     expect(found.map((f) => f.problem)).toEqual(expect.arrayContaining([expect.stringMatching(/^bad input accepted/)]));
+  });
+});
+
+describe('values drawn from a schema', () => {
+  const schemas: Record<string, JsonSchema> = {
+    'request with common fields': requestSchema({
+      page: Type.Integer({ minimum: 1 }),
+      per: Type.Integer({ minimum: 1, maximum: 50 }),
+      cropId: Type.Union([Type.Literal(1), Type.Literal(127)]),
+      wikiTitles: Type.Optional(Type.String({ maxLength: 60 })),
+    }) as unknown as JsonSchema,
+    'lists, numbers, patterns, nulls': Type.Object({
+      ids: Type.Array(Type.Integer({ exclusiveMinimum: 0 }), { minItems: 1, maxItems: 3 }),
+      ratio: Type.Number({ minimum: -1, maximum: 1 }),
+      phone: Type.String({ pattern: '^1[3-9]\\d{9}$' }),
+      note: Type.Union([Type.String({ minLength: 2 }), Type.Null()]),
+      when: Type.String({ format: 'date-time' }),
+    }) as unknown as JsonSchema,
+  };
+
+  it.each(Object.entries(schemas))('are accepted by the server validator: %s', (_name, schema) => {
+    expect(accepts(schema, exampleValue(schema))).toBe(true);
+    fc.assert(
+      fc.property(validArbitrary(schema), (v) => accepts(schema, v)),
+      { numRuns: 200, seed: 3 },
+    );
   });
 });

@@ -66,9 +66,10 @@ function numberBounds(schema: JsonSchema, integer: boolean) {
   return integer ? { min: Math.ceil(min), max: Math.floor(max) } : { min, max };
 }
 
+const dates = () => fc.date({ noInvalidDate: true, min: new Date('1970-01-01'), max: new Date('2100-01-01') });
 const STRING_FORMATS: Record<string, () => fc.Arbitrary<string>> = {
-  'date-time': () => fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
-  date: () => fc.date({ noInvalidDate: true }).map((d) => d.toISOString().slice(0, 10)),
+  'date-time': () => dates().map((d) => d.toISOString()),
+  date: () => dates().map((d) => d.toISOString().slice(0, 10)),
   email: () => fc.emailAddress(),
   uri: () => fc.webUrl(),
   url: () => fc.webUrl(),
@@ -91,7 +92,8 @@ export function validArbitrary(schema: JsonSchema, depth = 0): fc.Arbitrary<unkn
       if (byFormat) return byFormat();
       const minLength = schema.minLength ?? 0;
       const maxLength = Math.min(schema.maxLength ?? minLength + 40, minLength + 40);
-      return fc.string({ minLength, maxLength, unit: 'grapheme' });
+      // Lengths count code points, as the validator does: plain text, or any code point at all.
+      return fc.oneof(fc.string({ minLength, maxLength }), fc.string({ minLength, maxLength, unit: 'binary' }));
     }
     case 'integer':
       return fc.integer(numberBounds(schema, true));
