@@ -175,16 +175,26 @@ export function describe(lab: LabImage, rect: Rect = { x: 0, y: 0, w: lab.width,
     }
   }
   const textureWeight = W_TEXTURE / Math.sqrt(RINGS.length);
+  const L = lab.L;
   for (const ring of RINGS) {
     const hist = new Float64Array(LBP_BINS);
     const r = Math.abs(ring[0][0]);
+    // Neighbour offsets as index deltas, in ring order.
+    const [d0, d1, d2, d3, d4, d5, d6, d7] = ring.map(([dx, dy]) => dy * width + dx);
+    const xa = Math.max(x0, r);
+    const xb = Math.min(x1, lab.width - r);
     for (let y = Math.max(y0, r); y < Math.min(y1, lab.height - r); y++) {
-      for (let x = Math.max(x0, r); x < Math.min(x1, lab.width - r); x++) {
-        const centre = lab.L[y * width + x] + LBP_EPS;
-        let code = 0;
-        for (let k = 0; k < 8; k++) {
-          if (lab.L[(y + ring[k][1]) * width + x + ring[k][0]] >= centre) code |= 1 << k;
-        }
+      for (let i = y * width + xa, end = y * width + xb; i < end; i++) {
+        const c = L[i] + LBP_EPS;
+        const code =
+          (L[i + d0] >= c ? 1 : 0) |
+          (L[i + d1] >= c ? 2 : 0) |
+          (L[i + d2] >= c ? 4 : 0) |
+          (L[i + d3] >= c ? 8 : 0) |
+          (L[i + d4] >= c ? 16 : 0) |
+          (L[i + d5] >= c ? 32 : 0) |
+          (L[i + d6] >= c ? 64 : 0) |
+          (L[i + d7] >= c ? 128 : 0);
         hist[RIU2[code]]++;
       }
     }

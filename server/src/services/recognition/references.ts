@@ -110,7 +110,16 @@ export interface AddedReference {
  */
 export async function addReference(
   db: Db,
-  opts: { dataDir: string; entryId: number; bytes: Buffer; source: string; now: number; extractors: Extractor[] },
+  opts: {
+    dataDir: string;
+    entryId: number;
+    bytes: Buffer;
+    source: string;
+    now: number;
+    extractors: Extractor[];
+    /** The decoded bytes, when the caller has them already (pictures it drew itself). */
+    photo?: Photo;
+  },
 ): Promise<AddedReference> {
   const sha256 = crypto.createHash('sha256').update(opts.bytes).digest('hex');
   const existing = await db
@@ -120,7 +129,9 @@ export async function addReference(
     .where('sha256', '=', sha256)
     .executeTakeFirst();
   if (existing) return { id: existing.id, added: false };
-  const { photo, format } = await decodeUpload(opts.bytes, 100_000_000);
+  const { photo, format } = opts.photo
+    ? { photo: opts.photo, format: 'jpeg' as const }
+    : await decodeUpload(opts.bytes, 100_000_000);
   const vectors = await Promise.all(opts.extractors.map((x) => x.describe(photo)));
   const rel = path.join(
     REFERENCES_DIR,

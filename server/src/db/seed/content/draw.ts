@@ -4,6 +4,7 @@
 // seed, so the same entry id and seed always give the same picture.
 import sharp from 'sharp';
 import { blob, Canvas, f1, hex, rng, vary, type Hsl, type Rng } from './svg.ts';
+import type { Photo } from '../../../services/recognition/types.ts';
 import { LOOKS, type Look, type Mark, type Subject } from './looks.ts';
 
 interface Frame {
@@ -16,7 +17,7 @@ interface Frame {
 function background(c: Canvas, r: Rng, palette: Hsl[]) {
   const base = r.pick(palette);
   c.add(`<rect width="100" height="100" fill="${vary(r, base, 6, 8, 6)}"/>`);
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < 5; i++) {
     const tone: Hsl = [base[0] + r.range(-20, 20), base[1] + r.range(-10, 10), base[2] + r.range(-15, 15)];
     c.add(
       `<ellipse cx="${f1(r.range(0, 100))}" cy="${f1(r.range(0, 100))}" rx="${f1(r.range(15, 40))}" ry="${f1(r.range(10, 30))}" fill="${c.halo(hex(tone), 0.7, 0.1)}"/>`,
@@ -649,6 +650,27 @@ export async function drawDemoPhoto(entryId: number, seed: number, size = 320): 
   return sharp(Buffer.from(demoSvg(entryId, seed, size)))
     .jpeg({ quality: 86 })
     .toBuffer();
+}
+
+/** The same photo as a JPEG file and as the pixels it was encoded from (rendered once). */
+export async function drawDemoPicture(
+  entryId: number,
+  seed: number,
+  size: number,
+): Promise<{ jpeg: Buffer; photo: Photo }> {
+  const { data, info } = await sharp(Buffer.from(demoSvg(entryId, seed, size)))
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const jpeg = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
+    .jpeg({ quality: 86 })
+    .toBuffer();
+  const raw = {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    width: info.width,
+    height: info.height,
+  };
+  return { jpeg, photo: { raw, width: info.width, height: info.height } };
 }
 
 /** A JPEG photo of something that is no plant part: geometric scenes, walls, sky, text cards. */

@@ -8,10 +8,10 @@ import { addReference } from '../../../services/recognition/references.ts';
 import { descriptorExtractor } from '../../../services/recognition/reference.ts';
 import { demoEntries, type DemoEntry } from '../demo-entries.ts';
 import type { Seeder } from '../index.ts';
-import { drawDemoPhoto } from './draw.ts';
+import { drawDemoPicture } from './draw.ts';
 import { ENTRY_TEXTS, sectionsOf } from './texts.ts';
 
-/** Pictures shown with each entry, and reference pictures the recogniser learns from. */
+/** Pictures shown with each entry, and further reference pictures the recogniser learns from (besides the pictures). */
 export const PICTURES_PER_ENTRY = 3;
 export const REFERENCES_PER_ENTRY = 10;
 /** Seeds of reference pictures start here; photos drawn for tests and evaluation use others. */
@@ -54,10 +54,15 @@ async function seedEntry(db: Db, entry: DemoEntry, imagesDir: string, dataDir: s
 
   const dir = path.join(imagesDir, 'wiki', String(entry.id));
   fs.mkdirSync(dir, { recursive: true });
-  const pictures = await Promise.all(
-    Array.from({ length: PICTURES_PER_ENTRY }, (_, i) => drawDemoPhoto(entry.id, i + 1, PICTURE_SIDE)),
-  );
-  pictures.forEach((bytes, i) => fs.writeFileSync(path.join(dir, `${i + 1}.jpg`), bytes));
+  const [pictures, references] = await Promise.all([
+    Promise.all(Array.from({ length: PICTURES_PER_ENTRY }, (_, i) => drawDemoPicture(entry.id, i + 1, PICTURE_SIDE))),
+    Promise.all(
+      Array.from({ length: REFERENCES_PER_ENTRY }, (_, i) =>
+        drawDemoPicture(entry.id, REFERENCE_SEED_BASE + i, REFERENCE_SIDE),
+      ),
+    ),
+  ]);
+  pictures.forEach(({ jpeg }, i) => fs.writeFileSync(path.join(dir, `${i + 1}.jpg`), jpeg));
   await db
     .insertInto('wiki_pictures')
     .values(
@@ -69,19 +74,19 @@ async function seedEntry(db: Db, entry: DemoEntry, imagesDir: string, dataDir: s
     )
     .execute();
 
-  const references = await Promise.all(
-    Array.from({ length: REFERENCES_PER_ENTRY }, (_, i) =>
-      drawDemoPhoto(entry.id, REFERENCE_SEED_BASE + i, REFERENCE_SIDE),
-    ),
-  );
-  for (const bytes of references) {
+  // The entry's pictures are labelled photos of it too. Their vectors are computed side by side
+  // (the resampling runs in sharp's threads) and handed over ready.
+  const labelled = [...references, ...pictures];
+  const vectors = await Promise.all(labelled.map(({ photo }) => descriptorExtractor.describe(photo)));
+  for (let i = 0; i < labelled.length; i++) {
     await addReference(db, {
       dataDir,
       entryId: entry.id,
-      bytes,
+      bytes: labelled[i].jpeg,
+      photo: labelled[i].photo,
       source: 'demo',
       now,
-      extractors: [descriptorExtractor],
+      extractors: [{ key: descriptorExtractor.key, describe: () => Promise.resolve(vectors[i]) }],
     });
   }
 }
