@@ -464,29 +464,32 @@ function moth(c: Canvas, r: Rng, m: Extract<Mark, { kind: 'moth' }>) {
   const g: string[] = [];
   const span = r.range(40, 46);
   const wing = vary(r, m.wing);
+  const edge = hex([m.wing[0], m.wing[1], m.wing[2] - 15]);
   for (const side of [-1, 1]) {
+    // Hind wing under the forewing, forewing swept back from the shoulder to the tip.
     g.push(
-      `<path d="M50 40L${f1(50 + side * span)} ${f1(r.range(58, 64))}Q${f1(50 + side * span * 0.6)} 74 50 66Z" fill="${vary(r, m.hind)}"/>`,
+      `<path d="M50 50L${f1(50 + side * span * 0.72)} ${f1(r.range(58, 62))}Q${f1(50 + side * span * 0.6)} 72 ${f1(50 + side * span * 0.3)} 74L50 68Z" fill="${vary(r, m.hind)}" stroke="${edge}" stroke-width="0.3"/>`,
     );
+    const tipY = r.range(50, 54);
     g.push(
-      `<path d="M50 34L${f1(50 + side * span * 0.95)} ${f1(r.range(44, 50))}L${f1(50 + side * span * 0.75)} 62L50 58Z" fill="${wing}" stroke="${hex([m.wing[0], m.wing[1], m.wing[2] - 15])}" stroke-width="0.5"/>`,
+      `<path d="M50 38L${f1(50 + side * span)} ${f1(tipY)}L${f1(50 + side * span * 0.62)} 67L50 60Z" fill="${wing}" stroke="${edge}" stroke-width="0.5"/>`,
     );
     if (m.mark === 'spot') {
       g.push(
-        `<ellipse cx="${f1(50 + side * span * 0.62)}" cy="${f1(r.range(46, 49))}" rx="${f1(r.range(3, 4))}" ry="2.2" fill="${vary(r, m.markColour)}"/>`,
+        `<ellipse cx="${f1(50 + side * span * 0.78)}" cy="${f1(tipY + 1)}" rx="${f1(r.range(3, 4))}" ry="2.2" fill="${vary(r, m.markColour)}"/>`,
       );
       g.push(
-        `<circle cx="${f1(50 + side * span * 0.35)}" cy="46" r="1.8" fill="${vary(r, m.markColour)}" opacity="0.8"/>`,
+        `<circle cx="${f1(50 + side * span * 0.38)}" cy="52" r="1.8" fill="${vary(r, m.markColour)}" opacity="0.8"/>`,
       );
     } else {
       for (let k = 0; k < 3; k++) {
         g.push(
-          `<path d="M${f1(50 + side * (6 + k * 3))} ${f1(50 + k)}L${f1(50 + side * (span * 0.7 + k * 2))} ${f1(42 + k * 3)}" stroke="${vary(r, m.markColour)}" stroke-width="${f1(r.range(0.8, 1.3))}"/>`,
+          `<path d="M${f1(50 + side * (5 + k * 2))} ${f1(44 + k * 2)}L${f1(50 + side * span * (0.62 + k * 0.08))} ${f1(60 + k * 1.5)}" stroke="${vary(r, m.markColour)}" stroke-width="${f1(r.range(0.8, 1.3))}"/>`,
         );
       }
     }
   }
-  g.push(`<ellipse cx="50" cy="52" rx="3.2" ry="15" fill="${hex([m.wing[0], m.wing[1], m.wing[2] - 12])}"/>`);
+  g.push(`<ellipse cx="50" cy="53" rx="3.2" ry="16" fill="${hex([m.wing[0], m.wing[1], m.wing[2] - 12])}"/>`);
   g.push(
     `<path d="M49 38l-7 -12M51 38l7 -12" stroke="${hex([m.wing[0], m.wing[1], m.wing[2] - 20])}" stroke-width="0.6"/>`,
   );
