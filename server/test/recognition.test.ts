@@ -6,6 +6,9 @@ import { createSession } from '../src/http/auth.ts';
 import { contentSeeder } from '../src/db/seed/content/index.ts';
 import { drawDemoPhoto, drawUnrelatedPhoto } from '../src/db/seed/content/draw.ts';
 import { demoEntries } from '../src/db/seed/demo-entries.ts';
+import { decodeUpload } from '../src/services/recognition/photo.ts';
+import { descriptorExtractor, ReferenceRecognizer } from '../src/services/recognition/reference.ts';
+import { addReference } from '../src/services/recognition/references.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 
 /** A multipart body with text fields and an optional file. */
@@ -244,8 +247,6 @@ describe('regions', () => {
         )
           .jpeg()
           .toBuffer();
-      const { addReference } = await import('../src/services/recognition/references.ts');
-      const { descriptorExtractor } = await import('../src/services/recognition/reference.ts');
       for (let i = 0; i < 6; i++) {
         const spots: Array<[number, number]> = [
           [40 + i * 8, 60],
@@ -281,6 +282,15 @@ describe('regions', () => {
         const inside = spots.some(([x, y]) => Math.abs(cx - x / 160) < w / 2 && Math.abs(cy - y / 160) < h / 2);
         expect(inside).toBe(true);
       }
+
+      // Vectors lost from the cache (as after a change of descriptor) are computed again from the
+      // reference files, once, and give the same answer.
+      await r.db.deleteFrom('reference_features').execute();
+      const fresh = new ReferenceRecognizer(r.db, r.config.dataDir, { threshold: 0.3 });
+      const { photo } = await decodeUpload(await leaf('#c02020', spots, 3), 1e7);
+      const again = await fresh.recognize({ photo, cropId: 132, part: 2 });
+      expect(again.map((f) => f.entryId)).toEqual([401]);
+      expect(await r.db.selectFrom('reference_features').select('reference_id').execute()).toHaveLength(12);
     } finally {
       await r.close();
     }
