@@ -20,6 +20,8 @@ export const appBudgets = {
   firstScreenJsGz: 150 * KiB,
   firstScreenCssGz: 40 * KiB,
   performance: 90,
+  /** What the project aims at, beyond the budget. */
+  performanceAim: 95,
   lcpMs: 2500,
   tbtMs: 200,
   cls: 0.1,
@@ -254,7 +256,12 @@ function report(
   console.log(
     `  Lighthouse, mobile, simulated throttling, ${results.length} runs: performance ${results.map((r) => r.performance).join(' / ')}`,
   );
-  check('performance (median)', String(perf), `≥ ${appBudgets.performance}`, perf >= appBudgets.performance);
+  check(
+    'performance (median)',
+    perf >= appBudgets.performanceAim ? String(perf) : `${perf} (the aim is ${appBudgets.performanceAim})`,
+    `≥ ${appBudgets.performance}`,
+    perf >= appBudgets.performance,
+  );
   check('LCP (median)', `${(lcp / 1000).toFixed(2)} s`, `≤ ${appBudgets.lcpMs / 1000} s`, lcp <= appBudgets.lcpMs);
   check('TBT (median)', `${Math.round(tbt)} ms`, `≤ ${appBudgets.tbtMs} ms`, tbt <= appBudgets.tbtMs);
   console.log(`  LCP element: ${results[0].lcpElement.slice(0, 160)}`);
