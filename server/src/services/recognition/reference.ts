@@ -131,8 +131,65 @@ export function findRegions(
   const taken: Box[] = [];
   const cw = lab.width / CELLS;
   const ch = lab.height / CELLS;
-  const photoHistogram = new Float64Array(JOINT_BINS);
-  for (let i = 0; i < lab.width * lab.height; i++) photoHistogram[jointBin(lab, i)] += 1 / (lab.width * lab.height);
+  // How much of the photo each colour covers, and how much of it lies in the outer frame (where
+  // the background is) rather than the middle (where the subject is).
+  const frame = new Float64Array(JOINT_BINS);
+  const middle = new Float64Array(JOINT_BINS);
+  const mx = lab.width * 0.15;
+  const my = lab.height * 0.15;
+  let frameCount = 0;
+  for (let y = 0; y < lab.height; y++) {
+    for (let x = 0; x < lab.width; x++) {
+      const b = jointBin(lab, y * lab.width + x);
+      if (x < mx || y < my || x >= lab.width - mx || y >= lab.height - my) {
+        frame[b]++;
+        frameCount++;
+      } else middle[b]++;
+    }
+  }
+  const middleCount = lab.width * lab.height - frameCount;
+  const inFrame = new Float64Array(JOINT_BINS);
+  for (let b = 0; b < JOINT_BINS; b++) {
+    const f = frame[b] / frameCount;
+    const m = middle[b] / middleCount;
+    inFrame[b] = f + m > 0 ? f / (f + m) : 0;
+  }
+  // Each pixel's cell, and the share of each colour in the 5×5 cells around each cell.
+  const cellOf = new Uint16Array(lab.width * lab.height);
+  const cellHist = new Float64Array(CELLS * CELLS * JOINT_BINS);
+  for (let y = 0; y < lab.height; y++) {
+    const cy = Math.min(CELLS - 1, Math.floor(y / ch));
+    for (let x = 0; x < lab.width; x++) {
+      const c = cy * CELLS + Math.min(CELLS - 1, Math.floor(x / cw));
+      cellOf[y * lab.width + x] = c;
+      cellHist[c * JOINT_BINS + jointBin(lab, y * lab.width + x)]++;
+    }
+  }
+  const around = new Float64Array(CELLS * CELLS * JOINT_BINS);
+  for (let cy = 0; cy < CELLS; cy++) {
+    for (let cx = 0; cx < CELLS; cx++) {
+      const c = cy * CELLS + cx;
+      let total = 0;
+      for (let ny = Math.max(0, cy - 2); ny <= Math.min(CELLS - 1, cy + 2); ny++) {
+        for (let nx = Math.max(0, cx - 2); nx <= Math.min(CELLS - 1, cx + 2); nx++) {
+          const n = ny * CELLS + nx;
+          for (let b = 0; b < JOINT_BINS; b++) {
+            around[c * JOINT_BINS + b] += cellHist[n * JOINT_BINS + b];
+            total += cellHist[n * JOINT_BINS + b];
+          }
+        }
+      }
+      for (let b = 0; b < JOINT_BINS; b++) around[c * JOINT_BINS + b] /= total;
+    }
+  }
+  // The subject's own colours: the most frequent colours of the middle, covering 60% of it.
+  const dominant = new Uint8Array(JOINT_BINS);
+  let covered = 0;
+  for (const b of [...middle.keys()].sort((p, q) => middle[q] - middle[p])) {
+    if (covered >= 0.6 * middleCount) break;
+    dominant[b] = 1;
+    covered += middle[b];
+  }
   for (const entryId of winners) {
     const own = set.refs.filter((r) => r.entryId === entryId);
     const rivals = set.refs.filter((r) => r.entryId !== entryId);
@@ -148,14 +205,20 @@ export function findRegions(
       const other = Math.max(pr?.[b] ?? 0, pa?.[b] ?? 0);
       ratio[b] = Math.max(0, Math.log((pe[b] + 1e-4) / (other + 1e-4)) - Math.LN2);
     }
-    // Colours covering much of this photo are its leaf, fruit or background, not the lesions or pests.
-    for (let b = 0; b < JOINT_BINS; b++) ratio[b] *= Math.min(1, Math.max(0, (0.25 - photoHistogram[b]) / 0.15));
+    // The subject's own colours are not lesions or pests, nor are colours found as much in the outer
+    // frame (the background) as in the middle.
+    for (let b = 0; b < JOINT_BINS; b++) {
+      if (dominant[b]) ratio[b] = 0;
+      else ratio[b] *= Math.min(1, Math.max(0, (0.6 - inFrame[b]) / 0.3));
+    }
+    // A pixel counts in proportion to how rare its colour is around it: a lesion stands out from
+    // the tissue around it, while the shading of a healthy fruit or leaf does not.
     const cells = new Float64Array(CELLS * CELLS);
-    for (let y = 0; y < lab.height; y++) {
-      const cy = Math.min(CELLS - 1, Math.floor(y / ch));
-      for (let x = 0; x < lab.width; x++) {
-        cells[cy * CELLS + Math.min(CELLS - 1, Math.floor(x / cw))] += ratio[jointBin(lab, y * lab.width + x)];
-      }
+    for (let i = 0; i < lab.width * lab.height; i++) {
+      const b = jointBin(lab, i);
+      if (ratio[b] === 0) continue;
+      const c = cellOf[i];
+      cells[c] += ratio[b] * Math.max(0, 1 - 2 * around[c * JOINT_BINS + b]);
     }
     const top = Math.max(...cells);
     const boxes: Array<{ box: Box; score: number }> = [];
