@@ -14,8 +14,9 @@ interface Frame {
   axis: number;
 }
 
-function background(c: Canvas, r: Rng, palette: Hsl[]) {
-  const base = r.pick(palette);
+/** Ground behind the subject; seeds take the palette's colours in turn, so every entry's pictures show each alike. */
+function background(c: Canvas, r: Rng, palette: Hsl[], seed: number) {
+  const base = palette[((seed % palette.length) + palette.length) % palette.length];
   c.add(`<rect width="100" height="100" fill="${vary(r, base, 6, 8, 6)}"/>`);
   for (let i = 0; i < 5; i++) {
     const tone: Hsl = [base[0] + r.range(-20, 20), base[1] + r.range(-10, 10), base[2] + r.range(-15, 15)];
@@ -620,7 +621,7 @@ export function demoSvg(entryId: number, seed: number, size: number): string {
   if (!look) throw new Error(`no demo look for entry ${entryId}`);
   const r = rng(entryId, seed);
   const c = new Canvas();
-  background(c, r, look.ground ?? GROUND);
+  background(c, r, look.ground ?? GROUND, seed);
   const clipId = c.id('c');
   const angle =
     look.subject.kind === 'leaf' || look.subject.kind === 'fruit' || look.subject.kind === 'plain'
