@@ -1,21 +1,10 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, startServer, type TestServer } from './harness.ts';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journey, screenshot } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
 interface Posted {
   eventName: string;
@@ -33,7 +22,7 @@ function recordEvents(page: Page): Posted[] {
 }
 
 function storedEvents(): { event_name: string; data: string }[] {
-  const db = new SQLite(path.join(server.dataDir, 'hejian.sqlite'), { readonly: true });
+  const db = new SQLite(path.join(j.server.dataDir, 'hejian.sqlite'), { readonly: true });
   try {
     return db.prepare('select event_name, data from analytics_events order by id').all() as never;
   } finally {
@@ -50,7 +39,7 @@ const menuIsOnTopAt = (page: Page, x: number, y: number) =>
 async function openEncyclopedia(page: Page): Promise<Posted[]> {
   const posted = recordEvents(page);
   // Start on a tab the crop chooser does not cover, then take the tab bar to the encyclopedia.
-  await page.goto(`${server.url}/#/pages/my/index`);
+  await page.goto(`${j.server.url}/#/pages/my/index`);
   await page.locator('.tab-bar__item', { hasText: '作物百科' }).tap();
   await expect
     .poll(() => page.locator('.page-host:visible').getAttribute('data-route'))
@@ -64,7 +53,7 @@ async function openShareMenu(page: Page) {
 }
 
 it('reports the encyclopedia tab as "禾鉴百科" and keeps the event on the server', async () => {
-  const page = await (await phoneContext(browser)).newPage();
+  const page = await j.page();
   const posted = await openEncyclopedia(page);
   await expect
     .poll(() => posted.find((e) => e.eventName === 'PageView' && e.data.url === '/pages/encyclopedia/index'))
@@ -79,7 +68,7 @@ it('reports the encyclopedia tab as "禾鉴百科" and keeps the event on the se
 });
 
 it('opens the share menu above the tab bar and closes it on the mask, the cancel strip and back', async () => {
-  const page = await (await phoneContext(browser)).newPage();
+  const page = await j.page();
   const posted = await openEncyclopedia(page);
   const { width, height } = page.viewportSize()!;
 

@@ -1,13 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { fromAddressHash, parseUrl } from '../src/runtime/query.ts';
-import { launchBrowser, phoneContext, screenshot, startServer, type TestServer } from './harness.ts';
+import { journey, screenshot, topRoute } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
 let photo: Buffer;
 
 /** A 4:3 landscape photo whose left half is red and right half blue, so positions can be read from pixels. */
@@ -27,18 +25,11 @@ async function halvesPhoto(): Promise<Buffer> {
     .toBuffer();
 }
 
+const j = journey();
+
 beforeAll(async () => {
-  [server, browser, photo] = await Promise.all([startServer(), launchBrowser(), halvesPhoto()]);
+  photo = await halvesPhoto();
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-function topRoute(page: Page): Promise<string | null> {
-  return page.locator('.page-host:visible').getAttribute('data-route');
-}
 
 const SURFACE = '[data-route="/pages/result/cut_photo"] #cropper2';
 
@@ -77,7 +68,7 @@ async function atBox(page: Page, x: number, y: number): Promise<{ x: number; y: 
 
 /** Every picture the server has stored from identification uploads. */
 function storedUploads(): string[] {
-  const dir = path.join(server.dataDir, 'uploads');
+  const dir = path.join(j.server.dataDir, 'uploads');
   if (!fs.existsSync(dir)) return [];
   return fs
     .readdirSync(dir, { recursive: true, encoding: 'utf8' })
@@ -89,7 +80,7 @@ const CITRUS_LEAF_TIPS = '<text style="color: #FF7632;">柑橘叶片</text>诊�
 
 /** A returning citrus grower picks the photo from the album for a leaf diagnosis on the home tab. */
 async function pickCitrusLeafPhoto(page: Page): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(j.server.url);
   await page.evaluate(() => {
     localStorage.setItem('CapacitorStorage.cropId', '1');
     localStorage.setItem('CapacitorStorage.yd', '1');
@@ -106,7 +97,7 @@ async function pickCitrusLeafPhoto(page: Page): Promise<void> {
 }
 
 it('moves a citrus photo picked on the home tab under the cut box and sends the cut 600×600 square to the result screen', async () => {
-  const context = await phoneContext(browser);
+  const context = await j.context();
   const page = await context.newPage();
   await pickCitrusLeafPhoto(page);
 
@@ -175,7 +166,7 @@ it('moves a citrus photo picked on the home tab under the cut box and sends the 
 });
 
 it('goes back to the screen beneath on "取消" without sending anything for identification', async () => {
-  const context = await phoneContext(browser);
+  const context = await j.context();
   const page = await context.newPage();
   const identifications: string[] = [];
   const events: string[] = [];

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
@@ -92,4 +93,47 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(screenshotDir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** The route of the screen on top. */
+export const topRoute = (page: Page) => page.locator('.page-host:visible').getAttribute('data-route');
+
+export interface Journey {
+  readonly server: TestServer;
+  readonly browser: Browser;
+  /** A fresh phone-sized browser context (its own storage, so a fresh install). */
+  context(): Promise<BrowserContext>;
+  /** A page in a fresh context. */
+  page(): Promise<Page>;
+}
+
+/**
+ * Starts the server and the browser once for the file that calls it, and stops both after its
+ * last test.
+ */
+export function journey(env: Record<string, string> = {}): Journey {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (!value) throw new Error('the journey has not started: call journey() at the top of the file');
+    return value;
+  };
+  const j: Journey = {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+    context: () => phoneContext(j.browser),
+    page: async () => (await j.context()).newPage(),
+  };
+  return j;
 }

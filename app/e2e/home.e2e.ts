@@ -1,20 +1,9 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, startServer, type TestServer } from './harness.ts';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journey, screenshot } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
 const partTypes = (page: Page) => page.locator('.home-part__type').allTextContents();
 
@@ -29,8 +18,8 @@ const picturesLoaded = (page: Page, selector: string) =>
     );
 
 it('on a first start shows the full-screen advertisement over the chooser, then the chosen crop', async () => {
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(server.url);
+  const page = await j.page();
+  await page.goto(j.server.url);
 
   const fullAd = page.locator('.home-index-ad');
   await expect.poll(() => fullAd.isVisible()).toBe(true);
@@ -71,7 +60,7 @@ it('on a first start shows the full-screen advertisement over the chooser, then 
 });
 
 it('hands a picked photo, scaled down to JPEG, to the result screen with its query', async () => {
-  const context = await phoneContext(browser);
+  const context = await j.context();
   const page = await context.newPage();
   const remarks: string[] = [];
   page.on('request', (request) => {
@@ -79,7 +68,7 @@ it('hands a picked photo, scaled down to JPEG, to the result screen with its que
     const event = request.postDataJSON() as { eventName?: string; data?: { remark?: string } };
     if (event.eventName === 'WebClick' && event.data?.remark) remarks.push(event.data.remark);
   });
-  await page.goto(server.url);
+  await page.goto(j.server.url);
   // A returning user: crop chosen, guide seen.
   await page.evaluate(() => {
     localStorage.setItem('CapacitorStorage.cropId', '132');

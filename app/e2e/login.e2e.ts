@@ -1,25 +1,13 @@
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openDb } from '../../server/src/db/index.ts';
 import { lastOutboxCode } from '../../server/src/services/sms/dev.ts';
-import { launchBrowser, phoneContext, screenshot, startServer, type TestServer } from './harness.ts';
+import { journey, screenshot, topRoute } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
+const j = journey();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const outbox = () => path.join(server.dataDir, 'outbox', 'sms.log');
-const topRoute = (page: Page) => page.locator('.page-host:visible').getAttribute('data-route');
+const outbox = () => path.join(j.server.dataDir, 'outbox', 'sms.log');
 const screen = (page: Page) => page.locator('.page-host:visible');
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 /** The login token the app keeps (the web storage holds JSON texts). */
@@ -27,7 +15,7 @@ const storedToken = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token') ?? 'null') as string | null);
 
 async function withDb<T>(run: (db: ReturnType<typeof openDb>) => Promise<T>): Promise<T> {
-  const db = openDb({ sqliteFile: path.join(server.dataDir, 'hejian.sqlite') });
+  const db = openDb({ sqliteFile: path.join(j.server.dataDir, 'hejian.sqlite') });
   try {
     return await run(db);
   } finally {
@@ -56,8 +44,8 @@ it('logs in an existing account with a code from the outbox, returns home and st
       .values({ phone, nickname: '老王', avatar: null, invite_code: 'E2EUSER1', created_at: Date.now() })
       .execute(),
   );
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(`${server.url}/#/pages/login/index`);
+  const page = await j.page();
+  await page.goto(`${j.server.url}/#/pages/login/index`);
   await expect.poll(() => topRoute(page)).toBe('/pages/login/index');
 
   // The grey button still answers, with the first failing check.
@@ -111,8 +99,8 @@ it('logs in an existing account with a code from the outbox, returns home and st
 });
 
 it('sends a new account made by SMS code to profile completion', async () => {
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(`${server.url}/#/pages/login/index`);
+  const page = await j.page();
+  await page.goto(`${j.server.url}/#/pages/login/index`);
   await expect.poll(() => topRoute(page)).toBe('/pages/login/index');
   const code = await requestCode(page, '13900000002');
   await screen(page).locator('.one-input__field').pressSequentially(code);

@@ -1,30 +1,18 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { drawDemoPhoto, drawUnrelatedPhoto } from '../../server/src/db/seed/content/draw.ts';
-import { launchBrowser, phoneContext, screenshot, startServer, type TestServer } from './harness.ts';
+import { journey, screenshot, topRoute } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
 const RESULT = '[data-route="/pages/result/index"]';
-
-const topRoute = (page: Page) => page.locator('.page-host:visible').getAttribute('data-route');
 
 /** A returning user who has seen the guide, on the home tab with the full-screen advertisement closed. */
 async function home(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   // A step that cannot happen fails the journey soon, inside the poll that waits for it.
   page.setDefaultTimeout(10000);
-  await page.goto(server.url);
+  await page.goto(j.server.url);
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.yd', '1'));
   await page.reload();
   await page.locator('.home-index-ad__close').tap();
@@ -59,7 +47,7 @@ async function holdUploads(page: Page): Promise<() => void> {
 }
 
 it('identifies a grape leaf: waiting view, then the diagnosis with sections, similar pictures and programmes', async () => {
-  const context = await phoneContext(browser);
+  const context = await j.context();
   const page = await home(context);
   await chooseCrop(page, 127);
   const release = await holdUploads(page);
@@ -88,7 +76,7 @@ it('identifies a grape leaf: waiting view, then the diagnosis with sections, sim
 });
 
 it('draws the regions of a citrus leaf on the photo in the first entry colour', async () => {
-  const context = await phoneContext(browser);
+  const context = await j.context();
   const page = await home(context);
   await chooseCrop(page, 1);
   await pickPhoto(page, '拍叶片', await drawDemoPhoto(101, 7, 640));
@@ -116,7 +104,7 @@ it('draws the regions of a citrus leaf on the photo in the first entry colour', 
 });
 
 it('shows the no-result view for an unrelated photo and opens the photo guide from it', async () => {
-  const context = await phoneContext(browser);
+  const context = await j.context();
   const page = await home(context);
   await chooseCrop(page, 127);
   await pickPhoto(page, '拍果实', await drawUnrelatedPhoto(1, 640));

@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, startServer, type TestServer } from './harness.ts';
+import { expect, it } from 'vitest';
+import { journey, screenshot } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
 it('opens the app on a phone with its name and renders Chinese', async () => {
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(server.url);
+  const page = await j.page();
+  await page.goto(j.server.url);
   expect(await page.title()).toBe('禾鉴');
   // The home screen draws its own header with this text.
   const header = page.getByText('智能识别病虫草害').first();

@@ -1,40 +1,24 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, startServer, type TestServer } from './harness.ts';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journey, screenshot, topRoute } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-/** Route of the screen on top (the only page host shown). */
-function topRoute(page: Page): Promise<string | null> {
-  return page.locator('.page-host:visible').getAttribute('data-route');
-}
+const j = journey();
 
 function navTitle(page: Page) {
   return page.locator('.page-host:visible .nav-bar__title');
 }
 
 it('starts on the home tab', async () => {
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(server.url);
+  const page = await j.page();
+  await page.goto(j.server.url);
   await expect.poll(() => topRoute(page)).toBe('/pages/index/index');
   expect(new URL(page.url()).hash).toBe('#/pages/index/index');
 });
 
 it('switches between the four tabs', async () => {
-  const page = await (await phoneContext(browser)).newPage();
+  const page = await j.page();
   // Starting on a tab other than home: the home screen may cover the tab bar on a first start.
-  await page.goto(`${server.url}/#/pages/my/index`);
+  await page.goto(`${j.server.url}/#/pages/my/index`);
   await expect.poll(() => navTitle(page).textContent()).toBe('我的');
   const tabs: Array<[string, string, string | null]> = [
     ['作物百科', '/pages/encyclopedia/index', '作物百科'],
@@ -52,9 +36,9 @@ it('switches between the four tabs', async () => {
 });
 
 it('opens a deep link with its title, keeps it on reload and goes back to the home tab', async () => {
-  const page = await (await phoneContext(browser)).newPage();
+  const page = await j.page();
   const query = 'keyword=50%25 <b>#1</b>';
-  await page.goto(`${server.url}/#/pages/news/search?${encodeURIComponent(query)}`);
+  await page.goto(`${j.server.url}/#/pages/news/search?${encodeURIComponent(query)}`);
   await expect.poll(() => topRoute(page)).toBe('/pages/news/search');
   await expect.poll(() => navTitle(page).textContent()).toBe('资讯搜索');
   // Not a tab screen: no tab bar, and a back arrow because the home tab lies beneath.
@@ -71,8 +55,8 @@ it('opens a deep link with its title, keeps it on reload and goes back to the ho
 });
 
 it('closes a screen with a swipe from the left edge', async () => {
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(`${server.url}/#/pages/my/about`);
+  const page = await j.page();
+  await page.goto(`${j.server.url}/#/pages/my/about`);
   await expect.poll(() => navTitle(page).textContent()).toBe('关于我们');
   await page.evaluate(() => {
     const target = document.querySelector('.page-host[data-route="/pages/my/about"]')!;
