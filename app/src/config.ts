@@ -26,6 +26,14 @@ export const config = {
   /** Review account of the login screen (for app-store review): number and code; off when empty. */
   reviewPhone: env.VITE_REVIEW_PHONE || '',
   reviewCode: env.VITE_REVIEW_CODE || '',
+  /** The hotline the result and programme screens call. */
+  hotline: env.VITE_HOTLINE || '400-000-0000',
+  /** Web page for clients that cannot open mini programs; its query names the share channel. */
+  downloadUrl: env.VITE_DOWNLOAD_URL || `${origin()}/?channelCode=share`,
+  /** Id of the WeChat mini program that shared cards open. */
+  miniProgramId: env.VITE_WECHAT_MINI_PROGRAM_ID || '',
+  /** Host of the entry share pictures (`/applet/images/out/out_<id>.0.jpg`). */
+  sharePictureHost: trimSlash(env.VITE_SHARE_PICTURE_HOST || origin()),
 };
 
 export type AppConfig = typeof config;

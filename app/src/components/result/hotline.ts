@@ -2,10 +2,10 @@
 import { showDialog } from 'vant';
 import 'vant/es/dialog/style';
 import { post } from '@/common/http';
+import { config } from '@/config';
 import { getPlatform } from '@/platform';
 
-/** The hotline number, a build setting. */
-export const HOTLINE: string = import.meta.env.VITE_HOTLINE || '400-000-0000';
+const HOTLINE = config.hotline;
 
 /**
  * Counts the call on the server and, without waiting for it, places the call. Where this runtime

@@ -10,20 +10,11 @@ import { SHARE_TEXTS, shareEventData } from './layout';
 import appSharePicture from '@/static/share/share_app.png';
 import encyclopediaSharePicture from '@/static/share/share_baike.png';
 
-function origin(): string {
-  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : '';
-}
-
-const env = import.meta.env;
-
 /** Settings of the share targets, fixed per build. */
 export const shareSettings = {
-  /** Web page for clients that cannot open mini programs; its query names the share channel. */
-  downloadUrl: (env.VITE_DOWNLOAD_URL as string | undefined) || `${origin()}/?channelCode=share`,
-  /** Id of the WeChat mini program that the cards open. */
-  miniProgramId: (env.VITE_WECHAT_MINI_PROGRAM_ID as string | undefined) || '',
-  /** Host of the entry share pictures (`/applet/images/out/out_<id>.0.jpg`). */
-  sharePictureHost: ((env.VITE_SHARE_PICTURE_HOST as string | undefined) || origin()).replace(/\/+$/, ''),
+  downloadUrl: config.downloadUrl,
+  miniProgramId: config.miniProgramId,
+  sharePictureHost: config.sharePictureHost,
 };
 
 export const APP_CARD_PATH = 'pages/home/index';
