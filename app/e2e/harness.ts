@@ -12,7 +12,7 @@ import { openDb } from '../../server/src/db/index.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { seedDemo } from '../../server/src/db/seed/index.ts';
 import { systemClock } from '../../server/src/deps.ts';
-import { loginServicesFromEnv } from '../../server/src/services/login.ts';
+import { servicesFromEnv } from '../../server/src/services/index.ts';
 
 const appDir = path.resolve(import.meta.dirname, '..');
 const screenshotDir = path.join(appDir, 'e2e', '.screenshots');
@@ -33,7 +33,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const db = openDb({ sqliteFile: path.join(dataDir, 'hejian.sqlite') });
   await migrateToLatest(db);
   await seedDemo(db, { now: systemClock.now(), imagesDir: path.join(dataDir, 'images'), dataDir });
-  const app = await buildApp({ config, db, clock: systemClock, ...loginServicesFromEnv(config, env) });
+  const app = await buildApp({ config, db, clock: systemClock, ...servicesFromEnv(config, env) });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url,

@@ -6,7 +6,7 @@ import { openDb } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedDemo } from './db/seed/index.ts';
 import { systemClock } from './deps.ts';
-import { loginServicesFromEnv } from './services/login.ts';
+import { servicesFromEnv } from './services/index.ts';
 
 const config = loadConfig();
 fs.mkdirSync(config.dataDir, { recursive: true });
@@ -20,7 +20,7 @@ if (process.env.DEMO_SEED !== '0') {
   });
 }
 
-const app = await buildApp({ config, db, clock: systemClock, ...loginServicesFromEnv(config) });
+const app = await buildApp({ config, db, clock: systemClock, ...servicesFromEnv(config) });
 const address = await app.listen({ host: config.host, port: config.port });
 const shown = address.replace('127.0.0.1', 'localhost');
 app.log.info(`禾鉴 is serving at ${shown}`);

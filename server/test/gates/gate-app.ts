@@ -12,7 +12,7 @@ import { seedDemo } from '../../src/db/seed/index.ts';
 import type { Deps } from '../../src/deps.ts';
 import { createSession } from '../../src/http/auth.ts';
 import { testClock, type TestClock } from '../helpers/build.ts';
-import { localServices } from './local-services.ts';
+import { servicesFromEnv } from '../../src/services/index.ts';
 
 export interface GateUser {
   id: number;
@@ -69,7 +69,7 @@ export async function buildGateApp(options: GateAppOptions = {}): Promise<GateAp
   if (options.seed !== false) {
     await seedDemo(db, { now: clock.now(), imagesDir: path.join(dataDir, 'images'), dataDir });
   }
-  const deps = { config, db, clock, ...localServices(config, env) } as Deps;
+  const deps = { config, db, clock, ...servicesFromEnv(config, env) } as Deps;
   const app = await buildApp(deps);
   options.prepare?.(app, deps);
   await app.ready();
