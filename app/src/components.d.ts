@@ -11,6 +11,29 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    ChooseCrop: typeof import('./components/ChooseCrop.vue')['default']
+    HomeAdSwipe: typeof import('./components/home/HomeAdSwipe.vue')['default']
+    HomeIndexAd: typeof import('./components/home/HomeIndexAd.vue')['default']
+    HomePartCards: typeof import('./components/home/HomePartCards.vue')['default']
+    HomeTools: typeof import('./components/home/HomeTools.vue')['default']
+    HomeTop: typeof import('./components/home/HomeTop.vue')['default']
+    OneInput: typeof import('./components/login/OneInput.vue')['default']
+    PhotoAlbum: typeof import('./components/PhotoAlbum.vue')['default']
+    ProgramList: typeof import('./components/program/ProgramList.vue')['default']
+    ResultActions: typeof import('./components/result/ResultActions.vue')['default']
+    ResultAds: typeof import('./components/result/ResultAds.vue')['default']
+    ResultCard: typeof import('./components/result/ResultCard.vue')['default']
+    ResultNoResult: typeof import('./components/result/ResultNoResult.vue')['default']
+    ResultPhoto: typeof import('./components/result/ResultPhoto.vue')['default']
+    ResultRegions: typeof import('./components/result/ResultRegions.vue')['default']
+    ResultSections: typeof import('./components/result/ResultSections.vue')['default']
+    ResultSimilar: typeof import('./components/result/ResultSimilar.vue')['default']
+    ResultWaiting: typeof import('./components/result/ResultWaiting.vue')['default']
+    RichText: typeof import('./components/RichText.vue')['default']
+    ShareMenu: typeof import('./components/share/ShareMenu.vue')['default']
     VanButton: typeof import('vant/es')['Button']
+    VanIcon: typeof import('vant/es')['Icon']
+    VanSwipe: typeof import('vant/es')['Swipe']
+    VanSwipeItem: typeof import('vant/es')['SwipeItem']
   }
 }
