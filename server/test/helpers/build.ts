@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { buildApp, type AppInstance } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { openDb, type Db } from '../../src/db/index.ts';
@@ -44,7 +45,8 @@ export async function buildTestApp(
     APP_DIST: path.join(dataDir, 'no-dist'),
     ...options.env,
   });
-  const db = openDb({ sqliteFile: path.join(dataDir, 'test.sqlite') });
+  const pg = process.env.TEST_DATABASE_URL ? await freshPostgresSchema(process.env.TEST_DATABASE_URL) : undefined;
+  const db = pg?.db ?? openDb({ sqliteFile: path.join(dataDir, 'test.sqlite') });
   await migrateToLatest(db);
   const clock = testClock();
   const deps = { config, db, clock, ...options.deps } as Deps;
@@ -59,8 +61,24 @@ export async function buildTestApp(
     deps,
     async close() {
       await app.close();
+      if (pg) await pg.drop();
       await db.destroy();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * With TEST_DATABASE_URL set, each test app gets an empty schema of its own on that PostgreSQL
+ * server, so the whole suite can be run against PostgreSQL too.
+ */
+async function freshPostgresSchema(url: string): Promise<{ db: Db; drop(): Promise<void> }> {
+  const schema = `t_${process.pid}_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = openDb({ databaseUrl: url });
+  await sql`create schema ${sql.id(schema)}`.execute(admin);
+  await admin.destroy();
+  const scoped = new URL(url);
+  scoped.searchParams.set('options', `-c search_path=${schema}`);
+  const db = openDb({ databaseUrl: scoped.toString() });
+  return { db, drop: async () => void (await sql`drop schema ${sql.id(schema)} cascade`.execute(db)) };
 }
