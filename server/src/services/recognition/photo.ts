@@ -1,4 +1,4 @@
-import sharp, { type Metadata } from 'sharp';
+import sharp, { type Metadata, type Sharp } from 'sharp';
 import type { Photo, RawImage } from './types.ts';
 
 /** An upload that is not a photo we accept; its message is shown to the client. */
@@ -53,20 +53,7 @@ export async function decodeUpload(bytes: Buffer, maxPixels: number): Promise<De
   if (width * height > maxPixels) throw new PhotoError('图片尺寸过大');
   const swap = (meta.orientation ?? 1) >= 5;
   try {
-    const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels })
-      .rotate()
-      .resize(WORKING_SIDE, WORKING_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .toColourspace('srgb')
-      .removeAlpha()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    if (info.channels !== 3) throw new Error(`unexpected ${info.channels} channels`);
-    const raw: RawImage = {
-      data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-      width: info.width,
-      height: info.height,
-    };
+    const raw = await workingPixels(sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels }));
     return {
       photo: { raw, width: swap ? height : width, height: swap ? width : height },
       format,
@@ -79,7 +66,13 @@ export async function decodeUpload(bytes: Buffer, maxPixels: number): Promise<De
 
 /** Decodes a trusted picture file (a reference picture) for recognition. */
 export async function decodeFile(input: Buffer | string): Promise<Photo> {
-  const { data, info } = await sharp(input)
+  const raw = await workingPixels(sharp(input));
+  return { raw, width: raw.width, height: raw.height };
+}
+
+/** Upright sRGB pixels with transparency flattened onto white, long side at most the working side. */
+async function workingPixels(image: Sharp): Promise<RawImage> {
+  const { data, info } = await image
     .rotate()
     .resize(WORKING_SIDE, WORKING_SIDE, { fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })
@@ -87,11 +80,8 @@ export async function decodeFile(input: Buffer | string): Promise<Photo> {
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return {
-    raw: { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height },
-    width: info.width,
-    height: info.height,
-  };
+  if (info.channels !== 3) throw new Error(`unexpected ${info.channels} channels`);
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
 }
 
 /** The photo's pixels resampled to exactly `width` × `height` (stretched, so fractions keep their meaning). */
