@@ -231,18 +231,7 @@ export function findRegions(
       const grown = hot.slice();
       for (let i = 0; i < hot.length; i++) {
         if (!hot[i]) continue;
-        const x = i % CELLS;
-        const y = (i - x) / CELLS;
-        for (const [dx, dy] of [
-          [1, 0],
-          [-1, 0],
-          [0, 1],
-          [0, -1],
-        ]) {
-          const nx = x + dx;
-          const ny = y + dy;
-          if (nx >= 0 && ny >= 0 && nx < CELLS && ny < CELLS) grown[ny * CELLS + nx] = 1;
-        }
+        for (const k of gridNeighbours(i)) grown[k] = 1;
       }
       const seen = new Uint8Array(CELLS * CELLS);
       for (let i = 0; i < grown.length; i++) {
@@ -258,16 +247,8 @@ export function findRegions(
             [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
             score += cells[j];
           }
-          for (const [dx, dy] of [
-            [1, 0],
-            [-1, 0],
-            [0, 1],
-            [0, -1],
-          ]) {
-            const nx = x + dx;
-            const ny = y + dy;
-            const k = ny * CELLS + nx;
-            if (nx >= 0 && ny >= 0 && nx < CELLS && ny < CELLS && grown[k] && !seen[k]) {
+          for (const k of gridNeighbours(j)) {
+            if (grown[k] && !seen[k]) {
               seen[k] = 1;
               stack.push(k);
             }
@@ -294,3 +275,15 @@ export function findRegions(
 }
 
 const round = (v: number) => Math.round(v * 1000) / 1000;
+
+/** Indices of the cells left, right, above and below cell `i` of the region grid that lie inside it. */
+function gridNeighbours(i: number): number[] {
+  const x = i % CELLS;
+  const y = (i - x) / CELLS;
+  const out: number[] = [];
+  if (x + 1 < CELLS) out.push(i + 1);
+  if (x > 0) out.push(i - 1);
+  if (y + 1 < CELLS) out.push(i + CELLS);
+  if (y > 0) out.push(i - CELLS);
+  return out;
+}
