@@ -1,6 +1,5 @@
 // Shared set-up of the browser journeys: the real server on a free loopback port with a fresh data
 // folder and the demo content, and Debian's chromium at a phone-sized touch viewport.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { seedDemo } from '../../server/src/db/seed/index.ts';
 import { systemClock } from '../../server/src/deps.ts';
 import { servicesFromEnv } from '../../server/src/services/index.ts';
+import { chromiumPath } from './chromium.ts';
 
 const appDir = path.resolve(import.meta.dirname, '..');
 const screenshotDir = path.join(appDir, 'e2e', '.screenshots');
@@ -44,18 +44,6 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found: install Debian chromium or set CHROMIUM_PATH');
 }
 
 export async function launchBrowser(): Promise<Browser> {

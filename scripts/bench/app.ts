@@ -3,7 +3,6 @@
 // (mobile preset, simulated throttling) three times on the home tab and checks the budgets.
 // BENCH_RUNS sets the Lighthouse runs (default 3); BENCH_NO_BUILD=1 measures app/dist as it is,
 // without the check that every screen but the home tab loads lazily.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build, type Plugin } from 'vite';
 import { ROOT, startAppServer } from './serve.ts';
+import { chromiumPath } from '../../app/e2e/chromium.ts';
 
 const APP = path.join(ROOT, 'app');
 const KiB = 1024;
@@ -79,18 +79,6 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next one
-    }
-  }
-  throw new Error('chromium not found: install Debian chromium or set CHROMIUM_PATH');
-}
 
 interface LighthouseRun {
   performance: number;
