@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   createCropper,
   rnd,
+  screenCropperOptions,
   type CropperContext,
   type CropperOptions,
   type ExportRegion,
@@ -43,17 +44,7 @@ function recordingContext(exportResult: () => Promise<string> = async () => 'blo
 const W = 375;
 const H = 667;
 
-/** The options the cropper screen gives the engine on a 375 × 667 window. */
-function screenOptions(width = W, height = H): CropperOptions {
-  return {
-    id: 'cropper2',
-    width,
-    height,
-    scale: 2.5,
-    zoom: 8,
-    cut: { x: (width - 300) / 2, y: (height - 300) / 2, width: 300, height: 300 },
-  };
-}
+const screenOptions = (width = W, height = H): CropperOptions => screenCropperOptions(width, height);
 
 async function loaded(
   size: ImageSize,

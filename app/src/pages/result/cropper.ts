@@ -70,6 +70,21 @@ export interface CropperOptions {
   onBeforeDraw?: CropperHandler;
 }
 
+/** Side of the square the screen cuts, in window pixels. */
+export const CUT_SIZE = 300;
+
+/** The options the cropper screen gives the engine on a window of this size: the square cut box centred. */
+export function screenCropperOptions(width: number, height: number): CropperOptions {
+  return {
+    id: 'cropper2',
+    width,
+    height,
+    scale: 2.5,
+    zoom: 8,
+    cut: { x: (width - CUT_SIZE) / 2, y: (height - CUT_SIZE) / 2, width: CUT_SIZE, height: CUT_SIZE },
+  };
+}
+
 export type CropperEvent = 'ready' | 'beforeImageLoad' | 'imageLoad' | 'beforeDraw';
 
 export interface TouchPoint {
