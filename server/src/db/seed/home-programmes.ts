@@ -31,6 +31,36 @@ const bottle = (colour: string, strength: string) => ({ colour, strength, form: 
 const bag = (colour: string, strength: string) => ({ colour, strength, form: 'bag' as const });
 const box = (colour: string, strength: string) => ({ colour, strength, form: 'box' as const });
 
+const single = (
+  name: string,
+  spec: string,
+  price: number,
+  marketPrice: number,
+  look: Pick<ProductSeed, 'colour' | 'strength' | 'form'>,
+) => ({
+  kind: 'single' as const,
+  name,
+  spec,
+  price,
+  marketPrice,
+  ...look,
+});
+
+/** Products that several programmes recommend: one record each, so a product has one price everywhere. */
+const common = {
+  thiazoleZinc: single('20%噻唑锌悬浮剂', '100毫升/瓶', 18, 22, bottle('#2F80ED', '20%')),
+  copperHydroxide: single('46%氢氧化铜水分散粒剂', '50克/袋', 9.5, 12, bag('#1E9E6A', '46%')),
+  spirotetramat: single('22.4%螺虫乙酯悬浮剂', '100毫升/瓶', 26, 32, bottle('#27AE60', '22.4%')),
+  imidacloprid: single('10%吡虫啉可湿性粉剂', '100克/袋', 6, 8, bag('#56CCF2', '10%')),
+  mancozeb: single('80%代森锰锌可湿性粉剂', '200克/袋', 10, 13, bag('#F2C94C', '80%')),
+  prochloraz: single('25%咪鲜胺乳油', '100毫升/瓶', 15, 18, bottle('#9B51E0', '25%')),
+  pyraclostrobin: single('250克/升吡唑醚菌酯乳油', '100毫升/瓶', 26, 32, bottle('#2F80ED', '250g/L')),
+  emamectin: single('5%甲氨基阿维菌素苯甲酸盐水分散粒剂', '20克/袋', 5, 6.5, bag('#EB5757', '5%')),
+  thifluzamide: single('240克/升噻呋酰胺悬浮剂', '100毫升/瓶', 22, 27, bottle('#27AE60', '240g/L')),
+  chlorantraniliprole: single('200克/升氯虫苯甲酰胺悬浮剂', '50毫升/瓶', 32, 38, bottle('#2D9CDB', '200g/L')),
+  tebuconazole: single('430克/升戊唑醇悬浮剂', '50毫升/瓶', 15, 18, bottle('#F2994A', '430g/L')),
+};
+
 export const demoProgrammes: ProgrammeSeed[] = [
   // 柑橘
   {
@@ -51,22 +81,8 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 108,
         ...box('#2F80ED', 'Zn+Cu'),
       },
-      {
-        kind: 'single',
-        name: '20%噻唑锌悬浮剂',
-        spec: '100毫升/瓶',
-        price: 18,
-        marketPrice: 22,
-        ...bottle('#2F80ED', '20%'),
-      },
-      {
-        kind: 'single',
-        name: '46%氢氧化铜水分散粒剂',
-        spec: '50克/袋',
-        price: 9.5,
-        marketPrice: 12,
-        ...bag('#1E9E6A', '46%'),
-      },
+      common.thiazoleZinc,
+      common.copperHydroxide,
     ],
   },
   {
@@ -122,22 +138,8 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 92,
         ...box('#27AE60', '22.4%'),
       },
-      {
-        kind: 'single',
-        name: '22.4%螺虫乙酯悬浮剂',
-        spec: '100毫升/瓶',
-        price: 26,
-        marketPrice: 32,
-        ...bottle('#27AE60', '22.4%'),
-      },
-      {
-        kind: 'single',
-        name: '10%吡虫啉可湿性粉剂',
-        spec: '100克/袋',
-        price: 6,
-        marketPrice: 8,
-        ...bag('#56CCF2', '10%'),
-      },
+      common.spirotetramat,
+      common.imidacloprid,
     ],
   },
   {
@@ -158,22 +160,8 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 75,
         ...box('#9B51E0', 'M45'),
       },
-      {
-        kind: 'single',
-        name: '80%代森锰锌可湿性粉剂',
-        spec: '200克/袋',
-        price: 10,
-        marketPrice: 13,
-        ...bag('#F2C94C', '80%'),
-      },
-      {
-        kind: 'single',
-        name: '25%咪鲜胺乳油',
-        spec: '100毫升/瓶',
-        price: 15,
-        marketPrice: 18,
-        ...bottle('#9B51E0', '25%'),
-      },
+      common.mancozeb,
+      common.prochloraz,
     ],
   },
   // 葡萄
@@ -202,14 +190,7 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 20,
         ...bag('#2D9CDB', '50%'),
       },
-      {
-        kind: 'single',
-        name: '80%代森锰锌可湿性粉剂',
-        spec: '200克/袋',
-        price: 10,
-        marketPrice: 13,
-        ...bag('#F2C94C', '80%'),
-      },
+      common.mancozeb,
     ],
   },
   {
@@ -307,14 +288,7 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 10,
         ...bottle('#219653', '4.5%'),
       },
-      {
-        kind: 'single',
-        name: '10%吡虫啉可湿性粉剂',
-        spec: '100克/袋',
-        price: 6,
-        marketPrice: 8,
-        ...bag('#56CCF2', '10%'),
-      },
+      common.imidacloprid,
     ],
   },
   // 芒果
@@ -335,22 +309,8 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 115,
         ...box('#F2994A', '25%'),
       },
-      {
-        kind: 'single',
-        name: '25%咪鲜胺乳油',
-        spec: '100毫升/瓶',
-        price: 15,
-        marketPrice: 18,
-        ...bottle('#9B51E0', '25%'),
-      },
-      {
-        kind: 'single',
-        name: '250克/升吡唑醚菌酯乳油',
-        spec: '100毫升/瓶',
-        price: 26,
-        marketPrice: 32,
-        ...bottle('#2F80ED', '250g/L'),
-      },
+      common.prochloraz,
+      common.pyraclostrobin,
     ],
   },
   {
@@ -405,14 +365,7 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 88,
         ...box('#1E9E6A', 'Cu'),
       },
-      {
-        kind: 'single',
-        name: '46%氢氧化铜水分散粒剂',
-        spec: '50克/袋',
-        price: 9.5,
-        marketPrice: 12,
-        ...bag('#1E9E6A', '46%'),
-      },
+      common.copperHydroxide,
       {
         kind: 'single',
         name: '3%中生菌素可湿性粉剂',
@@ -440,14 +393,7 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 60,
         ...box('#EB5757', '5%'),
       },
-      {
-        kind: 'single',
-        name: '5%甲氨基阿维菌素苯甲酸盐水分散粒剂',
-        spec: '20克/袋',
-        price: 5,
-        marketPrice: 6.5,
-        ...bag('#EB5757', '5%'),
-      },
+      common.emamectin,
       {
         kind: 'single',
         name: '2.5%高效氯氟氰菊酯乳油',
@@ -511,14 +457,7 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 95,
         ...box('#27AE60', '240g/L'),
       },
-      {
-        kind: 'single',
-        name: '240克/升噻呋酰胺悬浮剂',
-        spec: '100毫升/瓶',
-        price: 22,
-        marketPrice: 27,
-        ...bottle('#27AE60', '240g/L'),
-      },
+      common.thifluzamide,
       {
         kind: 'single',
         name: '30%苯甲·丙环唑乳油',
@@ -555,14 +494,7 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 15,
         ...bottle('#EB5757', '25%'),
       },
-      {
-        kind: 'single',
-        name: '200克/升氯虫苯甲酰胺悬浮剂',
-        spec: '50毫升/瓶',
-        price: 32,
-        marketPrice: 38,
-        ...bottle('#2D9CDB', '200g/L'),
-      },
+      common.chlorantraniliprole,
     ],
   },
   {
@@ -625,14 +557,7 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 16,
         ...bottle('#1E9E6A', '20%'),
       },
-      {
-        kind: 'single',
-        name: '20%噻唑锌悬浮剂',
-        spec: '100毫升/瓶',
-        price: 12,
-        marketPrice: 15,
-        ...bottle('#2F80ED', '20%'),
-      },
+      common.thiazoleZinc,
     ],
   },
   // 小麦
@@ -661,14 +586,7 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 6.5,
         ...bag('#BB6BD9', '15%'),
       },
-      {
-        kind: 'single',
-        name: '430克/升戊唑醇悬浮剂',
-        spec: '50毫升/瓶',
-        price: 15,
-        marketPrice: 18,
-        ...bottle('#F2994A', '430g/L'),
-      },
+      common.tebuconazole,
     ],
   },
   {
@@ -758,14 +676,7 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 98,
         ...box('#2D9CDB', '240g/L'),
       },
-      {
-        kind: 'single',
-        name: '240克/升噻呋酰胺悬浮剂',
-        spec: '100毫升/瓶',
-        price: 22,
-        marketPrice: 27,
-        ...bottle('#27AE60', '240g/L'),
-      },
+      common.thifluzamide,
       {
         kind: 'single',
         name: '250克/升丙环唑乳油',
@@ -866,14 +777,7 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 15,
         ...bag('#27AE60', '10%'),
       },
-      {
-        kind: 'single',
-        name: '430克/升戊唑醇悬浮剂',
-        spec: '50毫升/瓶',
-        price: 15,
-        marketPrice: 18,
-        ...bottle('#F2994A', '430g/L'),
-      },
+      common.tebuconazole,
     ],
   },
   {
@@ -901,14 +805,7 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 14,
         ...bag('#9B51E0', '70%'),
       },
-      {
-        kind: 'single',
-        name: '250克/升吡唑醚菌酯乳油',
-        spec: '100毫升/瓶',
-        price: 26,
-        marketPrice: 32,
-        ...bottle('#2F80ED', '250g/L'),
-      },
+      common.pyraclostrobin,
     ],
   },
   {
@@ -928,22 +825,8 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 70,
         ...box('#F2C94C', '22.4%'),
       },
-      {
-        kind: 'single',
-        name: '10%吡虫啉可湿性粉剂',
-        spec: '100克/袋',
-        price: 6,
-        marketPrice: 8,
-        ...bag('#56CCF2', '10%'),
-      },
-      {
-        kind: 'single',
-        name: '22.4%螺虫乙酯悬浮剂',
-        spec: '100毫升/瓶',
-        price: 26,
-        marketPrice: 32,
-        ...bottle('#27AE60', '22.4%'),
-      },
+      common.imidacloprid,
+      common.spirotetramat,
     ],
   },
   // 虫体
@@ -964,14 +847,7 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 68,
         ...box('#EB5757', '5%'),
       },
-      {
-        kind: 'single',
-        name: '5%甲氨基阿维菌素苯甲酸盐水分散粒剂',
-        spec: '20克/袋',
-        price: 5,
-        marketPrice: 6.5,
-        ...bag('#EB5757', '5%'),
-      },
+      common.emamectin,
       {
         kind: 'single',
         name: '5%氯虫苯甲酰胺悬浮剂',
@@ -1070,22 +946,8 @@ export const demoProgrammes: ProgrammeSeed[] = [
         marketPrice: 90,
         ...box('#EB5757', '200g/L'),
       },
-      {
-        kind: 'single',
-        name: '5%甲氨基阿维菌素苯甲酸盐水分散粒剂',
-        spec: '20克/袋',
-        price: 5,
-        marketPrice: 6.5,
-        ...bag('#EB5757', '5%'),
-      },
-      {
-        kind: 'single',
-        name: '200克/升氯虫苯甲酰胺悬浮剂',
-        spec: '50毫升/瓶',
-        price: 32,
-        marketPrice: 38,
-        ...bottle('#2D9CDB', '200g/L'),
-      },
+      common.emamectin,
+      common.chlorantraniliprole,
     ],
   },
   {
