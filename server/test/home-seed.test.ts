@@ -46,17 +46,23 @@ describe('demo home content', () => {
     expect(content.list[0].programmeName).toContain('溃疡病');
   });
 
-  it('prices every product and draws its picture', async () => {
-    const products = await ctx.db.selectFrom('programme_products').selectAll().execute();
+  it('prices every product, gives it stock and certificate lines, and draws its picture', async () => {
+    const goods = await ctx.db.selectFrom('goods').selectAll().execute();
+    const links = await ctx.db.selectFrom('programme_goods').selectAll().execute();
     const programmes = await ctx.db.selectFrom('programmes').select('id').execute();
     for (const { id } of programmes) {
-      expect(products.filter((p) => p.programme_id === id && p.kind === 'package')).toHaveLength(1);
+      expect(links.filter((l) => l.programme_id === id && l.kind === 'package')).toHaveLength(1);
     }
-    for (const p of products) {
-      expect(p.price_fen, p.goods_name).toBeGreaterThan(0);
-      expect(p.market_price_fen).toBeGreaterThanOrEqual(p.price_fen);
+    for (const g of goods) {
+      expect(g.price_fen, g.name).toBeGreaterThan(0);
+      expect(g.market_price_fen).toBeGreaterThanOrEqual(g.price_fen);
+      expect(g.stock).toBeGreaterThan(0);
     }
-    const pictures = new Set(products.flatMap((p) => JSON.parse(p.goods_image) as string[]));
+    // One record per product, however many programmes recommend it; every single has its numbers.
+    expect(new Set(goods.map((g) => `${g.name}|${g.spec}`)).size).toBe(goods.length);
+    const singles = new Set(links.filter((l) => l.kind === 'single').map((l) => l.goods_id));
+    for (const g of goods.filter((x) => singles.has(x.id))) expect(g.registration_no, g.name).toMatch(/^PD20\d{6}$/);
+    const pictures = new Set(goods.flatMap((g) => JSON.parse(g.images) as string[]));
     for (const address of pictures) {
       expect(await fetchPicture(address), address).toMatchObject({ status: 200, type: 'image/png' });
     }

@@ -4,9 +4,16 @@ import type { ContentTables } from './tables/content.ts';
 import type { HomeTables } from './tables/home.ts';
 import type { ResultTables } from './tables/result.ts';
 import type { AnalyticsTables } from './tables/analytics.ts';
+import type { GoodsTables } from './tables/goods.ts';
 
 /**
  * All tables of the database. Each area keeps its table interfaces in `tables/<area>.ts`
  * and adds them to this intersection.
  */
-export type Database = CoreTables & AccountTables & HomeTables & ResultTables & ContentTables & AnalyticsTables;
+export type Database = CoreTables &
+  AccountTables &
+  HomeTables &
+  ResultTables &
+  ContentTables &
+  AnalyticsTables &
+  GoodsTables;

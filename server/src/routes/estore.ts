@@ -1,7 +1,9 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app.ts';
-import { APP_BASE, ok, requestSchema } from '../http/envelope.ts';
+import { programmeGoods, programmeProductRecord } from '../domain/goods.ts';
+import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { absoluteImage } from './applite.ts';
 
 const MAX_TERMS = 5;
 
@@ -28,7 +30,18 @@ const listBody = requestSchema({
   wikiTitles: Type.Optional(Type.String({ maxLength: 200 })),
 });
 
-/** Treatment programmes: `/microapp/estore/listEcommerce`. */
+/** An id as the app sends it: an integer, or a text of digits taken from a route query. */
+export const idSchema = Type.Union([
+  Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+  Type.String({ pattern: '^[1-9][0-9]{0,9}$' }),
+]);
+
+const detailBody = requestSchema({
+  programmeId: idSchema,
+  menuFrom: Type.Optional(Type.String({ maxLength: 40 })),
+});
+
+/** Treatment programmes: `/microapp/estore/listEcommerce` and `/microapp/estore/getEcProgrammeDetail`. */
 export const estoreRoutes: RouteModule = (app, { db }) => {
   app.post(`${APP_BASE}/microapp/estore/listEcommerce`, { schema: { body: listBody } }, async (request) => {
     const { page, per, cropId, wikiTitles } = request.body;
@@ -75,6 +88,32 @@ export const estoreRoutes: RouteModule = (app, { db }) => {
         dosage: r.dosage,
         useMethod: r.use_method,
       })),
+    });
+  });
+
+  app.post(`${APP_BASE}/microapp/estore/getEcProgrammeDetail`, { schema: { body: detailBody } }, async (request) => {
+    const id = Number(request.body.programmeId);
+    const p = await db
+      .selectFrom('programmes')
+      .select(['id', 'crop_id', 'name', 'behalf', 'prevent', 'dosage', 'use_method'])
+      .where('id', '=', id)
+      .where('enabled', '=', 1)
+      .executeTakeFirst();
+    if (!p) return fail('方案不存在');
+    const address = (image: string) => absoluteImage(request, image);
+    const products = await programmeGoods(db, id);
+    return ok({
+      programme: {
+        programmeId: p.id,
+        cropId: p.crop_id,
+        programmeName: p.name,
+        behalf: p.behalf,
+        prevent: p.prevent,
+        dosage: p.dosage,
+        useMethod: p.use_method,
+      },
+      pcks: products.filter((x) => x.kind === 'package').map((x) => programmeProductRecord(x.goods, address)),
+      child: products.filter((x) => x.kind === 'single').map((x) => programmeProductRecord(x.goods, address)),
     });
   });
 };

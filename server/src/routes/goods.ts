@@ -1,7 +1,12 @@
 import type { RouteModule } from '../app.ts';
-import { APP_BASE, ok, requestSchema } from '../http/envelope.ts';
+import { goodsDetailRecord, goodsForSale } from '../domain/goods.ts';
+import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { absoluteImage } from './applite.ts';
+import { idSchema } from './estore.ts';
 
-/** Goods family: the hotline counter shared by the result screen and the programme detail. */
+const GOODS_MISSING = { unknown: '商品不存在', offSale: '商品已下架' } as const;
+
+/** Goods family: the goods detail, and the hotline counter of the result screen and the programme detail. */
 export const goodsRoutes: RouteModule = (app, { db, clock }) => {
   app.post(
     `${APP_BASE}/microapp/goods/clickHotLine`,
@@ -12,6 +17,16 @@ export const goodsRoutes: RouteModule = (app, { db, clock }) => {
         .values({ user_id: request.user?.id ?? null, created_at: clock.now() })
         .execute();
       return ok(null);
+    },
+  );
+
+  app.post(
+    `${APP_BASE}/microapp/goods/qryGoodsDetail`,
+    { schema: { body: requestSchema({ id: idSchema }) } },
+    async (request) => {
+      const found = await goodsForSale(db, Number(request.body.id));
+      if ('error' in found) return fail(GOODS_MISSING[found.error]);
+      return ok({ info: goodsDetailRecord(found.goods, (image) => absoluteImage(request, image)) });
     },
   );
 };

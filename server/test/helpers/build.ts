@@ -36,6 +36,8 @@ export async function buildTestApp(
     deps?: Partial<Deps>;
     env?: Record<string, string>;
     prepare?: (app: AppInstance, deps: Deps) => void;
+    /** Brings the fresh database to the schema under test (default: every migration). */
+    migrate?: (db: Db) => Promise<unknown>;
   } = {},
 ): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-test-'));
@@ -47,7 +49,7 @@ export async function buildTestApp(
   });
   const pg = process.env.TEST_DATABASE_URL ? await freshPostgresSchema(process.env.TEST_DATABASE_URL) : undefined;
   const db = pg?.db ?? openDb({ sqliteFile: path.join(dataDir, 'test.sqlite') });
-  await migrateToLatest(db);
+  await (options.migrate ?? migrateToLatest)(db);
   const clock = testClock();
   const deps = { config, db, clock, ...options.deps } as Deps;
   const app = await buildApp(deps);

@@ -7,7 +7,7 @@ import type { Db } from '../index.ts';
 import type { AdTarget } from '../tables/home.ts';
 import type { Seeder } from './index.ts';
 import { productSvg, svgToPng, type AdArt } from './home-art.ts';
-import { demoProgrammes, type ProgrammeSeed } from './home-programmes.ts';
+import { demoProgrammes, type ProductSeed } from './home-programmes.ts';
 
 export interface AdSeed {
   target: AdTarget;
@@ -172,22 +172,47 @@ const GOODS_IMAGE_DIR = 'goods';
 
 const fen = (yuan: number) => Math.round(yuan * 100);
 
-/** Draws the product pictures of one programme into the seed's images folder; returns their addresses. */
-async function drawProducts(programme: ProgrammeSeed, imagesDir: string): Promise<string[]> {
-  const dir = path.join(imagesDir, GOODS_IMAGE_DIR);
-  fs.mkdirSync(dir, { recursive: true });
-  const addresses: string[] = [];
-  for (const product of programme.products) {
-    const name = `${crypto.createHash('sha1').update(`${product.colour}|${product.strength}|${product.form}`).digest('hex').slice(0, 12)}.png`;
-    const file = path.join(dir, name);
-    if (!fs.existsSync(file)) fs.writeFileSync(file, await svgToPng(productSvg(product)));
-    addresses.push(`/applet/images/${GOODS_IMAGE_DIR}/${name}`);
-  }
-  return addresses;
+/** Demo products are all supplied by one store and start with this stock. */
+export const DEMO_STORE = '禾鉴农资旗舰店';
+export const DEMO_STOCK = 1000;
+
+/** Address of a product's drawn picture: named by what is drawn, so equal pictures are one file. */
+export function productPicture(product: ProductSeed): string {
+  const hash = crypto.createHash('sha1').update(`${product.colour}|${product.strength}|${product.form}`);
+  return `/applet/images/${GOODS_IMAGE_DIR}/${hash.digest('hex').slice(0, 12)}.png`;
+}
+
+async function drawProduct(product: ProductSeed, imagesDir: string): Promise<string> {
+  const address = productPicture(product);
+  const file = path.join(imagesDir, GOODS_IMAGE_DIR, path.basename(address));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (!fs.existsSync(file)) fs.writeFileSync(file, await svgToPng(productSvg(product)));
+  return address;
+}
+
+/** Products that are the same in every field a shopper sees are one product of the catalogue. */
+const productKey = (p: ProductSeed) =>
+  JSON.stringify([p.name, p.spec, productPicture(p), fen(p.price), fen(p.marketPrice)]);
+
+/** Certificate numbers and description of the n-th demo product (from 1), made up but well formed. */
+export function demoCertificates(product: ProductSeed, n: number) {
+  const kit = product.kind === 'package';
+  return {
+    registration_no: kit ? '' : `PD20${String(180000 + n * 137).padStart(6, '0')}`,
+    approval_no: kit ? '' : `农药生许（鲁）${String(n).padStart(4, '0')}`,
+    standard_no: kit ? '' : `Q/HJ ${String(n).padStart(3, '0')}-2024`,
+    description:
+      `<h4>${product.name}</h4><p>规格：${product.spec}</p>` +
+      (kit
+        ? '<p>本套装按方案配齐所需药剂，各药剂的登记证号见其单品页面。</p>'
+        : '<p>请按标签上登记的作物、防治对象和用药量使用，每季使用次数和安全间隔期以标签为准。</p>') +
+      '<p>施药时穿戴防护用品，远离水产养殖区，用后包装物妥善处理。</p>',
+  };
 }
 
 async function seedProgrammes(db: Db, now: number, imagesDir: string): Promise<void> {
   const sortInCrop = new Map<number, number>();
+  const goodsIds = new Map<string, number>();
   for (const p of demoProgrammes) {
     const sort = (sortInCrop.get(p.cropId) ?? 0) + 1;
     sortInCrop.set(p.cropId, sort);
@@ -210,22 +235,36 @@ async function seedProgrammes(db: Db, now: number, imagesDir: string): Promise<v
       .insertInto('programme_targets')
       .values(p.targets.map((title) => ({ programme_id: id, title })))
       .execute();
-    const pictures = await drawProducts(p, imagesDir);
-    await db
-      .insertInto('programme_products')
-      .values(
-        p.products.map((product, i) => ({
-          programme_id: id,
-          kind: product.kind,
-          goods_name: product.name,
-          spec: product.spec,
-          goods_image: JSON.stringify([pictures[i]]),
-          price_fen: fen(product.price),
-          market_price_fen: fen(product.marketPrice),
-          sort: i + 1,
-        })),
-      )
-      .execute();
+    for (const [i, product] of p.products.entries()) {
+      const key = productKey(product);
+      let goodsId = goodsIds.get(key);
+      if (goodsId === undefined) {
+        const picture = await drawProduct(product, imagesDir);
+        const row = await db
+          .insertInto('goods')
+          .values({
+            name: product.name,
+            spec: product.spec,
+            price_fen: fen(product.price),
+            market_price_fen: fen(product.marketPrice),
+            images: JSON.stringify([picture]),
+            ...demoCertificates(product, goodsIds.size + 1),
+            stock: DEMO_STOCK,
+            on_sale: 1,
+            store_name: DEMO_STORE,
+            category_name: product.kind === 'package' ? '方案套装' : '农药',
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        goodsId = row.id;
+        goodsIds.set(key, goodsId);
+      }
+      await db
+        .insertInto('programme_goods')
+        .values({ programme_id: id, goods_id: goodsId, kind: product.kind, sort: i + 1 })
+        .execute();
+    }
   }
 }
 

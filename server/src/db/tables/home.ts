@@ -71,23 +71,6 @@ export interface ProgrammeTargetsTable {
   title: string;
 }
 
-export type ProgrammeProductKind = 'package' | 'single';
-
-/** A product sold with a programme: its package, or a single product bought on its own. */
-export interface ProgrammeProductsTable {
-  id: Generated<number>;
-  programme_id: number;
-  kind: ProgrammeProductKind;
-  goods_name: string;
-  spec: string;
-  /** JSON list of picture addresses. */
-  goods_image: string;
-  /** Prices in fen (hundredths of a yuan), so sums stay exact. */
-  price_fen: number;
-  market_price_fen: number;
-  sort: number;
-}
-
 export interface HomeTables {
   advertisements: AdvertisementsTable;
   index_texts: IndexTextsTable;
@@ -95,11 +78,9 @@ export interface HomeTables {
   ad_identity_reports: AdIdentityReportsTable;
   programmes: ProgrammesTable;
   programme_targets: ProgrammeTargetsTable;
-  programme_products: ProgrammeProductsTable;
 }
 
 export type Advertisement = Selectable<AdvertisementsTable>;
 export type NewAdvertisement = Insertable<AdvertisementsTable>;
 export type Programme = Selectable<ProgrammesTable>;
 export type NewProgramme = Insertable<ProgrammesTable>;
-export type NewProgrammeProduct = Insertable<ProgrammeProductsTable>;
