@@ -12,6 +12,8 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     ChooseCrop: typeof import('./components/ChooseCrop.vue')['default']
+    GoodsNotice: typeof import('./components/shopping/GoodsNotice.vue')['default']
+    GoodsQuantity: typeof import('./components/shopping/GoodsQuantity.vue')['default']
     HomeAdSwipe: typeof import('./components/home/HomeAdSwipe.vue')['default']
     HomeIndexAd: typeof import('./components/home/HomeIndexAd.vue')['default']
     HomePartCards: typeof import('./components/home/HomePartCards.vue')['default']
@@ -20,6 +22,7 @@ declare module 'vue' {
     OneInput: typeof import('./components/login/OneInput.vue')['default']
     PhotoAlbum: typeof import('./components/PhotoAlbum.vue')['default']
     ProgramList: typeof import('./components/program/ProgramList.vue')['default']
+    ProgramProduct: typeof import('./components/program/ProgramProduct.vue')['default']
     ResultActions: typeof import('./components/result/ResultActions.vue')['default']
     ResultAds: typeof import('./components/result/ResultAds.vue')['default']
     ResultCard: typeof import('./components/result/ResultCard.vue')['default']
