@@ -36,7 +36,7 @@ function serve(counts: Record<number, number[]>) {
   fake.replyTo('/applite/advertiseShow', { status: 1, content: [] });
   fake.script((t) => {
     if (!t.options.url.endsWith('/microapp/estore/listEcommerce')) return undefined;
-    const { page: p, cropId } = (t.options as { data: { page: number; cropId: number } }).data;
+    const { page: p, cropId } = (t.options as unknown as { data: { page: number; cropId: number } }).data;
     const n = counts[cropId]?.[p - 1];
     return {
       data: n === undefined ? { status: 0, content: null } : { status: 1, content: { list: cards(n, p * 100) } },
@@ -48,7 +48,7 @@ function serve(counts: Record<number, number[]>) {
 const listRequests = () =>
   fake.transfers
     .filter((t) => t.options.url.endsWith('/microapp/estore/listEcommerce'))
-    .map((t) => (t.options as { data: { page: number; cropId: number } }).data)
+    .map((t) => (t.options as unknown as { data: { page: number; cropId: number } }).data)
     .map(({ page: p, cropId }) => [cropId, p]);
 
 async function mountTab() {
