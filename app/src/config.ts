@@ -34,6 +34,11 @@ export const config = {
   miniProgramId: env.VITE_WECHAT_MINI_PROGRAM_ID || '',
   /** Host of the entry share pictures (`/applet/images/out/out_<id>.0.jpg`). */
   sharePictureHost: trimSlash(env.VITE_SHARE_PICTURE_HOST || origin()),
+  /** Position the weather screen uses while none is stored (default: Zhengzhou). */
+  defaultPosition: {
+    latitude: Number(env.VITE_DEFAULT_LATITUDE || 34.75),
+    longitude: Number(env.VITE_DEFAULT_LONGITUDE || 113.63),
+  },
 };
 
 export type AppConfig = typeof config;

@@ -11,6 +11,9 @@ interface ImportMetaEnv {
   readonly VITE_DOWNLOAD_URL?: string;
   readonly VITE_WECHAT_MINI_PROGRAM_ID?: string;
   readonly VITE_SHARE_PICTURE_HOST?: string;
+  /** Position of the weather screen while none is stored. */
+  readonly VITE_DEFAULT_LATITUDE?: string;
+  readonly VITE_DEFAULT_LONGITUDE?: string;
 }
 
 interface ImportMeta {

@@ -2,6 +2,7 @@ import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { LoginServices } from './services/login.ts';
 import type { Recognizer } from './services/recognition/types.ts';
+import type { WeatherSetup } from './services/weather/index.ts';
 
 export interface Clock {
   now(): number;
@@ -25,4 +26,6 @@ export interface Deps {
   login: LoginServices['login'];
   /** Photo recognition; built from the configuration when not given. */
   recognizer?: Recognizer;
+  /** Weather provider and time-out; the development provider when not given. */
+  weather?: WeatherSetup;
 }

@@ -5,6 +5,7 @@ import type { HomeTables } from './tables/home.ts';
 import type { ResultTables } from './tables/result.ts';
 import type { AnalyticsTables } from './tables/analytics.ts';
 import type { GoodsTables } from './tables/goods.ts';
+import type { ToolsTables } from './tables/tools.ts';
 
 /**
  * All tables of the database. Each area keeps its table interfaces in `tables/<area>.ts`
@@ -16,4 +17,5 @@ export type Database = CoreTables &
   ResultTables &
   ContentTables &
   AnalyticsTables &
-  GoodsTables;
+  GoodsTables &
+  ToolsTables;

@@ -1,13 +1,11 @@
 import { Type } from 'typebox';
 import type { RouteModule } from '../app.ts';
 import { APP_BASE, ok, requestSchema } from '../http/envelope.ts';
-import { createOfflineGeocoder, type ReverseGeocoder } from '../services/geocode/index.ts';
-
-let shared: ReverseGeocoder | undefined;
+import { sharedOfflineGeocoder } from '../services/geocode/index.ts';
 
 /** Reverse geocoding for clients without a geocoder of their own (the app in a browser). */
 export const geoRoutes: RouteModule = (app) => {
-  const geocoder = (shared ??= createOfflineGeocoder());
+  const geocoder = sharedOfflineGeocoder();
   app.post(
     `${APP_BASE}/geo/reverse`,
     {

@@ -12,6 +12,8 @@ import { indexTextRoutes } from './index-text.ts';
 import { melkoSensorsRoutes } from './melko-sensors.ts';
 import { staticFilesRoutes } from './static-files.ts';
 import { geoRoutes } from './geo.ts';
+import { weatherRoutes } from './weather.ts';
+import { dilutionRoutes } from './dilution.ts';
 
 /** Every endpoint family. A new family file is added here. */
 export const routeModules: RouteModule[] = [
@@ -28,4 +30,6 @@ export const routeModules: RouteModule[] = [
   indexTextRoutes,
   channelRoutes,
   estoreRoutes,
+  weatherRoutes,
+  dilutionRoutes,
 ];

@@ -6,6 +6,7 @@ import * as home from './2026_12_23_0005_home.ts';
 import * as result from './2026_12_23_0081_result.ts';
 import * as analytics from './2026_12_23_0041_analytics.ts';
 import * as goods from './2026_12_24_1500_goods.ts';
+import * as dilution from './2026_12_24_1800_dilution.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0071_account': account,
   '2026_12_23_0081_result': result,
   '2026_12_24_1500_goods': goods,
+  '2026_12_24_1800_dilution': dilution,
 };

@@ -123,3 +123,10 @@ export function createOfflineGeocoder(load: () => DivisionIndex = buildDivisionI
     },
   };
 }
+
+let shared: ReverseGeocoder | undefined;
+
+/** The one offline geocoder of the process (its index is large: built once, on first use). */
+export function sharedOfflineGeocoder(): ReverseGeocoder {
+  return (shared ??= createOfflineGeocoder());
+}

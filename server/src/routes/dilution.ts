@@ -1,0 +1,50 @@
+import { Type } from 'typebox';
+import type { RouteModule } from '../app.ts';
+import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+
+const THEWAY = ['药量计算', '兑水量计算'] as const;
+
+/** A positive amount, as its decimal text or a number (the text is tried first, so "20.0" stays "20.0"). */
+const amount = Type.Union([
+  Type.String({ pattern: '^(\\d{1,15}(\\.\\d{1,6})?|\\.\\d{1,6})$' }),
+  Type.Number({ exclusiveMinimum: 0, maximum: 1e15 }),
+]);
+
+/** The dilution calculator records each computation: `/microapp/agrochemical/mixingWaterAMedicine`. */
+export const dilutionRoutes: RouteModule = (app, { db, clock }) => {
+  app.post(
+    `${APP_BASE}/microapp/agrochemical/mixingWaterAMedicine`,
+    {
+      preHandler: app.optionalLogin,
+      schema: {
+        body: requestSchema({
+          type: Type.Union([Type.Literal(0), Type.Literal(1)]),
+          theway: Type.Union(THEWAY.map((t) => Type.Literal(t))),
+          dilution_factor: amount,
+          water_volume: amount,
+          dosage: amount,
+        }),
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if (THEWAY[body.type] !== body.theway) return reply.code(400).send(fail('theway does not match type'));
+      if (![body.dilution_factor, body.water_volume, body.dosage].every((v) => Number(v) > 0)) {
+        return reply.code(400).send(fail('amounts must be greater than 0'));
+      }
+      await db
+        .insertInto('dilution_records')
+        .values({
+          user_id: request.user?.id ?? null,
+          type: body.type,
+          dilution_factor: String(body.dilution_factor),
+          water_volume: String(body.water_volume),
+          dosage: String(body.dosage),
+          equipment_id: body.equipmentId ?? null,
+          created_at: clock.now(),
+        })
+        .execute();
+      return ok(null);
+    },
+  );
+};
