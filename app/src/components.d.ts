@@ -23,6 +23,7 @@ declare module 'vue' {
     PhotoAlbum: typeof import('./components/PhotoAlbum.vue')['default']
     ProgramList: typeof import('./components/program/ProgramList.vue')['default']
     ProgramProduct: typeof import('./components/program/ProgramProduct.vue')['default']
+    ReadyReckoner: typeof import('./components/potion/ReadyReckoner.vue')['default']
     ResultActions: typeof import('./components/result/ResultActions.vue')['default']
     ResultAds: typeof import('./components/result/ResultAds.vue')['default']
     ResultCard: typeof import('./components/result/ResultCard.vue')['default']
@@ -38,5 +39,6 @@ declare module 'vue' {
     VanIcon: typeof import('vant/es')['Icon']
     VanSwipe: typeof import('vant/es')['Swipe']
     VanSwipeItem: typeof import('vant/es')['SwipeItem']
+    WeatherIcon: typeof import('./components/weather/WeatherIcon.vue')['default']
   }
 }
