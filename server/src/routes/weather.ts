@@ -33,11 +33,12 @@ export const weatherRoutes: RouteModule = (app, { config, clock, weather }) => {
 
   app.post(`${APP_BASE}/applite/indexWeather/`, { schema: { body: positionBody } }, async (request) => {
     const { lat, lon } = request.body;
+    // The spraying hint needs the hours ahead; without them the line goes out without it.
+    const ahead = service.get('forecast24hours', { lat, lon }).catch(() => null);
     const replies = await fetchAll(['shortforecast', 'condition'], lat, lon, request.log);
     if (!replies) return fail(WEATHER_FAILED);
     const [short, condition] = replies;
-    // The spraying hint needs the hours ahead; without them the line goes out without it.
-    const hours = await service.get('forecast24hours', { lat, lon }).catch(() => null);
+    const hours = await ahead;
     const hourly = hours?.data.hourly;
     const sfc = { ...(short.data.sfc as object), sprayAdvice: Array.isArray(hourly) ? sprayingAdvice(hourly) : '' };
     const withAdvice: WeatherReply = { ...short, data: { ...short.data, sfc } };

@@ -181,16 +181,19 @@ const WIND_SPEED = [1, 3, 9, 16, 24, 34, 44, 56, 68, 81];
 function alerts(days: Day[], city: City, issued: string): AlertRecord[] {
   const where = city.name || city.secondaryname || city.pname || '当地';
   const list: AlertRecord[] = [];
-  const add = (level: string, type: string, what: string) =>
+  const add = (level: string, type: string, what: string) => {
+    // The warning's own text names the colour officially (橙色); the level is the app's name.
+    const official = level.replace('橘色', '橙色');
     list.push({
       alertId: `${days[0].date}-${type}`,
       level,
       type,
-      title: `${where}气象台发布${type}${level}预警`,
-      content: `${where}气象台${issued.slice(0, 16)}发布${type}${level}预警信号：${what}请注意防范。`,
+      title: `${where}气象台发布${type}${official}预警`,
+      content: `${where}气象台${issued.slice(0, 16)}发布${type}${official}预警信号：${what}请注意防范。`,
       pub_time: issued,
       name: type,
     });
+  };
   const night = Math.min(...days.map((d) => d.tempNight));
   if (night <= 2) {
     const level = night <= -3 ? '橘色' : night <= 0 ? '黄色' : '蓝色';
