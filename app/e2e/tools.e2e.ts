@@ -101,30 +101,23 @@ it('computes the product for water and the water for product', async () => {
 });
 
 it('shows the weather of the granted position and opens and closes the warnings', async () => {
-  // A position with a warning today (the local provider's warnings depend on the date).
-  const candidates = [
-    [45.75, 126.65],
-    [43.82, 87.62],
-    [42.95, 89.19],
-    [40.84, 111.75],
-    [30.6, 114.3],
-    [23.13, 113.26],
-    [21.47, 109.12],
-    [36.06, 103.83],
-    [29.65, 91.13],
-    [34.75, 113.63],
-  ];
-  let position: { latitude: number; longitude: number } | undefined;
-  for (const [lat, lon] of candidates) {
-    const res = await fetch(`${j.server.url}/applet/applite/weatherDetail/`, {
+  // A place in China with a warning today: the local provider's warnings depend on the date, so
+  // the journey looks for one over a grid of positions.
+  const ask = async (endpoint: string, lat: number, lon: number) => {
+    const res = await fetch(`${j.server.url}/applet/applite/${endpoint}/`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ lat, lon }),
     });
-    const body = (await res.json()) as { content: { weatherWarn: string } };
-    if (JSON.parse(body.content.weatherWarn).data.alert.length) {
+    return ((await res.json()) as { content: Record<string, string> }).content;
+  };
+  let position: { latitude: number; longitude: number } | undefined;
+  search: for (let lat = 22; lat <= 48; lat += 2) {
+    for (let lon = 86; lon <= 128; lon += 3) {
+      if (!JSON.parse((await ask('weatherDetail', lat, lon)).weatherWarn).data.alert.length) continue;
+      if (!JSON.parse((await ask('indexWeather', lat, lon)).weatherForMeter).data.city.pname) continue;
       position = { latitude: lat, longitude: lon };
-      break;
+      break search;
     }
   }
   expect(position, 'a candidate position with a warning').toBeDefined();

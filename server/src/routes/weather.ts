@@ -20,7 +20,9 @@ const positionBody = requestSchema({
  */
 export const weatherRoutes: RouteModule = (app, { config, clock, weather }) => {
   const setup = weather ?? weatherFromEnv(config, {});
-  const service = new WeatherService(setup.provider(clock), clock, setup.timeoutMs);
+  const provider = setup.provider(clock);
+  if (!provider) app.log.warn('weather is off: set WEATHER_PROVIDER (moji or qweather) and its keys');
+  const service = new WeatherService(provider, clock, setup.timeoutMs);
 
   async function fetchAll(kinds: WeatherKind[], lat: number, lon: number, log: FastifyBaseLogger) {
     try {
