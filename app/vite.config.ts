@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { precompress } from './build/precompress.ts';
+import { serviceWorker } from './build/serviceWorker.ts';
 
 export default defineConfig({
   // Relative asset paths, so the same build works from the server and inside the Capacitor shell.
@@ -14,6 +15,8 @@ export default defineConfig({
     // Vant components and function APIs (showToast, …) are imported on demand, with their CSS.
     AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    // sw.js: the web build's offline shell.
+    serviceWorker(),
     // Gzip and brotli copies of the assets, sent as they are by the server.
     precompress(),
   ],

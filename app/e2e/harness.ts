@@ -64,8 +64,16 @@ export async function launchBrowser(): Promise<Browser> {
 export const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36';
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone-sized touch context. The offline shell's service worker is blocked unless asked for: with
+ * it, page.route no longer sees the app's requests.
+ */
+export async function phoneContext(
+  browser: Browser,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? 'block',
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -90,7 +98,7 @@ export interface Journey {
   readonly server: TestServer;
   readonly browser: Browser;
   /** A fresh phone-sized browser context (its own storage, so a fresh install). */
-  context(): Promise<BrowserContext>;
+  context(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<BrowserContext>;
   /** A page in a fresh context. */
   page(): Promise<Page>;
 }
@@ -120,7 +128,7 @@ export function journey(env: Record<string, string> = {}): Journey {
     get browser() {
       return started(browser);
     },
-    context: () => phoneContext(j.browser),
+    context: (options) => phoneContext(j.browser, options),
     page: async () => (await j.context()).newPage(),
   };
   return j;

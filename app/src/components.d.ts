@@ -17,6 +17,7 @@ declare module 'vue' {
     HomeAdSwipe: typeof import('./components/home/HomeAdSwipe.vue')['default']
     HomeIndexAd: typeof import('./components/home/HomeIndexAd.vue')['default']
     HomePartCards: typeof import('./components/home/HomePartCards.vue')['default']
+    HomePending: typeof import('./components/home/HomePending.vue')['default']
     HomeTools: typeof import('./components/home/HomeTools.vue')['default']
     HomeTop: typeof import('./components/home/HomeTop.vue')['default']
     OneInput: typeof import('./components/login/OneInput.vue')['default']

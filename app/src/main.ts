@@ -12,9 +12,12 @@ import { bindBrowserHistory, routeFromAddress } from './runtime/browserHistory';
 import { navigator, setPageLoader } from './runtime/navigation';
 import { loadPage } from './runtime/pages';
 import { registerOverlay } from './runtime/overlays';
+import { installVantBackClose } from './runtime/vantBackClose';
+import { installTapGuard } from './runtime/tapGuard';
 import { DEFAULT_BAR, ENTRY_ROUTE } from './runtime/routes';
 
 const platform = getPlatform();
+const OFFLINE_START_DELAY_MS = 1000;
 setPageLoader(loadPage);
 // Window look: immersive status bar with light text on the app's blue.
 void platform.statusBar
@@ -25,6 +28,10 @@ void platform.statusBar
 // one screen (Android's leaves the app from the first one).
 bindBrowserHistory(navigator);
 bindBackButton(navigator, platform.backButton);
+// Back closes the open overlay first: every Vant popup takes part (custom ones use useBackClose).
+installVantBackClose();
+// A double tap does one thing: the second tap after an overlay opened or closed is dropped.
+installTapGuard(navigator);
 // Analytics: a page view after every route change.
 installPageViews(navigator);
 // The share menu, once above every screen and the tab bar.
@@ -33,4 +40,7 @@ registerOverlay(ShareMenu);
 void startApp({ platform, post: (path, data) => http.post(path, data) });
 
 createApp(App).directive('track', track).mount('#app');
-void navigator.start(routeFromAddress(location.hash) ?? ENTRY_ROUTE);
+void navigator.start(routeFromAddress(location.hash) ?? ENTRY_ROUTE).finally(() => {
+  // After the first screen: the identifications waiting for the network, and the offline shell.
+  setTimeout(() => void import('./offline').then((m) => m.startOffline()), OFFLINE_START_DELAY_MS);
+});

@@ -74,9 +74,9 @@ function failureOf(error: unknown, call: string): PlatformFailure {
   return isPlatformFailure(error) ? error : { errMsg: `${call}:fail ${String(error)}` };
 }
 
-function onTransferFailure(path: string, failure: PlatformFailure): never {
+function onTransferFailure(path: string, failure: PlatformFailure, stayOnTimeout = false): never {
   void log(path, failure.errMsg);
-  if (TIMEOUT_MESSAGES.has(failure.errMsg)) void switchTab(ENTRY_ROUTE).catch(() => undefined);
+  if (TIMEOUT_MESSAGES.has(failure.errMsg) && !stayOnTimeout) void switchTab(ENTRY_ROUTE).catch(() => undefined);
   throw failure;
 }
 
@@ -133,6 +133,8 @@ export interface UploadRequest {
   name?: string;
   /** Further form fields; changed in place by the common form fields. */
   formData: Params;
+  /** Sent in the background: a time-out does not take the user home. */
+  background?: boolean;
 }
 
 /**
@@ -159,7 +161,7 @@ export async function upload<T = ApiReply>(path: string, options: UploadRequest)
     text = response.data;
     void log(path, response.errMsg);
   } catch (error) {
-    onTransferFailure(path, failureOf(error, 'uploadFile'));
+    onTransferFailure(path, failureOf(error, 'uploadFile'), options.background);
   }
   try {
     return JSON.parse(text) as T;

@@ -62,8 +62,11 @@ export function bindBrowserHistory(nav: Navigator, win: Window = window): () => 
     if (target === depth) return;
     depth = target;
     void nav.userBack().then((handled) => {
-      // A screen that kept itself open changed no route: re-arm so the next back comes to us too.
+      // A closed overlay or a screen that kept itself open changed no route: re-arm so the next
+      // back comes to us too. With nowhere to go the browser stays on the bottom entry, which
+      // names the screen shown.
       if (handled && depth === 0) mirror();
+      else if (!handled) win.history.replaceState({ hejianDepth: depth }, '', hash());
     });
   }
 

@@ -5,6 +5,7 @@ import { computed, shallowReactive, shallowRef, type Component } from 'vue';
 import { parseUrl } from './query';
 import { findRoute, ENTRY_ROUTE, type RouteDef } from './routes';
 import { Page, type RouteLocation } from './page';
+import { closeTopOverlay } from './backClose';
 
 export type NavigationKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack';
 
@@ -196,16 +197,23 @@ export function createNavigator(loadPage: PageLoader) {
   }
 
   /**
-   * The user asked to go back (system or browser back button, the bar's back arrow). The top
-   * screen may keep itself open; otherwise one screen is closed. Resolves with whether anything
-   * was closed or kept: false means there was nowhere to go back to.
+   * The user asked to go back (system or browser back button, the bar's back arrow). The overlay
+   * opened last closes first; then the top screen may keep itself open; otherwise one screen is
+   * closed, and a screen alone on the stack that is no tab (the result screen) gives way to the
+   * entry tab. Resolves with whether anything was closed or kept: false means there was nowhere to
+   * go back to.
    */
   async function userBack(): Promise<boolean> {
     await queue;
+    if (closeTopOverlay()) return true;
     const page = top.value;
     if (!page) return false;
     if (page.backPress('backbutton')) return true;
-    if (stack.length <= 1) return false;
+    if (stack.length <= 1) {
+      if (page.isTab) return false;
+      await switchTab(ENTRY_ROUTE);
+      return true;
+    }
     await back(1);
     return true;
   }

@@ -9,7 +9,8 @@ import { post, upload, type ApiReply } from '@/common/http';
 import { getCropName, getLocation, getNetworkType, noCutPicture, sameCropId, type CropIdValue } from '@/common/tools';
 import { withBehalfs, type ProgrammeCard } from '@/components/program/behalfs';
 import { getPlatform } from '@/platform';
-import { isPlatformFailure } from '@/platform/definitions';
+import { isNetworkFailure } from '@/common/networkFailure';
+import { PENDING_TOAST, keepPending, removePending, sendPending, takePending } from '@/common/pending';
 import { buildUrl, navigateTo, switchTab, ENTRY_ROUTE, type RouteQuery } from '@/runtime';
 import { groupResults, type DiagnosisEntry, type ResultItem } from '@/pages/result/grouping';
 import { pickSections, type Section } from '@/pages/result/sections';
@@ -90,7 +91,8 @@ export function useIdentification(hooks: IdentificationHooks) {
     state.uploadFrom = query.uploadFrom ?? '';
     state.cropType = query.cropType ?? '';
     state.cropTypeTips = query.cropTypeTips ?? '';
-    void getResult(state.myimgUrl);
+    if (query.pendingId) void showPending(query.pendingId);
+    else void getResult(state.myimgUrl);
   }
 
   async function getAdvertisements(current: number) {
@@ -119,9 +121,41 @@ export function useIdentification(hooks: IdentificationHooks) {
     }
   }
 
-  function failed() {
-    showToast({ message: FAILURE_TOAST, duration: FAILURE_TOAST_MS });
+  function failed(message = FAILURE_TOAST) {
+    showToast({ message, duration: FAILURE_TOAST_MS });
     later(goHome, FAILURE_HOME_MS);
+  }
+
+  /** No network: the photo waits on the device and is sent when the network returns. */
+  async function keepForLater(current: number, path: string, formData: Record<string, unknown>) {
+    const kept = await keepPending(path, formData, {
+      cropId: state.cropId,
+      cropType: String(state.cropType),
+      cropTypeTips: state.cropTypeTips,
+      uploadFrom: String(state.uploadFrom),
+    });
+    if (current === run) failed(kept ? PENDING_TOAST : FAILURE_TOAST);
+    // A time-out has taken the user home already: the message still says where the photo is.
+    else if (kept) showToast({ message: PENDING_TOAST, duration: FAILURE_TOAST_MS });
+    // The network may be back already (a hung upload): try once more in the background.
+    if (kept) void sendPending().catch(() => undefined);
+  }
+
+  /** Shows a kept identification whose reply arrived in the background, then forgets it. */
+  async function showPending(id: string) {
+    stop();
+    const current = run;
+    state.loading = false;
+    const item = await takePending(id).catch(() => undefined);
+    if (current !== run) return;
+    if (!item || item.reply === undefined) {
+      failed();
+      return;
+    }
+    state.myimgUrl = item.photo;
+    void getAdvertisements(current);
+    showReply(current, item.reply as ApiReply<RecognitionContent>);
+    void removePending(id).catch(() => undefined);
   }
 
   async function getResult(path: string) {
@@ -134,25 +168,32 @@ export function useIdentification(hooks: IdentificationHooks) {
 
     const latitude = globalData.location.latitude;
     const longitude = globalData.location.longitude;
+    const formData = {
+      latitude,
+      longitude,
+      cropId: parseInt(state.cropId, 10),
+      uploadFrom: state.uploadFrom,
+      doClass: state.cropType,
+      netFrom: globalData.networkType,
+    };
     let body: ApiReply<RecognitionContent>;
     try {
       body = await upload<ApiReply<RecognitionContent>>('/melko/api/app', {
         filePath: path,
-        formData: {
-          latitude,
-          longitude,
-          cropId: parseInt(state.cropId, 10),
-          uploadFrom: state.uploadFrom,
-          doClass: state.cropType,
-          netFrom: globalData.networkType,
-        },
+        formData: { ...formData },
       });
     } catch (error) {
-      // A time-out has already taken the user home; any other failure is reported like a bad reply.
-      if (current === run && !(isPlatformFailure(error) && /:fail timeout$/.test(error.errMsg))) failed();
+      // No reply for want of a network (a time-out has already taken the user home): the photo is
+      // kept and sent later. Any other failure is reported like a bad reply.
+      if (isNetworkFailure(error)) void keepForLater(current, path, formData);
+      else if (current === run) failed();
       return;
     }
     if (current !== run) return;
+    showReply(current, body);
+  }
+
+  function showReply(current: number, body: ApiReply<RecognitionContent>) {
     if (body?.status !== 1) {
       failed();
       return;

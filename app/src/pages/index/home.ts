@@ -123,10 +123,15 @@ export function useHome() {
   }
 
   /** Two-stage guide: stage 1 from 1 s to 6 s, stage 2 from 6 s to 10 s, once per install. */
+  let guideStarted = false;
   async function showYd() {
+    if (guideStarted) return;
+    guideStarted = true;
     if ((await platform.storage.get(StorageKey.yd).catch(() => undefined)) !== undefined) return;
     let counter = 0;
     every(GUIDE_PERIOD, (stop) => {
+      // Nobody sees a guide under the crop chooser or the advertisement: it waits for them to close.
+      if (counter === 0 && (state.isShowCrop || state.isShowIndexAd)) return;
       const tick = counter;
       counter += 1;
       if (tick <= 4) {

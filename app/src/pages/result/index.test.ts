@@ -4,6 +4,8 @@ import { flushPromises } from '@vue/test-utils';
 import { globalData, resetGlobalData } from '@/app';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { setPendingPhotoStore } from '@/platform/pendingPhotos';
+import { createMemoryPendingStore } from '@/platform/pendingPhotos.memory';
 import { navigator, setPageLoader } from '@/runtime/navigation';
 import { mountPage } from '@/runtime/testing';
 import { shareState } from '@/components/share';
@@ -231,16 +233,29 @@ describe('identification result', () => {
     expect(navigator.top.value?.location.query).toEqual({ cropId: String(c.crop) });
   });
 
+  const KEPT = '网络不佳，照片已保存，联网后自动识别';
+  const FAILED = '出现小异常，请重新上传';
   it.each([
-    ['a reply with another status', (f: FakePlatform) => f.replyTo('/melko/api/app', { status: 0, message: 'bad' })],
-    ['a failed transfer', (f: FakePlatform) => f.failTo('/melko/api/app', 'uploadFile:fail network lost')],
-  ])('after %s shows the toast and goes home 3000 ms later', async (_name, arrange) => {
+    ['a reply with another status', FAILED, 0, (f: FakePlatform) => f.replyTo('/melko/api/app', { status: 0 })],
+    ['a lost network', KEPT, 1, (f: FakePlatform) => f.failTo('/melko/api/app', 'uploadFile:fail network lost')],
+    [
+      'a lost network and a full device',
+      FAILED,
+      0,
+      (f: FakePlatform) => f.failTo('/melko/api/app', 'uploadFile:fail network lost'),
+      true,
+    ],
+  ])('after %s shows "%s", keeps %i photo and goes home 3000 ms later', async (_name, message, kept, arrange, full) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const memory = createMemoryPendingStore({ failPut: full === true });
+    setPendingPhotoStore(memory.store);
     arrange(fake);
     const wrapper = await openResult(query(127, 2));
     await vi.advanceTimersByTimeAsync(0);
+    await flushPromises();
 
-    expect(toasts).toEqual([{ message: '出现小异常，请重新上传', duration: 2500 }]);
+    expect(toasts).toEqual([{ message, duration: 2500 }]);
+    expect([...memory.rows.values()].map((r) => r.record.formData.cropId)).toEqual(kept ? [127] : []);
     expect(wrapper.find('[data-testid="result-waiting"]').exists()).toBe(true);
     await vi.advanceTimersByTimeAsync(2900);
     expect(navigator.routes()).toEqual(['/pages/result/index']);
@@ -248,11 +263,15 @@ describe('identification result', () => {
     expect(navigator.routes()).toEqual(['/pages/index/index']);
   });
 
-  it('leaves a time-out to the API client: home at once, no toast', async () => {
+  it('after a time-out is home at once (the API client) and says the photo is kept', async () => {
+    const memory = createMemoryPendingStore();
+    setPendingPhotoStore(memory.store);
     fake.failTo('/melko/api/app', 'uploadFile:fail timeout');
     await openResult(query(127, 2));
+    await flushPromises();
     expect(navigator.routes()).toEqual(['/pages/index/index']);
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual([{ message: KEPT, duration: 2500 }]);
+    expect(memory.rows.size).toBe(1);
   });
 
   it.each([
