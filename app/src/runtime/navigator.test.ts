@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
+import { Popup } from 'vant';
 import { createNavigator, type PageLoader } from './navigator';
 import { createGuardedNavigate, NAVIGATE_LATCH_MS } from './guard';
 import { globalData, resetGlobalData } from '../app';
 import { onBackPress, onHide, onLoad, onShow, onUnload } from './lifecycle';
 import { bindBackButton } from './backButton';
+import { useBackClose } from './backClose';
+import { installVantBackClose } from './vantBackClose';
 import { createFakePlatform } from '../platform/fake';
 import PageStack from './PageStack.vue';
 
@@ -229,6 +232,49 @@ describe('system back button', () => {
     expect(fake.exited).toBe(false);
     await press();
     expect(fake.exited).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('closes the overlay opened last first, Vant popups included, then gives way from a lone result screen to home', async () => {
+    installVantBackClose();
+    const fake = createFakePlatform({ backButton: true });
+    const sheet = ref(false);
+    const popup = ref(false);
+    const Result = {
+      setup() {
+        useBackClose(
+          () => sheet.value,
+          () => (sheet.value = false),
+        );
+        return () =>
+          h('div', [
+            h(Popup, { show: popup.value, 'onUpdate:show': (v: boolean) => (popup.value = v), teleport: 'body' }),
+          ]);
+      },
+    };
+    const nav = createNavigator(async (route) => (route.path === '/pages/result/index' ? Result : Blank));
+    const wrapper = mount(PageStack, { props: { navigator: nav }, attachTo: document.body });
+    bindBackButton(nav, fake.backButton);
+    await nav.relaunch('/pages/result/index?cropId=1');
+    await nextTick();
+    const press = async () => {
+      fake.pressBack();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTick();
+    };
+    sheet.value = true;
+    await nextTick();
+    popup.value = true;
+    await nextTick();
+
+    await press();
+    expect([sheet.value, popup.value]).toEqual([true, false]);
+    await press();
+    expect([sheet.value, popup.value]).toEqual([false, false]);
+    expect(nav.routes()).toEqual(['/pages/result/index']);
+    await press();
+    expect(nav.routes()).toEqual(['/pages/index/index']);
+    expect(fake.exited).toBe(false);
     wrapper.unmount();
   });
 });

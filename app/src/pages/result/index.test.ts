@@ -236,20 +236,16 @@ describe('identification result', () => {
   const KEPT = '网络不佳，照片已保存，联网后自动识别';
   const FAILED = '出现小异常，请重新上传';
   it.each([
-    ['a reply with another status', FAILED, 0, (f: FakePlatform) => f.replyTo('/melko/api/app', { status: 0 })],
-    ['a lost network', KEPT, 1, (f: FakePlatform) => f.failTo('/melko/api/app', 'uploadFile:fail network lost')],
-    [
-      'a lost network and a full device',
-      FAILED,
-      0,
-      (f: FakePlatform) => f.failTo('/melko/api/app', 'uploadFile:fail network lost'),
-      true,
-    ],
-  ])('after %s shows "%s", keeps %i photo and goes home 3000 ms later', async (_name, message, kept, arrange, full) => {
+    { name: 'a reply with another status', message: FAILED, kept: 0, reply: { status: 0 }, full: false },
+    { name: 'a lost network', message: KEPT, kept: 1, reply: null, full: false },
+    { name: 'a lost network and a full device', message: FAILED, kept: 0, reply: null, full: true },
+  ])('after $name shows "$message", keeps $kept photo and goes home 3000 ms later', async (c) => {
+    const { message, kept } = c;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const memory = createMemoryPendingStore({ failPut: full === true });
+    const memory = createMemoryPendingStore({ failPut: c.full });
     setPendingPhotoStore(memory.store);
-    arrange(fake);
+    if (c.reply) fake.replyTo('/melko/api/app', c.reply);
+    else fake.failTo('/melko/api/app', 'uploadFile:fail network lost');
     const wrapper = await openResult(query(127, 2));
     await vi.advanceTimersByTimeAsync(0);
     await flushPromises();
