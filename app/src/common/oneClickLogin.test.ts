@@ -59,13 +59,14 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('one-click login', () => {
-  it('goes straight to the login screen when the runtime has no plug-in', () => {
+  it('goes straight to the login screen, saying why, when the runtime has no plug-in', () => {
     const { module, seen, state } = setup({ plugin: false });
     module.init({ ignored: true });
     expect(seen).toEqual([
       ['showLoading', '数据初始中...', false],
       ['hideLoading'],
       ['relaunch', '/pages/login/index'],
+      ['toast', '本机号码一键登录仅在手机App中可用，请使用验证码登录'],
     ]);
     expect(state.loading).toBe('');
   });

@@ -98,6 +98,8 @@ export interface OneClickLogin {
   loginAuth(): void;
 }
 
+export const ONE_CLICK_UNAVAILABLE = '本机号码一键登录仅在手机App中可用，请使用验证码登录';
+
 export function createOneClickLogin(deps: OneClickDeps): OneClickLogin {
   // One watchdog for the whole module: a new attempt cancels the one still pending.
   let watchdog: unknown;
@@ -137,7 +139,9 @@ export function createOneClickLogin(deps: OneClickDeps): OneClickLogin {
       deps.showLoading('数据初始中...', false);
       const plugin = deps.plugin();
       if (!plugin) {
+        // Only the phone app can ask the carrier for the number: say so, then the code login.
         toLoginScreen();
+        deps.toast(ONE_CLICK_UNAVAILABLE);
         return;
       }
       const armed = deps.setTimer(() => {

@@ -122,11 +122,14 @@ describe('sharing', () => {
     expect(shareState.visible).toBe(true);
   });
 
-  it('does nothing visible when the platform cannot share', async () => {
-    fake.share.shareMiniProgram = () => Promise.reject({ errMsg: 'share:fail not supported' });
+  it.each([
+    ['cannot share at all', 'share:fail not supported', false],
+    ['was cancelled', 'share:fail cancel', true],
+  ])('closes the menu only when the platform %s', async (_name, errMsg, staysOpen) => {
+    fake.share.shareMiniProgram = () => Promise.reject({ errMsg });
     chooseshare();
     expect(() => shareTo(0)).not.toThrow();
     await flushPromises();
-    expect(shareState.visible).toBe(true);
+    expect(shareState.visible).toBe(staysOpen);
   });
 });

@@ -3,7 +3,9 @@
 // once above everything.
 import { reactive } from 'vue';
 import { config } from '@/config';
-import { getPlatform } from '@/platform';
+import { showToast } from 'vant';
+import 'vant/es/toast/style';
+import { getPlatform, isPlatformFailure } from '@/platform';
 import { navigator } from '@/runtime/navigation';
 import { sendEvent } from '@/analytics/send';
 import { SHARE_TEXTS, shareEventData } from './layout';
@@ -83,6 +85,8 @@ export function back(): true | undefined {
   return true;
 }
 
+export const SHARE_UNAVAILABLE = '当前环境无法分享到微信，请在手机App中分享';
+
 export function hide(): void {
   shareState.visible = false;
 }
@@ -93,7 +97,13 @@ export function shareTo(index: number): void {
   const page = (navigator.top.value?.path ?? '').replace(/^\/+/, '');
   sendEvent('Share', shareEventData(index, page, shareSettings.downloadUrl));
   const { share } = getPlatform();
-  const ignore = () => undefined;
+  // A target this device cannot reach (WeChat in a browser) says so, and the menu closes.
+  const ignore = (error: unknown) => {
+    if (isPlatformFailure(error) && /not supported/.test(error.errMsg)) {
+      hide();
+      showToast({ message: SHARE_UNAVAILABLE, duration: 2000 });
+    }
+  };
   if (index === 1) {
     share.shareImage({ scene: 'timeline', imageUrl: shareState.shareImage }).catch(ignore);
   } else if (index === 0) {

@@ -65,10 +65,11 @@ describe('login screen', () => {
     expect(sent('/app/appLogin/')).toEqual([expect.objectContaining({ mobile: PHONE })]);
     expect(navigateTo).toHaveBeenCalledWith({ url: `/pages/login/code?phone=${PHONE}` });
 
-    fake.replyTo('/app/appLogin/', { status: 0, message: 'too soon' }, 429);
+    // The server's own message where it has one, the general one where it has none.
+    fake.replyTo('/app/appLogin/', { status: 0, message: '验证码发送太频繁，请稍后再试' }, 429);
     await control(wrapper, '获取验证码').trigger('click');
     await flushPromises();
-    expect(toasts().at(-1)).toBe('验证码发送失败');
+    expect(toasts().at(-1)).toBe('验证码发送太频繁，请稍后再试');
     expect(navigateTo).toHaveBeenCalledTimes(1);
   });
 

@@ -73,7 +73,7 @@ export const demoAds: AdSeed[] = [
   {
     target: 'indexAd',
     advName: '首页弹窗-拍照指南',
-    url: '/pages/result/guide_photo',
+    url: '/pages/result/guide_photo?cropId=1',
     urlType: 0,
     art: {
       file: 'indexad-guide.webp',
