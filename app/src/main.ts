@@ -14,6 +14,7 @@ import { loadPage } from './runtime/pages';
 import { registerOverlay } from './runtime/overlays';
 import { installVantBackClose } from './runtime/vantBackClose';
 import { installTapGuard } from './runtime/tapGuard';
+import { installImageFallback } from './runtime/imageFallback';
 import { DEFAULT_BAR, ENTRY_ROUTE } from './runtime/routes';
 
 const platform = getPlatform();
@@ -32,6 +33,8 @@ bindBackButton(navigator, platform.backButton);
 installVantBackClose();
 // A double tap does one thing: the second tap after an overlay opened or closed is dropped.
 installTapGuard(navigator);
+// Pictures that cannot load show a placeholder, not a broken image.
+installImageFallback();
 // Analytics: a page view after every route change.
 installPageViews(navigator);
 // The share menu, once above every screen and the tab bar.
