@@ -79,7 +79,7 @@ it('opens the share menu above the tab bar and closes it on the mask, the cancel
   await expect.poll(() => page.getByText('微信朋友圈').isVisible()).toBe(true);
   await screenshot(page, 'share-menu');
 
-  // A tap on the friend target sends "Share" and leaves the menu open.
+  // A tap on the friend target sends "Share"; this browser cannot share: it says so and the menu closes.
   await page.touchscreen.tap(100, height - 164 + 50);
   await expect
     .poll(() => posted.find((e) => e.eventName === 'Share')?.data)
@@ -88,8 +88,10 @@ it('opens the share menu above the tab bar and closes it on the mask, the cancel
       link: '微信小程序',
       page: 'pages/encyclopedia/index',
     });
-  expect(await shareMenu(page).isVisible()).toBe(true);
+  await expect.poll(() => page.locator('.van-toast').textContent()).toContain('当前环境无法分享到微信');
+  await expect.poll(() => shareMenu(page).isVisible()).toBe(false);
 
+  await openShareMenu(page);
   await page.touchscreen.tap(width / 2, 100);
   await expect.poll(() => shareMenu(page).isVisible()).toBe(false);
 

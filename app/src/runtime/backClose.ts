@@ -3,10 +3,13 @@
 //
 // Custom overlays call `useBackClose(() => isOpen, close)` from their setup. Every Vant popup takes
 // part by itself (vantBackClose.ts).
-import { onScopeDispose, watch } from 'vue';
+import { getCurrentInstance, inject, onScopeDispose, watch } from 'vue';
+import { PAGE_KEY, type Page } from './page';
 
 interface OpenOverlay {
   close: () => void;
+  /** The screen it belongs to; none for overlays above every screen. */
+  page?: Page;
 }
 
 const open: OpenOverlay[] = [];
@@ -22,8 +25,8 @@ function changed(): void {
 }
 
 /** Marks an overlay as open; the returned function marks it closed again. */
-export function pushOverlay(close: () => void): () => void {
-  const entry: OpenOverlay = { close };
+export function pushOverlay(close: () => void, page?: Page): () => void {
+  const entry: OpenOverlay = { close, page };
   open.push(entry);
   changed();
   return () => {
@@ -34,11 +37,12 @@ export function pushOverlay(close: () => void): () => void {
 }
 
 /**
- * Asks the overlay opened last to close; false when none is open. The overlay leaves the stack when
- * it has closed, so one that refuses (or cannot be closed yet) keeps taking the back button.
+ * Asks the overlay opened last on the screen shown (`top`), or above every screen, to close; false
+ * when none is open. Overlays of screens kept below stay as they are. The overlay leaves the stack
+ * when it has closed, so one that refuses (or cannot be closed yet) keeps taking the back button.
  */
-export function closeTopOverlay(): boolean {
-  const entry = open[open.length - 1];
+export function closeTopOverlay(top?: Page): boolean {
+  const entry = [...open].reverse().find((o) => !o.page || o.page === top);
   if (!entry) return false;
   entry.close();
   return true;
@@ -53,11 +57,12 @@ export function openOverlayCount(): number {
  * back calls `close`. Unregisters when the component goes away.
  */
 export function useBackClose(isOpen: () => boolean, close: () => void): void {
+  const page = getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined;
   let remove: (() => void) | undefined;
   const stop = watch(
     () => Boolean(isOpen()),
     (now) => {
-      if (now && !remove) remove = pushOverlay(close);
+      if (now && !remove) remove = pushOverlay(close, page);
       else if (!now && remove) {
         remove();
         remove = undefined;

@@ -205,8 +205,8 @@ export function createNavigator(loadPage: PageLoader) {
    */
   async function userBack(): Promise<boolean> {
     await queue;
-    if (closeTopOverlay()) return true;
     const page = top.value;
+    if (closeTopOverlay(page)) return true;
     if (!page) return false;
     if (page.backPress('backbutton')) return true;
     if (stack.length <= 1) {
