@@ -3,8 +3,7 @@
 // once above everything.
 import { reactive } from 'vue';
 import { config } from '@/config';
-import { showToast } from 'vant';
-import 'vant/es/toast/style';
+import { toast } from '@/pages/index/toast';
 import { getPlatform, isPlatformFailure } from '@/platform';
 import { navigator } from '@/runtime/navigation';
 import { sendEvent } from '@/analytics/send';
@@ -101,7 +100,7 @@ export function shareTo(index: number): void {
   const ignore = (error: unknown) => {
     if (isPlatformFailure(error) && /not supported/.test(error.errMsg)) {
       hide();
-      showToast({ message: SHARE_UNAVAILABLE, duration: 2000 });
+      void toast(SHARE_UNAVAILABLE);
     }
   };
   if (index === 1) {
