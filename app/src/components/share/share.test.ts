@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { resetGlobalData } from '@/app';
@@ -7,6 +7,9 @@ import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { navigator, setPageLoader } from '@/runtime/navigation';
 import { back, chooseshare, entrySharePicture, localSharePicture, shareSettings, shareState, shareTo } from './share';
+
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('@/pages/index/toast', () => ({ toast: async (message: string) => void toasts.push(message) }));
 
 let fake: FakePlatform;
 
@@ -123,13 +126,15 @@ describe('sharing', () => {
   });
 
   it.each([
-    ['cannot share at all', 'share:fail not supported', false],
-    ['was cancelled', 'share:fail cancel', true],
-  ])('closes the menu only when the platform %s', async (_name, errMsg, staysOpen) => {
+    ['cannot share at all', 'share:fail not supported', false, ['当前环境无法分享到微信，请在手机App中分享']],
+    ['was cancelled', 'share:fail cancel', true, []],
+  ])('closes the menu, saying why, only when the platform %s', async (_name, errMsg, staysOpen, said) => {
+    toasts.length = 0;
     fake.share.shareMiniProgram = () => Promise.reject({ errMsg });
     chooseshare();
     expect(() => shareTo(0)).not.toThrow();
     await flushPromises();
     expect(shareState.visible).toBe(staysOpen);
+    expect(toasts).toEqual(said);
   });
 });
