@@ -35,6 +35,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   await seedDemo(db, { now: systemClock.now(), imagesDir: path.join(dataDir, 'images'), dataDir });
   const app = await buildApp({ config, db, clock: systemClock, ...servicesFromEnv(config, env) });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  // The port is known only now: picture addresses in replies are built from this address.
+  if (!env.PUBLIC_BASE_URL) config.publicBaseUrl = url;
   return {
     url,
     dataDir,

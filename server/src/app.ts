@@ -9,12 +9,14 @@ import Fastify, {
   type FastifyRequest,
   type RawServerDefault,
 } from 'fastify';
+import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Deps } from './deps.ts';
 import { loginInvalid, requestToken, userForToken } from './http/auth.ts';
 import { APP_BASE, fail } from './http/envelope.ts';
+import './http/public-url.ts';
 import { installRouteCatalogue } from './http/route-catalogue.ts';
 import { routeModules } from './routes/index.ts';
 
@@ -71,15 +73,28 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
     reply.code(404).send(fail(`Not found: ${request.method} ${request.url.split('?')[0]}`)),
   );
 
+  const lifetime = { days: config.sessionDays, maxDays: config.sessionMaxDays };
   app.decorate('requireLogin', async (request: FastifyRequest, reply: FastifyReply) => {
-    const user = await userForToken(deps.db, requestToken(request), deps.clock.now());
+    const user = await userForToken(deps.db, requestToken(request), deps.clock.now(), lifetime);
     if (!user) return loginInvalid(reply);
     request.user = user;
   });
   app.decorate('optionalLogin', async (request: FastifyRequest) => {
-    request.user = await userForToken(deps.db, requestToken(request), deps.clock.now());
+    request.user = await userForToken(deps.db, requestToken(request), deps.clock.now(), lifetime);
   });
   installRouteCatalogue(app);
+  app.decorate('config', config);
+
+  // The packaged app and off-origin web builds call from their own origin. The token travels in a
+  // header, so no credentials are allowed; origins off the list get no CORS headers at all.
+  const allowedOrigins = new Set(config.corsOrigins);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['content-type', 'sessionId', 'loginFrom'],
+    credentials: false,
+    maxAge: 7200,
+  });
 
   await app.register(multipart, {
     limits: { fileSize: config.uploadLimit, files: 1, fields: 40, fieldSize: 16 * 1024, parts: 50 },

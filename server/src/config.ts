@@ -13,8 +13,20 @@ export interface Config {
   /** Folder with the pictures served under `/applet/images`. */
   imagesDir: string;
   logLevel: string;
-  /** Lifetime of a login session in days. */
+  /** A login session ends this many days after its last use (each use extends it). */
   sessionDays: number;
+  /** …and at the latest this many days after the login, however often it is used. */
+  sessionMaxDays: number;
+  /**
+   * Origins whose pages may call the API from another origin (the packaged app runs at
+   * `https://localhost` on Android and `capacitor://localhost` on iOS).
+   */
+  corsOrigins: string[];
+  /**
+   * Public base address of this server (scheme, host, port, no path). Every picture, audio and upload
+   * address a reply carries is built from it, never from the request's `Host` header.
+   */
+  publicBaseUrl: string;
   /** Largest request body accepted, in bytes (uploads have their own limit). */
   bodyLimit: number;
   /** Largest uploaded file, in bytes. */
@@ -55,12 +67,62 @@ function oneOf<T extends string>(value: string | undefined, allowed: readonly T[
   throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${value}"`);
 }
 
+/** The origin of an http(s) address, without a closing "/"; refuses anything else. */
+function baseUrl(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${value}"`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash) {
+    throw new Error(`${name} must be an http(s) address without path, got "${value}"`);
+  }
+  return url.origin;
+}
+
+/** An origin of another scheme (`capacitor://localhost`), which URL parsing would turn into "null". */
+function appOrigin(value: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#]+$/i.test(value)) {
+    throw new Error(`CORS_ORIGINS must list origins such as https://app.example.com, got "${value}"`);
+  }
+  return value.toLowerCase();
+}
+
+/** Where the server is reached on this machine when no public address is set. */
+function localBaseUrl(host: string, port: number): string {
+  const loopback = ['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost', ''].includes(host);
+  const name = loopback ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}`;
+}
+
+/** The apps that run at these origins: Android and iOS Capacitor shells, and Android with plain http. */
+export const CAPACITOR_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+
+function origins(value: string | undefined, own: string): string[] {
+  if (value === undefined || value.trim() === '') return [...new Set([...CAPACITOR_ORIGINS, own])];
+  return [
+    ...new Set(
+      value
+        .split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
+        .map((o) => (/^https?:/.test(o) ? baseUrl(o, 'CORS_ORIGINS') : appOrigin(o))),
+    ),
+  ];
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const nodeEnv = env.NODE_ENV === 'production' || env.NODE_ENV === 'test' ? env.NODE_ENV : 'development';
   const dataDir = path.resolve(env.DATA_DIR || './data');
+  const host = env.HOST || '127.0.0.1';
+  const port = int(env.PORT, 8080, 'PORT');
+  const publicBaseUrl = env.PUBLIC_BASE_URL
+    ? baseUrl(env.PUBLIC_BASE_URL, 'PUBLIC_BASE_URL')
+    : localBaseUrl(host, port);
   return {
-    host: env.HOST || '127.0.0.1',
-    port: int(env.PORT, 8080, 'PORT'),
+    host,
+    port,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     nodeEnv,
@@ -68,6 +130,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imagesDir: path.resolve(env.IMAGES_DIR || path.join(serverRoot, 'public', 'images')),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
     sessionDays: int(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
+    sessionMaxDays: int(env.SESSION_MAX_DAYS, 180, 'SESSION_MAX_DAYS'),
+    corsOrigins: origins(env.CORS_ORIGINS, publicBaseUrl),
+    publicBaseUrl,
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024, 'BODY_LIMIT'),
     uploadLimit: int(env.UPLOAD_LIMIT, 8 * 1024 * 1024, 'UPLOAD_LIMIT'),
     recognizer: oneOf(env.RECOGNIZER, ['reference', 'onnx'] as const, 'RECOGNIZER'),

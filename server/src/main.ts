@@ -23,6 +23,8 @@ if (process.env.DEMO_SEED !== '0') {
 const app = await buildApp({ config, db, clock: systemClock, ...servicesFromEnv(config) });
 const address = await app.listen({ host: config.host, port: config.port });
 const shown = address.replace('127.0.0.1', 'localhost');
+// On a port picked by the system (PORT=0) the public address is known only once listening.
+if (!process.env.PUBLIC_BASE_URL && config.port === 0) config.publicBaseUrl = shown;
 app.log.info(`禾鉴 is serving at ${shown}`);
 if (process.stdout.isTTY || process.env.PRINT_ADDRESS !== '0') console.log(`\n  禾鉴 is running: open ${shown}/\n`);
 

@@ -5,6 +5,7 @@ import { createSession, hashToken } from '../src/http/auth.ts';
 import { ok, requestSchema } from '../src/http/envelope.ts';
 import { openDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { loadConfig } from '../src/config.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 
 let ctx: TestContext | undefined;
@@ -154,5 +155,99 @@ describe('sessions', () => {
     expect(res.json()).toMatchObject({ status: 2 });
     const user = await ctx.db.selectFrom('users').select('nickname').where('id', '=', id).executeTakeFirstOrThrow();
     expect(user.nickname).toBeNull();
+  });
+});
+
+describe('sliding sessions', () => {
+  const DAY = 86_400_000;
+  const use = (c: TestContext, token: string) =>
+    c.app.inject({
+      method: 'POST',
+      url: '/applet/test/nickname',
+      headers: { sessionid: token },
+      payload: { nickname: 'n' },
+    });
+
+  it('last the idle lifetime from each use, up to the cap after the login', async () => {
+    ctx = await buildTestApp({
+      env: { SESSION_DAYS: '30', SESSION_MAX_DAYS: '90' },
+      prepare: (app) => app.post('/applet/test/nickname', { preHandler: app.requireLogin }, async () => ok(null)),
+    });
+    const id = await newUser(ctx);
+    const token = await createSession(ctx.db, id, { now: ctx.clock.now(), days: 30 });
+    const login = ctx.clock.now();
+
+    // Used on day 29, it still works on day 40 and on day 69 after a use on day 40 …
+    for (const day of [29, 40, 69, 89]) {
+      ctx.clock.set(login + day * DAY);
+      expect((await use(ctx, token)).json().status, `day ${day}`).toBe(1);
+    }
+    // … but not past the cap, however recently it was used.
+    ctx.clock.set(login + 90 * DAY);
+    expect((await use(ctx, token)).json().status).toBe(2);
+
+    // Left unused for longer than the idle lifetime, a session ends.
+    const idle = await createSession(ctx.db, id, { now: ctx.clock.now(), days: 30 });
+    ctx.clock.advance(10 * DAY);
+    expect((await use(ctx, idle)).json().status).toBe(1);
+    ctx.clock.advance(30 * DAY + 1);
+    expect((await use(ctx, idle)).json().status).toBe(2);
+  });
+});
+
+describe('cross-origin calls', () => {
+  const preflight = (c: TestContext, origin: string) =>
+    c.app.inject({
+      method: 'OPTIONS',
+      url: '/applet/user/indexText',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,sessionid,loginfrom',
+      },
+    });
+
+  it('answer a preflight from the phone app and the configured origins, and tell others nothing', async () => {
+    ctx = await buildTestApp({ env: { PUBLIC_BASE_URL: 'https://api.hejian.example' } });
+    expect(ctx.config.corsOrigins).toEqual([
+      'https://localhost',
+      'capacitor://localhost',
+      'http://localhost',
+      'https://api.hejian.example',
+    ]);
+    for (const origin of ['https://localhost', 'capacitor://localhost']) {
+      const res = await preflight(ctx, origin);
+      expect(res.statusCode, origin).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('sessionid');
+      expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    }
+    const stranger = await preflight(ctx, 'https://evil.example');
+    expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+    expect(stranger.headers['access-control-allow-headers']).toBeUndefined();
+
+    // The replies themselves, status 2 included, carry the header for the allowed origin only.
+    const reply = await ctx.app.inject({
+      method: 'POST',
+      url: '/applet/crop/memberCrop/',
+      headers: { origin: 'https://localhost' },
+      payload: { crop: '柑橘' },
+    });
+    expect(reply.json().status).toBe(2);
+    expect(reply.headers['access-control-allow-origin']).toBe('https://localhost');
+  });
+
+  it('take the allow-list from CORS_ORIGINS and refuse a malformed one', async () => {
+    ctx = await buildTestApp({ env: { CORS_ORIGINS: 'http://127.0.0.1:5173/, capacitor://localhost' } });
+    expect(ctx.config.corsOrigins).toEqual(['http://127.0.0.1:5173', 'capacitor://localhost']);
+    expect((await preflight(ctx, 'http://127.0.0.1:5173')).headers['access-control-allow-origin']).toBe(
+      'http://127.0.0.1:5173',
+    );
+    expect((await preflight(ctx, 'https://localhost')).headers['access-control-allow-origin']).toBeUndefined();
+    for (const bad of ['localhost', 'https://a.example/path']) {
+      expect(() => loadConfig({ CORS_ORIGINS: bad })).toThrow(/CORS_ORIGINS/);
+    }
+    expect(() => loadConfig({ PUBLIC_BASE_URL: 'ftp://x' })).toThrow(/PUBLIC_BASE_URL/);
+    expect(loadConfig({ PORT: '9000' }).publicBaseUrl).toBe('http://localhost:9000');
   });
 });

@@ -27,8 +27,9 @@ function ad(c: TestContext, fields: Partial<NewAdvertisement> & { adv_name: stri
 }
 
 describe('/applite/advertiseShow/', () => {
-  it('lists the live advertisements of one place in display order, with absolute pictures', async () => {
-    ctx = await buildTestApp();
+  it('lists the live advertisements of one place in display order, with full picture addresses', async () => {
+    // Addresses come from the public base address, whatever Host the request names.
+    ctx = await buildTestApp({ env: { PUBLIC_BASE_URL: 'https://api.hejian.example/' } });
     const now = ctx.clock.now();
     await ctx.db
       .insertInto('advertisements')
@@ -56,7 +57,7 @@ describe('/applite/advertiseShow/', () => {
         'window-open',
       ]);
       expect(body.content[0]).toMatchObject({
-        image: 'http://farm.example:8443/applet/images/ad/first.png',
+        image: 'https://api.hejian.example/applet/images/ad/first.png',
         url: 'https://example.org/a?b=1',
         url_type: 1,
       });

@@ -9,6 +9,7 @@ import { demoEntries } from '../src/db/seed/demo-entries.ts';
 import { decodeUpload } from '../src/services/recognition/photo.ts';
 import { descriptorExtractor, ReferenceRecognizer } from '../src/services/recognition/reference.ts';
 import { addReference } from '../src/services/recognition/references.ts';
+import { networkOf } from '../src/routes/melko.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 
 /** A multipart body with text fields and an optional file. */
@@ -46,7 +47,9 @@ const stored = async () => ({
 });
 
 beforeAll(async () => {
-  t = await buildTestApp({ env: { MAX_PIXELS: '4000000', UPLOAD_LIMIT: '600000' } });
+  t = await buildTestApp({
+    env: { MAX_PIXELS: '4000000', UPLOAD_LIMIT: '600000', PUBLIC_BASE_URL: 'https://api.hejian.example:8443' },
+  });
   await t.db.transaction().execute((trx) =>
     contentSeeder.run(trx, {
       now: t.clock.now(),
@@ -86,13 +89,14 @@ describe('identification upload', () => {
     for (const v of first.box) expect(v).toBeGreaterThanOrEqual(0);
     expect(first.box[0] - first.box[2] / 2).toBeGreaterThanOrEqual(0);
     expect(first.box[1] + first.box[3] / 2).toBeLessThanOrEqual(1);
-    // Each picture address is followed by "##", and each one is served.
+    // Each picture address is a full address under the public base address, followed by "##", and
+    // each one is served.
     expect(first.imageUrl).toMatch(/##$/);
     const urls = first.imageUrl.split('##').slice(0, -1);
     expect(urls).toHaveLength(3);
     for (const url of urls) {
-      expect(url).toMatch(/^\/applet\/images\/wiki\/101\/\d\.jpg$/);
-      const img = await t.app.inject({ method: 'GET', url });
+      expect(url).toMatch(/^https:\/\/api\.hejian\.example:8443\/applet\/images\/wiki\/101\/\d\.jpg$/);
+      const img = await t.app.inject({ method: 'GET', url: new URL(url).pathname });
       expect(img.statusCode).toBe(200);
       expect(img.headers['content-type']).toBe('image/jpeg');
     }
@@ -122,8 +126,9 @@ describe('identification upload', () => {
   });
 
   it('gives no finding for an unrelated photo, still storing it, without a user when logged out', async () => {
+    // Before the app asked for the network it sends the runtime's type name: kept as unknown, not refused.
     const { payload, headers } = form(
-      { ...baseFields, latitude: '', longitude: '' },
+      { ...baseFields, latitude: '', longitude: '', netFrom: 'unknown' },
       { bytes: await drawUnrelatedPhoto(7), filename: '../../etc/passwd' },
     );
     const res = await t.app.inject({ method: 'POST', url: '/melko/api/app', payload, headers });
@@ -133,8 +138,20 @@ describe('identification upload', () => {
       .selectAll()
       .where('id', '=', res.json().content.imageId)
       .executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ user_id: null, latitude: null, longitude: null });
+    expect(row).toMatchObject({ user_id: null, latitude: null, longitude: null, net_from: null });
     expect(row.file).not.toContain('passwd');
+  });
+
+  it.each([
+    ['2', 2],
+    ['wifi', 2],
+    ['1', 1],
+    ['4g', 1],
+    ['unknown', null],
+    ['none', null],
+    ['', null],
+  ])('stores the network %j as %j', (sent, stored) => {
+    expect(networkOf(sent)).toBe(stored);
   });
 
   it('refuses bad uploads with a clear error and stores nothing', async () => {

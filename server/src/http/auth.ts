@@ -13,6 +13,8 @@ export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+const DAY = 86_400_000;
+
 export interface SessionOptions {
   now: number;
   days: number;
@@ -30,28 +32,54 @@ export async function createSession(db: Db, userId: number, opts: SessionOptions
       device_id: opts.deviceId ?? null,
       created_at: opts.now,
       last_seen_at: opts.now,
-      expires_at: opts.now + opts.days * 86_400_000,
+      expires_at: opts.now + opts.days * DAY,
     })
     .execute();
   return token;
 }
 
-/** The user of a live session, or undefined for a missing, unknown or expired token. */
-export async function userForToken(db: Db, token: string | undefined, now: number): Promise<User | undefined> {
+/** How long sessions live: `days` after their last use, at most `maxDays` after the login. */
+export interface SessionLifetime {
+  days: number;
+  maxDays: number;
+}
+
+/**
+ * The user of a live session, or undefined for a missing, unknown or expired token. With a lifetime,
+ * each use moves the session's end to `days` from now, but never past `maxDays` after the login.
+ */
+export async function userForToken(
+  db: Db,
+  token: string | undefined,
+  now: number,
+  lifetime?: SessionLifetime,
+): Promise<User | undefined> {
   if (!token || token.length > 128) return undefined;
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.expires_at', 'sessions.last_seen_at'])
+    .select([
+      'sessions.id as session_id',
+      'sessions.created_at as session_created_at',
+      'sessions.expires_at',
+      'sessions.last_seen_at',
+    ])
     .where('sessions.token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!row || row.expires_at <= now) return undefined;
+  const cap = lifetime ? row.session_created_at + lifetime.maxDays * DAY : Infinity;
+  if (cap <= now) return undefined;
   // Touch at most once a minute so reads do not turn into a write each.
   if (now - row.last_seen_at > 60_000) {
-    await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.session_id).execute();
+    const expires = lifetime ? Math.max(row.expires_at, Math.min(now + lifetime.days * DAY, cap)) : row.expires_at;
+    await db
+      .updateTable('sessions')
+      .set({ last_seen_at: now, expires_at: expires })
+      .where('id', '=', row.session_id)
+      .execute();
   }
-  const { session_id: _s, expires_at: _e, last_seen_at: _l, ...user } = row;
+  const { session_id: _s, session_created_at: _c, expires_at: _e, last_seen_at: _l, ...user } = row;
   return user;
 }
 

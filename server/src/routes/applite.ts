@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import type { RouteModule } from '../app.ts';
 import { AD_TARGETS } from '../db/tables/home.ts';
 import { APP_BASE, ok, requestSchema } from '../http/envelope.ts';
+import { absoluteImage } from '../http/public-url.ts';
 
 const adBody = requestSchema({
   target: Type.Union(
@@ -11,11 +12,7 @@ const adBody = requestSchema({
   ),
 });
 
-/** Pictures stored as a path on this server become absolute, so a packaged app can load them too. */
-export function absoluteImage(request: FastifyRequest, image: string): string {
-  if (!image.startsWith('/')) return image;
-  return `${request.protocol}://${request.host}${image}`;
-}
+export { absoluteImage };
 
 /** Advertisements: `/applite/advertiseShow/` (the programme tab asks without the closing "/"). */
 export const appliteRoutes: RouteModule = (app, { db, clock }) => {

@@ -6,6 +6,7 @@ import type { RouteModule } from '../app.ts';
 import type { Db } from '../db/index.ts';
 import { userForToken } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
+import { absoluteImage } from '../http/public-url.ts';
 import { createRecognizer, decodeUpload, PhotoError, type Finding } from '../services/recognition/index.ts';
 
 /** Folder (under the data folder) of the photos sent for identification. */
@@ -48,6 +49,18 @@ function coordinate(fields: Record<string, string>, name: string, limit: number)
   return n;
 }
 
+/**
+ * The network of the upload: 2 Wi-Fi, 1 any other. Before the app has asked for the network it sends
+ * the runtime's type name ("wifi", "4g", "unknown", …): names it knows are mapped, others kept as null.
+ */
+export function networkOf(value: string | undefined): number | null {
+  if (blank(value)) return null;
+  const v = value!.trim().toLowerCase();
+  if (v === '2' || v === 'wifi') return 2;
+  if (v === '1' || /^[2-5]g$/.test(v) || v === 'cellular' || v === 'ethernet') return 1;
+  return null;
+}
+
 /** The form fields of an identification upload, checked. */
 export function parseUploadFields(fields: Record<string, string>): UploadFields {
   const cropId = integer(fields, 'cropId');
@@ -59,7 +72,7 @@ export function parseUploadFields(fields: Record<string, string>): UploadFields 
     cropId,
     doClass,
     uploadFrom: integer(fields, 'uploadFrom', [1, 2]),
-    netFrom: integer(fields, 'netFrom', [1, 2]),
+    netFrom: networkOf(fields.netFrom),
     latitude: coordinate(fields, 'latitude', 90),
     longitude: coordinate(fields, 'longitude', 180),
     equipmentId: text('equipmentId'),
@@ -98,7 +111,12 @@ interface EntryContent {
   contentZh: string;
 }
 
-async function entryContents(db: Db, ids: number[]): Promise<Map<number, EntryContent>> {
+/** Title, pictures (full addresses, each followed by "##") and sections of the entries found. */
+async function entryContents(
+  db: Db,
+  ids: number[],
+  address: (path: string) => string,
+): Promise<Map<number, EntryContent>> {
   const out = new Map<number, EntryContent>();
   if (ids.length === 0) return out;
   const [entries, sections, pictures] = await Promise.all([
@@ -123,7 +141,7 @@ async function entryContents(db: Db, ids: number[]): Promise<Map<number, EntryCo
       title: e.title,
       imageUrl: pictures
         .filter((p) => p.entry_id === e.id)
-        .map((p) => `${p.url}##`)
+        .map((p) => `${address(p.url)}##`)
         .join(''),
       contentZh: JSON.stringify(
         sections.filter((s) => s.entry_id === e.id).map((s) => ({ title: s.title, contents: s.contents })),
@@ -169,12 +187,14 @@ export const melkoRoutes: RouteModule = async (app, deps) => {
       if (err instanceof PhotoError) throw new BadUpload(err.message, 400);
       throw err;
     }
-    const user = request.user ?? (await userForToken(db, fields.sessionId ?? undefined, clock.now()));
+    const lifetime = { days: config.sessionDays, maxDays: config.sessionMaxDays };
+    const user = request.user ?? (await userForToken(db, fields.sessionId ?? undefined, clock.now(), lifetime));
 
     const findings = await recognizer.recognize({ photo: decoded.photo, cropId: fields.cropId, part: fields.doClass });
     const contents = await entryContents(
       db,
       findings.map((f) => f.entryId),
+      (url) => absoluteImage(request, url),
     );
 
     const now = clock.now();

@@ -506,7 +506,10 @@ export function routeKey(route: Pick<CataloguedRoute, 'method' | 'url'>): string
 /** Fuzzes every route of the gate app; one report per route. */
 export async function fuzzRoutes(gate: GateApp, options: FuzzOptions): Promise<RouteReport[]> {
   const watch = new SnapshotWatch(gate.db, gate.config.dataDir);
-  const routes = gate.app.routeCatalogue.filter((r) => r.method !== 'HEAD' && (options.filter?.(r) ?? true));
+  // `OPTIONS *` is the CORS preflight of every path: no route of its own to fuzz.
+  const routes = gate.app.routeCatalogue.filter(
+    (r) => r.method !== 'HEAD' && r.url.startsWith('/') && (options.filter?.(r) ?? true),
+  );
   const reports: RouteReport[] = [];
   for (const catalogued of routes) {
     const key = routeKey(catalogued);
