@@ -2,38 +2,13 @@ import { expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { drawDemoPhoto, drawUnrelatedPhoto } from '../../server/src/db/seed/content/draw.ts';
 import { journey, screenshot, topRoute } from './harness.ts';
+import { chooseCrop, openHome, pickPhoto } from './steps.ts';
 
 const j = journey();
 
 const RESULT = '[data-route="/pages/result/index"]';
 
-/** A returning user who has seen the guide, on the home tab with the full-screen advertisement closed. */
-async function home(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  // A step that cannot happen fails the journey soon, inside the poll that waits for it.
-  page.setDefaultTimeout(10000);
-  await page.goto(j.server.url);
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.yd', '1'));
-  await page.reload();
-  await page.locator('.home-index-ad__close').tap();
-  return page;
-}
-
-async function chooseCrop(page: Page, cropId: number) {
-  if (!(await page.locator('.choose-crop').isVisible())) await page.locator('.home-top__crop').tap();
-  await page.locator(`.choose-crop [data-crop-id="${cropId}"]`).tap();
-  await expect.poll(() => page.locator('.choose-crop').count(), { timeout: 5000 }).toBe(0);
-}
-
-/** Taps a part card, then "相册", and hands the photo to the file chooser. */
-async function pickPhoto(page: Page, part: string, photo: Buffer) {
-  await page.locator('.home-part', { hasText: part }).tap();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.locator('.photo-album__choice', { hasText: '相册' }).tap(),
-  ]);
-  await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
-}
+const home = (context: BrowserContext) => openHome(context, j.server.url);
 
 /** Holds identification uploads until the returned release is called. */
 async function holdUploads(page: Page): Promise<() => void> {

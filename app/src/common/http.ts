@@ -7,7 +7,7 @@
 //
 // It adds the common parameters, picks the server, logs one line per completed transfer to
 // `riZi.text`, sends the user to the login screen on `status` 2 and to the home tab on a time-out.
-import { globalData } from '../app';
+import { globalData, StorageKey } from '../app';
 import { config } from '../config';
 import { getPlatform } from '../platform';
 import {
@@ -80,14 +80,34 @@ function onTransferFailure(path: string, failure: PlatformFailure, stayOnTimeout
   throw failure;
 }
 
+export interface RequestOptions {
+  /**
+   * What a `status` 2 reply does: "relaunch" (the default) replaces the screens by the login screen
+   * and never completes; "forget" quietly drops the stale login (the user goes on as a guest) and
+   * completes with the reply, for requests the user did not ask for and whose screen must stay.
+   */
+  loginInvalid?: 'relaunch' | 'forget';
+}
+
+/** Drops a login the server no longer knows, unless another login replaced it meanwhile. */
+function forgetLogin(token: string): void {
+  if (!token || globalData.token !== token) return;
+  globalData.token = '';
+  void getPlatform()
+    .storage.remove(StorageKey.token)
+    .catch(() => undefined);
+}
+
 /**
  * Sends `params` (changed in place by the common parameters) and completes with the whole reply;
- * the body is in `data`. A `status` 2 reply relaunches the login screen and never completes.
+ * the body is in `data`. A `status` 2 reply relaunches the login screen and never completes, unless
+ * `options.loginInvalid` says otherwise.
  */
 export async function request<T = ApiReply>(
   path: string,
   params?: Params | null,
   method: HttpMethod = 'GET',
+  options: RequestOptions = {},
 ): Promise<HttpResponse<T>> {
   const data: Params = params ?? {};
   data.loginFrom = LOGIN_FROM;
@@ -113,6 +133,10 @@ export async function request<T = ApiReply>(
   void log(path, response.errMsg);
   const body = response.data as { status?: unknown } | null;
   if (body && typeof body === 'object' && body.status === 2) {
+    if (options.loginInvalid === 'forget') {
+      forgetLogin(String(data.sessionId ?? ''));
+      return response;
+    }
     void relaunch(LOGIN_ROUTE).catch(() => undefined);
     return new Promise<never>(() => {});
   }
@@ -123,8 +147,12 @@ export function get<T = ApiReply>(path: string, params?: Params | null): Promise
   return request<T>(path, params, 'GET');
 }
 
-export function post<T = ApiReply>(path: string, params?: Params | null): Promise<HttpResponse<T>> {
-  return request<T>(path, params, 'POST');
+export function post<T = ApiReply>(
+  path: string,
+  params?: Params | null,
+  options?: RequestOptions,
+): Promise<HttpResponse<T>> {
+  return request<T>(path, params, 'POST', options);
 }
 
 export interface UploadRequest {

@@ -72,6 +72,13 @@ describe('ChooseCrop', () => {
     await wrapper.setProps({ isShowCrop: true });
     expect(wrapper.find('.choose-crop__crop--chosen').attributes('data-crop-id')).toBe('131');
   });
+
+  it('marks the stored crop that start-up restores after the chooser was created', async () => {
+    const wrapper = await mountChooser({ storage: { cropId: 166 } });
+    globalData.chooseCropId = 166;
+    await wrapper.setProps({ isShowCrop: true });
+    expect(wrapper.findAll('.choose-crop__crop--chosen').map((c) => c.attributes('data-crop-id'))).toEqual(['166']);
+  });
 });
 
 describe('PhotoAlbum', () => {

@@ -1,7 +1,22 @@
-// The system settings page of the app's permissions. No provider is wired into this build yet.
-import type { SettingsPlugin } from './definitions';
+// The system settings page of the app's permissions, through capacitor-native-settings: Android's
+// "application details" page of this app, iOS's page of the app in the Settings app. A browser has no
+// such page, so there the capability is absent and callers tell the user where to look instead.
+import { Capacitor } from '@capacitor/core';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import { platformFailure, type SettingsPlugin } from './definitions';
 import { unsupported } from './unsupported';
 
-export function createSettings(): SettingsPlugin {
-  return { isSupported: false, openAppPermissions: unsupported('openAppAuthorizeSetting') };
+export function createSettings(native = Capacitor.isNativePlatform()): SettingsPlugin {
+  if (!native) return { isSupported: false, openAppPermissions: unsupported('openAppAuthorizeSetting') };
+  return {
+    isSupported: true,
+    async openAppPermissions() {
+      await NativeSettings.open({
+        optionAndroid: AndroidSettings.ApplicationDetails,
+        optionIOS: IOSSettings.App,
+      }).catch((error: unknown) => {
+        throw platformFailure('openAppAuthorizeSetting', error instanceof Error ? error.message : String(error));
+      });
+    },
+  };
 }

@@ -202,7 +202,10 @@ export function useIdentification(hooks: IdentificationHooks) {
     const content = body.content ?? {};
     const items = Array.isArray(content.result) ? content.result : [];
     if (globalData.token) {
-      void post('/crop/memberCrop/', { crop: getCropName(state.cropId) }).catch(() => undefined);
+      // A stale stored login must not take the diagnosis off the screen: it is dropped quietly.
+      void post('/crop/memberCrop/', { crop: getCropName(state.cropId) }, { loginInvalid: 'forget' }).catch(
+        () => undefined,
+      );
     }
     state.imageId = content.imageId ?? 0;
     if (items.length === 0) {

@@ -200,6 +200,23 @@ describe('identification result', () => {
     expect(fake.callsTo('media', 'getImageInfo').map((c) => c.args[0])).toEqual(['blob:photo-1']);
   });
 
+  it('keeps the diagnosis on screen when the stored login has expired, and goes on logged out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    globalData.token = 'stale';
+    await fake.storage.set('token', 'stale');
+    fake.replyTo('/crop/memberCrop/', { status: 2, content: null, message: '登录已失效，请重新登录' });
+    fake.replyTo('/melko/api/app', { status: 1, content: { imageId: 4, result: [item(201, '葡萄霜霉病')] } });
+    const wrapper = await openResult(query(127, 2));
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushPromises();
+
+    expect(requestsTo('/crop/memberCrop/')).toEqual([expect.objectContaining({ sessionId: 'stale' })]);
+    expect(navigator.routes()).toEqual(['/pages/result/index']);
+    expect(wrapper.find('[data-testid="result-entry"]').text()).toContain('葡萄霜霉病');
+    expect(globalData.token).toBe('');
+    expect(await fake.storage.get('token')).toBeUndefined();
+  });
+
   it.each([
     {
       crop: 1,
