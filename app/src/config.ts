@@ -11,6 +11,19 @@ function trimSlash(url: string): string {
 
 const env = import.meta.env;
 
+/**
+ * Origin of the application server, where its pictures and pages live: taken from its base address
+ * when the build names one (a packaged app's own origin is https://localhost), else this origin.
+ */
+function serverOrigin(): string {
+  try {
+    if (env.VITE_APP_BASE_URL) return new URL(env.VITE_APP_BASE_URL).origin;
+  } catch {
+    // Not an address: the page's own origin, as without one.
+  }
+  return origin();
+}
+
 export const config = {
   appName: '禾鉴',
   description: '为农业副能',
@@ -29,11 +42,11 @@ export const config = {
   /** The hotline the result and programme screens call. */
   hotline: env.VITE_HOTLINE || '400-000-0000',
   /** Web page for clients that cannot open mini programs; its query names the share channel. */
-  downloadUrl: env.VITE_DOWNLOAD_URL || `${origin()}/?channelCode=share`,
+  downloadUrl: env.VITE_DOWNLOAD_URL || `${serverOrigin()}/?channelCode=share`,
   /** Id of the WeChat mini program that shared cards open. */
   miniProgramId: env.VITE_WECHAT_MINI_PROGRAM_ID || '',
   /** Host of the entry share pictures (`/applet/images/out/out_<id>.0.jpg`). */
-  sharePictureHost: trimSlash(env.VITE_SHARE_PICTURE_HOST || origin()),
+  sharePictureHost: trimSlash(env.VITE_SHARE_PICTURE_HOST || serverOrigin()),
   /** Position the weather screen uses while none is stored (default: Zhengzhou). */
   defaultPosition: {
     latitude: Number(env.VITE_DEFAULT_LATITUDE || 34.75),
