@@ -59,7 +59,11 @@ it('identifies, shows the pictures, logs in and records the crop from another or
   expect(new URL(appUrl).origin).not.toBe(new URL(server.url).origin);
   const context = await phoneContext(browser);
   const failures: string[] = [];
-  context.on('requestfailed', (request) => failures.push(`${request.url()} ${request.failure()?.errorText}`));
+  // A request refused by CORS fails with net::ERR_FAILED; those cut off by a reload or navigation are aborted.
+  context.on('requestfailed', (request) => {
+    const error = request.failure()?.errorText;
+    if (error !== 'net::ERR_ABORTED') failures.push(`${request.url()} ${error}`);
+  });
   const page = await openHome(context, appUrl);
   page.on('console', (m) => m.type() === 'error' && /CORS|Access-Control/i.test(m.text()) && failures.push(m.text()));
 
