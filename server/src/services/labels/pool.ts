@@ -1,8 +1,6 @@
 // A small pool of label workers with a bounded queue: at most `workers` labels are read at once,
 // at most `queue` wait; more are refused at once (LabelReaderBusy) rather than piling up. A job that
 // runs past `timeoutMs` fails and its worker is replaced.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { LabelReaderBusy } from './types.ts';
 import type { LabelJob, LabelJobReply } from './worker.ts';
@@ -26,10 +24,7 @@ interface Slot {
   busy?: { pending: Pending; timer: NodeJS.Timeout };
 }
 
-const require = createRequire(import.meta.url);
-// The worker is TypeScript: it runs under the same loader as the server, in tests too.
-const tsxLoader = pathToFileURL(require.resolve('tsx')).href;
-const workerFile = new URL('./worker.ts', import.meta.url);
+const workerFile = new URL('./worker-entry.mjs', import.meta.url);
 
 export class LabelPool {
   private readonly slots: Slot[] = [];
@@ -64,10 +59,7 @@ export class LabelPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(workerFile, {
-      execArgv: ['--import', tsxLoader],
-      workerData: { threads: this.options.threads },
-    });
+    const worker = new Worker(workerFile, { workerData: { threads: this.options.threads } });
     worker.unref();
     const slot: Slot = { worker };
     worker.on('message', (reply: LabelJobReply) => {
@@ -79,7 +71,7 @@ export class LabelPool {
       else busy.pending.resolve(reply.texts);
       this.next(slot);
     });
-    worker.on('error', (err) => void this.replace(slot, err));
+    worker.on('error', (err: Error) => void this.replace(slot, err));
     worker.on('exit', () => void this.replace(slot, new Error('label worker stopped')));
     this.slots.push(slot);
     return slot;

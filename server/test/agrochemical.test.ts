@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registrationStatus, saveRegistrations } from '../src/domain/registrations.ts';
+import { registrationsSeeder } from '../src/db/seed/registrations.ts';
+import { NO_NUMBER_MESSAGE } from '../src/routes/agrochemical.ts';
+import { createLabelReader, LabelReaderBusy, prepareLabel } from '../src/services/labels/index.ts';
+import { buildTestApp, type TestContext } from './helpers/build.ts';
+import { form } from './helpers/form.ts';
+import { blankPicture, dataMatrixLabel, qrLabel, renderLabel } from './helpers/labels.ts';
+
+let t: TestContext;
+const BASE = '/applet/microapp/agrochemical';
+const post = async (path: string, payload: object) => {
+  const res = await t.app.inject({ method: 'POST', url: `${BASE}/${path}`, payload });
+  return { code: res.statusCode, body: res.json() };
+};
+const upload = async (bytes: Buffer, type = 'image/jpeg') => {
+  const res = await t.app.inject({ method: 'POST', url: `${BASE}/melkofarmSn`, ...form({}, { bytes, type }) });
+  return { code: res.statusCode, body: res.json() };
+};
+
+beforeAll(async () => {
+  t = await buildTestApp({ env: { MAX_PIXELS: '4000000' } });
+  await t.db
+    .transaction()
+    .execute((trx) => registrationsSeeder.run(trx, { now: t.clock.now(), imagesDir: '', dataDir: '' }));
+  // Numbers that share digits with PD20101347, to rank against it.
+  await saveRegistrations(
+    t.db,
+    ['PD20101347X', 'WP20101347', 'PD22010134'].map((registrationNo) => ({
+      type: 1 as const,
+      registrationNo,
+      manufacturer: '测试农化有限公司',
+      registrationName: '测试',
+    })),
+    t.clock.now(),
+  );
+});
+afterAll(() => t.close());
+
+describe('search by number', () => {
+  it('matches the digits inside numbers, the exact number first', async () => {
+    const { body } = await post('getByType', { type: 1, registrationNo: ' 20101347 ' });
+    expect(body.status).toBe(1);
+    const numbers = body.content.model.map((r: { registrationNo: string }) => r.registrationNo);
+    expect(numbers[0]).toBe('PD20101347');
+    expect(numbers).toEqual(expect.arrayContaining(['WP20101347', 'PD20101347X']));
+    expect(numbers).not.toContain('PD22010134');
+    expect(body.content.total).toBe(numbers.length);
+    expect(body.content.model[0]).toMatchObject({
+      type: 1,
+      registrationName: expect.any(String),
+      manufacturer: expect.any(String),
+    });
+  });
+
+  it.each([
+    ['a suffix of a fertiliser number', 2, '9997', '农肥(2010)准字9997号'],
+    ['the whole number in lower case', 1, 'pd20080001', 'PD20080001'],
+    ['a prefix', 1, 'PD2008000', 'PD20080001'],
+    ['the full-width form of a number', 2, '农肥（2010）准字9997号', '农肥(2010)准字9997号'],
+  ])('finds %s', async (_, type, query, expected) => {
+    const { body } = await post('getByType', { type, registrationNo: query });
+    expect(body.content.model.map((r: { registrationNo: string }) => r.registrationNo)).toContain(expected);
+  });
+
+  it('finds nothing for text that is no number, and refuses a bad mode', async () => {
+    for (const q of ['没识别出来！', '%', '']) {
+      expect((await post('getByType', { type: 1, registrationNo: q })).body.content).toEqual({ model: [], total: 0 });
+    }
+    const bad = await post('getByType', { type: 3, registrationNo: '2010' });
+    expect(bad.code).toBe(400);
+    expect(bad.body.status).not.toBe(1);
+  });
+});
+
+describe('makers', () => {
+  it('finds makers by part of the name, then lists one maker’s products', async () => {
+    const found = await post('getManufacturerByTitle', { title: '绿丰' });
+    expect(found.body.content).toEqual({ list: ['山东绿丰农化有限公司'], total: 1 });
+    const { body } = await post('getByManufacturer', { manufacturer: '山东绿丰农化有限公司' });
+    expect(body.content.list.length).toBeGreaterThan(1);
+    expect(body.content.list).toContainEqual(
+      expect.objectContaining({ registrationNo: 'PD20080001', type: 1, name: '噻唑锌' }),
+    );
+    expect((await post('getByManufacturer', { manufacturer: '没有这家公司' })).body.content.list).toEqual([]);
+  });
+});
+
+describe('detail', () => {
+  const idOf = async (type: number, no: string) =>
+    (await post('getByType', { type, registrationNo: no })).body.content.model[0].id as number;
+
+  it('gives a pesticide with its dates, active ingredients and uses', async () => {
+    const { body } = await post('getDetail', { type: 1, id: await idOf(1, 'PD20080001') });
+    expect(body.content.model).toMatchObject({
+      registrationNo: 'PD20080001',
+      registrationName: '噻唑锌',
+      pesticideType: '杀菌剂',
+      dosageForm: '悬浮剂',
+      totalContent: '20%',
+      manufacturer: '山东绿丰农化有限公司',
+      country: '中国',
+    });
+    expect(body.content.model.effectiveEnd).toBeGreaterThan(body.content.model.effectiveStart);
+    expect(body.content.ingList).toEqual([{ ingredient: '噻唑锌', content: '20%' }]);
+    expect(body.content.userList[0]).toEqual({
+      cropName: '柑橘树',
+      prevent: '柑橘溃疡病',
+      dosage: '300–500倍液',
+      useMethod: '喷雾',
+    });
+  });
+
+  it('gives a fertiliser with its own fields, and refuses a registration of another type', async () => {
+    const id = await idOf(2, '9997');
+    const { body } = await post('getDetail', { type: 2, id });
+    expect(Object.keys(body.content.model)).toEqual(
+      expect.arrayContaining([
+        'genericName',
+        'commodityName',
+        'technicalIndex',
+        'productForm',
+        'adaptableCrops',
+        'manufacturer',
+      ]),
+    );
+    expect(body.content.model.genericName).toBe('大量元素水溶肥料');
+    const wrong = await post('getDetail', { type: 1, id });
+    expect(wrong.code).toBe(404);
+    expect(wrong.body.status).not.toBe(1);
+  });
+
+  it('tells whether a product’s number is registered and still valid', async () => {
+    const valid = await registrationStatus(t.db, 'pd20080001', t.clock.now());
+    expect(valid).toMatchObject({ found: true, registrationNo: 'PD20080001', expired: false });
+    expect(await registrationStatus(t.db, 'PD19990001', t.clock.now())).toEqual({ found: false });
+    if (!valid.found || !valid.effectiveEnd) throw new Error('no validity');
+    const after = valid.effectiveEnd + 24 * 60 * 60 * 1000;
+    expect(await registrationStatus(t.db, 'PD20080001', after - 1)).toMatchObject({ expired: false });
+    expect(await registrationStatus(t.db, 'PD20080001', after)).toMatchObject({ expired: true });
+  });
+});
+
+describe('label photo', () => {
+  it.each([
+    ['printed label, by OCR', () => renderLabel(), '标签文字>>>PD20080001'],
+    ['photographed and shrunk label, by OCR', () => renderLabel({ photographed: true }), '标签文字>>>PD20080001'],
+    [
+      'QR code with a trace address and unit code',
+      () => qrLabel('https://trace.example/q?c=10800011100112345678901234567890'),
+      '二维码>>>PD20080001',
+    ],
+    ['DataMatrix with a unit code', () => dataMatrixLabel('10800011100112345678901234567890'), '二维码>>>PD20080001'],
+    ['QR code that carries the number', () => qrLabel('登记证号:PD20101347'), '二维码>>>PD20101347'],
+  ])('reads the number from a %s', async (_, picture, expected) => {
+    const { code, body } = await upload(await picture());
+    expect(code).toBe(200);
+    expect(body).toEqual({ status: 1, content: { registrationNo: expected } });
+  });
+
+  it('answers the no-number reply for a blank picture', async () => {
+    const { body } = await upload(await blankPicture());
+    expect(body).toEqual({ status: 1, content: { registrationNo: '', message: NO_NUMBER_MESSAGE } });
+  });
+
+  it('refuses what is not a picture', async () => {
+    for (const [bytes, type] of [
+      [Buffer.from('%PDF-1.4 not a label'), 'application/pdf'],
+      [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml'],
+    ] as const) {
+      const { code, body } = await upload(bytes, type);
+      expect(code).toBe(400);
+      expect(body.status).not.toBe(1);
+      expect(body.message).toMatch(/JPEG/);
+    }
+    const noFile = await t.app.inject({ method: 'POST', url: `${BASE}/melkofarmSn`, ...form({ a: '1' }) });
+    expect(noFile.statusCode).toBe(400);
+  });
+});
+
+describe('label reader queue', () => {
+  it('refuses a label at once when the worker is busy and nothing may wait, and goes on afterwards', async () => {
+    const reader = createLabelReader({ workers: 1, queue: 0 });
+    try {
+      const image = await prepareLabel(await renderLabel(), 4_000_000);
+      const first = reader.readText(image);
+      await expect(reader.readText(image)).rejects.toBeInstanceOf(LabelReaderBusy);
+      expect(await first).toContain('农药登记证号：PD20080001');
+      expect(await reader.readCodes(image)).toEqual([]);
+    } finally {
+      await reader.close();
+    }
+  });
+});
