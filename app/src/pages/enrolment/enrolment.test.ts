@@ -41,7 +41,8 @@ describe('validity dates', () => {
     const zone = process.env.TZ;
     process.env.TZ = 'Asia/Shanghai';
     onTestFinished(() => {
-      process.env.TZ = zone;
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
     });
     // Local midnight of 5 March: in a zone east of UTC it is still 4 March in UTC.
     const localMidnight = new Date(2026, 2, 5, 0, 0, 0).getTime();
