@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseRegistrationFile } from '../src/domain/registration-import.ts';
 import { registrationStatus, saveRegistrations } from '../src/domain/registrations.ts';
 import { registrationsSeeder } from '../src/db/seed/registrations.ts';
 import { NO_NUMBER_MESSAGE } from '../src/routes/agrochemical.ts';
@@ -190,5 +191,51 @@ describe('label reader queue', () => {
     } finally {
       await reader.close();
     }
+  });
+});
+
+describe('import of public lists', () => {
+  it('merges the rows of one registration, reads dates and types, and replaces a known number', async () => {
+    const csv = [
+      '\uFEFF登记证号,登记名称,农药类别,剂型,总含量,有效起始日,有效截止日,登记证持有人,毒性,有效成分,有效成分含量,作物/场所,防治对象,用药量,施用方法',
+      'PD20990001,苯甲·嘧菌酯,杀菌剂,悬浮剂,32.5%,2024-03-05,2029-03-04,"进口测试有限公司",低毒,苯醚甲环唑,12.5%,水稻,纹枯病,"20-30毫升/亩, 兑水",喷雾',
+      'PD20990001,苯甲·嘧菌酯,杀菌剂,悬浮剂,32.5%,2024-03-05,2029-03-04,"进口测试有限公司",低毒,嘧菌酯,20%,西瓜,蔓枯病,30-40毫升/亩,喷雾',
+      ',缺号,,,,,,某公司,,,,,,,',
+    ].join('\r\n');
+    const { records, problems } = parseRegistrationFile(csv, 'csv');
+    expect(problems).toEqual(['row 3: no registration number']);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      type: 1,
+      registrationNo: 'PD20990001',
+      manufacturer: '进口测试有限公司',
+      effectiveStart: new Date(2024, 2, 5).getTime(),
+      effectiveEnd: new Date(2029, 2, 4).getTime(),
+      ingredients: [
+        { ingredient: '苯醚甲环唑', content: '12.5%' },
+        { ingredient: '嘧菌酯', content: '20%' },
+      ],
+    });
+    expect(records[0].uses?.map((u) => u.dosage)).toEqual(['20-30毫升/亩, 兑水', '30-40毫升/亩']);
+
+    const json = JSON.stringify([
+      { registrationNo: '农肥（2099）准字0001号', manufacturer: '进口测试有限公司', genericName: '有机肥料' },
+    ]);
+    const fertiliser = parseRegistrationFile(json, 'json').records;
+    expect(fertiliser[0]).toMatchObject({ type: 2, registrationName: '有机肥料' });
+
+    expect(await saveRegistrations(t.db, [...records, ...fertiliser], t.clock.now())).toEqual({
+      added: 2,
+      replaced: 0,
+    });
+    const again = { ...records[0], toxicity: '微毒', uses: [] };
+    expect(await saveRegistrations(t.db, [again], t.clock.now())).toEqual({ added: 0, replaced: 1 });
+    const id = (await post('getByType', { type: 1, registrationNo: 'PD20990001' })).body.content.model[0].id;
+    const { body } = await post('getDetail', { type: 1, id });
+    expect(body.content.model.toxicity).toBe('微毒');
+    expect(body.content.userList).toEqual([]);
+    expect((await post('getManufacturerByTitle', { title: '进口测试' })).body.content.list).toEqual([
+      '进口测试有限公司',
+    ]);
   });
 });
