@@ -59,7 +59,7 @@ export const agrochemicalRoutes: RouteModule = (app, { db, config, labelReader }
     },
   );
 
-  app.post(`${BASE}/melkofarmSn`, async (request, reply) => {
+  app.post(`${BASE}/melkofarmSn`, { config: { multipart: true, fileField: 'picture' } }, async (request, reply) => {
     const { picture } = await readUpload(request);
     let image;
     try {
