@@ -24,7 +24,6 @@ describe('the number in a label reading', () => {
 });
 
 describe('validity dates', () => {
-
   it.each([
     ['absent', undefined, ''],
     ['null', null, ''],
