@@ -1,7 +1,11 @@
+import { sql } from 'kysely';
 import type { AnyDb } from './util.ts';
-import { withId } from './util.ts';
+import { isPostgres, withId } from './util.ts';
 
 export async function up(db: AnyDb): Promise<void> {
+  // Number keys are searched by prefix ranges, which need byte-wise comparison: a language collation
+  // of PostgreSQL may weigh brackets and other punctuation differently. SQLite compares bytes already.
+  const bytewise = isPostgres(db) ? sql`collate "C"` : sql``;
   await withId(db, db.schema.createTable('agro_manufacturers'))
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .addColumn('country', 'text', (c) => c.notNull().defaultTo(''))
@@ -9,10 +13,10 @@ export async function up(db: AnyDb): Promise<void> {
 
   await withId(db, db.schema.createTable('agro_registrations'))
     .addColumn('type', 'integer', (c) => c.notNull())
-    .addColumn('registration_no', 'text', (c) => c.notNull())
-    .addColumn('number_digits', 'text', (c) => c.notNull())
-    .addColumn('number_reversed', 'text', (c) => c.notNull())
-    .addColumn('digits_reversed', 'text', (c) => c.notNull())
+    .addColumn('registration_no', 'text', (c) => c.notNull().modifyEnd(bytewise))
+    .addColumn('number_digits', 'text', (c) => c.notNull().modifyEnd(bytewise))
+    .addColumn('number_reversed', 'text', (c) => c.notNull().modifyEnd(bytewise))
+    .addColumn('digits_reversed', 'text', (c) => c.notNull().modifyEnd(bytewise))
     .addColumn('manufacturer_id', 'integer', (c) => c.notNull().references('agro_manufacturers.id'))
     .addColumn('registration_name', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('commodity_name', 'text', (c) => c.notNull().defaultTo(''))
