@@ -1,6 +1,8 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRegistrationFile } from '../src/domain/registration-import.ts';
 import { registrationStatus, saveRegistrations } from '../src/domain/registrations.ts';
+import { homeSeeder } from '../src/db/seed/home.ts';
 import { registrationsSeeder } from '../src/db/seed/registrations.ts';
 import { NO_NUMBER_MESSAGE } from '../src/routes/agrochemical.ts';
 import { createLabelReader, LabelReaderBusy, prepareLabel } from '../src/services/labels/index.ts';
@@ -21,9 +23,10 @@ const upload = async (bytes: Buffer, type = 'image/jpeg') => {
 
 beforeAll(async () => {
   t = await buildTestApp({ env: { MAX_PIXELS: '4000000' } });
-  await t.db
-    .transaction()
-    .execute((trx) => registrationsSeeder.run(trx, { now: t.clock.now(), imagesDir: '', dataDir: '' }));
+  const ctx = { now: t.clock.now(), imagesDir: path.join(t.config.dataDir, 'images'), dataDir: t.config.dataDir };
+  // The shop's demo products first, as the demo content loads them: the registrations link to them.
+  await t.db.transaction().execute((trx) => homeSeeder.run(trx, ctx));
+  await t.db.transaction().execute((trx) => registrationsSeeder.run(trx, ctx));
   // Numbers that share digits with PD20101347, to rank against it.
   await saveRegistrations(
     t.db,
@@ -237,5 +240,73 @@ describe('import of public lists', () => {
     expect((await post('getManufacturerByTitle', { title: '进口测试' })).body.content.list).toEqual([
       '进口测试有限公司',
     ]);
+  });
+});
+
+describe('goods show their registration', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const goodsWith = async (registration_no: string) => {
+    const { id } = await t.db
+      .insertInto('goods')
+      .values({
+        name: `测试商品${registration_no}`,
+        spec: '100毫升/瓶',
+        price_fen: 1000,
+        market_price_fen: 1200,
+        images: '[]',
+        registration_no,
+        approval_no: '',
+        standard_no: '',
+        description: '',
+        stock: 5,
+        on_sale: 1,
+        store_name: '店',
+        category_name: '农药',
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await post('../goods/qryGoodsDetail', { id })).body.content.registration;
+  };
+
+  it('links every demo product to its demo registration, in force', async () => {
+    const goods = await t.db
+      .selectFrom('goods')
+      .select(['name', 'registration_no'])
+      .where('registration_no', '!=', '')
+      .execute();
+    expect(goods.length).toBeGreaterThan(10);
+    for (const g of goods) {
+      expect(await registrationStatus(t.db, g.registration_no, t.clock.now()), g.name).toMatchObject({
+        found: true,
+        expired: false,
+      });
+    }
+  });
+
+  it('marks a product whose number is unknown or whose registration has expired', async () => {
+    await saveRegistrations(
+      t.db,
+      [
+        {
+          type: 1,
+          registrationNo: 'PD20000009',
+          manufacturer: '测试农化有限公司',
+          registrationName: '过期',
+          effectiveStart: t.clock.now() - 5 * 365 * DAY,
+          effectiveEnd: t.clock.now() - 2 * DAY,
+        },
+      ],
+      t.clock.now(),
+    );
+    expect(await goodsWith('PD20080001')).toEqual({
+      state: 'valid',
+      id: expect.any(Number),
+      type: 1,
+      effectiveEnd: expect.any(Number),
+    });
+    expect(await goodsWith('PD20000009')).toMatchObject({ state: 'expired', type: 1 });
+    expect(await goodsWith('PD19990001')).toEqual({ state: 'unknown' });
+    expect(await goodsWith('')).toBeNull();
   });
 });

@@ -357,3 +357,29 @@ export async function saveRegistrations(db: Db, records: readonly RegistrationRe
   }
   return { added, replaced };
 }
+
+/** What a product's certificate line shows: the registration its number names, and whether it holds. */
+export interface ProductRegistration {
+  /** `valid`: registered and in force; `expired`: its validity has run out; `unknown`: no such registration. */
+  state: 'valid' | 'expired' | 'unknown';
+  id?: number;
+  type?: number;
+  effectiveEnd?: number | null;
+}
+
+/** The registration behind a product's number; null when the product carries none. */
+export async function productRegistration(
+  db: Db,
+  registrationNo: string,
+  now: number,
+): Promise<ProductRegistration | null> {
+  if (!normaliseNumber(registrationNo)) return null;
+  const status = await registrationStatus(db, registrationNo, now);
+  if (!status.found) return { state: 'unknown' };
+  return {
+    state: status.expired ? 'expired' : 'valid',
+    id: status.id,
+    type: status.type,
+    effectiveEnd: status.effectiveEnd,
+  };
+}

@@ -117,6 +117,7 @@ const INGREDIENTS: Record<string, { kind: Kind; toxicity: string; uses: Array<[s
     uses: [['油菜田', '一年生禾本科杂草', '32.4-48.6克/公顷', '茎叶喷雾']],
   },
   氯吡嘧磺隆: { kind: '除草剂', toxicity: '低毒', uses: [['玉米田', '香附子', '45-67.5克/公顷', '茎叶喷雾']] },
+  草地贪夜蛾性信息素: { kind: '杀虫剂', toxicity: '微毒', uses: [['玉米', '草地贪夜蛾', '1粒/亩', '诱捕器诱集']] },
   氯氟吡氧乙酸: { kind: '除草剂', toxicity: '低毒', uses: [['冬小麦田', '阔叶杂草', '150-210克/公顷', '茎叶喷雾']] },
 };
 /** Abbreviations of ingredients in mixture names ("苯甲·丙环唑"). */
@@ -151,8 +152,22 @@ interface PesticideSeed {
   end: number;
 }
 
+/** Demo products whose names do not follow "strength, ingredient, form". */
+const OTHER_PRODUCTS: Record<
+  string,
+  { total: string; form: string; name: string; ingredients: Array<[string, string]> }
+> = {
+  草地贪夜蛾性诱剂诱芯: {
+    total: '0.5毫克/粒',
+    form: '诱芯',
+    name: '草地贪夜蛾性信息素',
+    ingredients: [['草地贪夜蛾性信息素', '0.5毫克/粒']],
+  },
+};
+
 /** "250克/升吡唑醚菌酯乳油" → strength, ingredients and form; undefined for names of another shape. */
 export function parseProductName(name: string) {
+  if (OTHER_PRODUCTS[name]) return OTHER_PRODUCTS[name];
   const m = /^([\d.]+(?:%|克\/升|IU\/毫克))(.+)$/.exec(name);
   if (!m) return undefined;
   const form = FORMS.find((f) => m[2].endsWith(f));
@@ -208,6 +223,8 @@ export function demoRegistrations(now: number) {
 
   // Every product of the demo programmes, by its own maker, with the programme's use.
   const seen = new Set<string>();
+  /** Product name → its registration number. */
+  const products = new Map<string, string>();
   for (const p of demoProgrammes) {
     for (const product of p.products) {
       const parsed = product.kind === 'single' ? parseProductName(product.name) : undefined;
@@ -233,6 +250,7 @@ export function demoRegistrations(now: number) {
         // The first one carries the number of the demo label photo.
         seen.size === 1 ? 'PD20080001' : undefined,
       );
+      products.set(product.name, pesticides[pesticides.length - 1].registrationNo);
     }
   }
   // More products of the same ingredients by other makers, some of them expired.
@@ -291,7 +309,7 @@ export function demoRegistrations(now: number) {
       crops: pick(['柑橘、葡萄、苹果', '水稻、小麦、玉米', '蔬菜、果树', '全国各类作物']),
     });
   }
-  return { pesticides, fertilisers };
+  return { pesticides, fertilisers, products };
 }
 
 /** The demo registrations as records to save. */
@@ -331,5 +349,14 @@ export const registrationsSeeder: Seeder = {
   name: 'registrations',
   async run(db: Db, { now }) {
     await saveRegistrations(db, demoRecords(now), now);
+    // The shop's demo products carry the numbers of their demo registrations.
+    for (const [name, registrationNo] of demoRegistrations(now).products) {
+      await db
+        .updateTable('goods')
+        .set({ registration_no: registrationNo })
+        .where('name', '=', name)
+        .where('registration_no', '!=', '')
+        .execute();
+    }
   },
 };
