@@ -91,3 +91,35 @@ it('reads the registration number from a label photo and lists its registration'
   await expect.poll(() => page.locator('.van-toast').isVisible()).toBe(false);
   await screenshot(page, 'enrolment-label');
 });
+
+it('links a product’s registration number to its certificate', async () => {
+  // A demo product that carries a registration number.
+  let id = 0;
+  let registrationNo = '';
+  for (let n = 1; n < 40 && !id; n++) {
+    const res = await fetch(`${j.server.url}/applet/microapp/goods/qryGoodsDetail`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: n }),
+    });
+    const body = (await res.json()) as {
+      content?: { info: { thirdDetail: string }; registration: { state: string } | null };
+    };
+    if (body.content?.registration?.state === 'valid') {
+      id = n;
+      registrationNo = JSON.parse(body.content.info.thirdDetail).certificate.registration_no;
+    }
+  }
+  expect(id).toBeGreaterThan(0);
+  const page = await j.page();
+  page.setDefaultTimeout(10000);
+  await page.goto(`${j.server.url}/#/pages/shopping/index?id=${id}`);
+  const link = page.locator('[data-testid="goods-registration"]');
+  await expect.poll(() => link.textContent()).toBe(registrationNo);
+  expect(await page.locator('[data-testid="goods-registration-mark"]').count()).toBe(0);
+  await link.tap();
+  await expect.poll(() => topRoute(page)).toBe('/pages/enrolment/detail');
+  await expect
+    .poll(() => page.locator('[data-route="/pages/enrolment/detail"] [data-field="registrationNo"]').textContent())
+    .toBe(`登记证号：${registrationNo}`);
+});
