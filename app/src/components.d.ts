@@ -25,6 +25,7 @@ declare module 'vue' {
     ProgramList: typeof import('./components/program/ProgramList.vue')['default']
     ProgramProduct: typeof import('./components/program/ProgramProduct.vue')['default']
     ReadyReckoner: typeof import('./components/potion/ReadyReckoner.vue')['default']
+    RegistrationNumber: typeof import('./components/enrolment/RegistrationNumber.vue')['default']
     ResultActions: typeof import('./components/result/ResultActions.vue')['default']
     ResultAds: typeof import('./components/result/ResultAds.vue')['default']
     ResultCard: typeof import('./components/result/ResultCard.vue')['default']
