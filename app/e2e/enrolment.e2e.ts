@@ -68,9 +68,10 @@ it('finds a pesticide by number and opens its certificate, then a maker and its 
 
 it('reads the registration number from a label photo and lists its registration', async () => {
   const page = await lookupScreen();
+  await page.locator(`${LOOKUP} [data-testid="enrolment-camera"]`).tap();
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page.locator(`${LOOKUP} [data-testid="enrolment-camera"]`).tap(),
+    page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).tap(),
   ]);
   await chooser.setFiles({
     name: 'label.jpg',

@@ -37,6 +37,7 @@ declare module 'vue' {
     ResultWaiting: typeof import('./components/result/ResultWaiting.vue')['default']
     RichText: typeof import('./components/RichText.vue')['default']
     ShareMenu: typeof import('./components/share/ShareMenu.vue')['default']
+    VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanButton: typeof import('vant/es')['Button']
     VanIcon: typeof import('vant/es')['Icon']
     VanSwipe: typeof import('vant/es')['Swipe']

@@ -1,14 +1,23 @@
-import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { resetGlobalData } from '@/app';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
-import { setPageLoader } from '@/runtime/navigation';
+import { navigator, setPageLoader } from '@/runtime/navigation';
 import { mountPage } from '@/runtime/testing';
 import { detailLayout, FERTILISER_LINES, numberFromReading, PESTICIDE_LINES, validityDate } from './enrolment';
 import ResultPage from './result.vue';
 import DetailPage from './detail.vue';
+import IndexPage from './index.vue';
+
+const toasts = vi.hoisted(() => [] as unknown[]);
+vi.mock('vant', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('vant')>()),
+  showToast: (options: unknown) => {
+    toasts.push(options);
+  },
+}));
 
 describe('the number in a label reading', () => {
   it.each([
@@ -80,6 +89,29 @@ describe('screens', () => {
     await flushPromises();
     return wrapper;
   }
+
+  it('switches modes with an empty field, refuses an empty query and sends the trimmed text', async () => {
+    await navigator.relaunch('/pages/enrolment/index');
+    toasts.length = 0;
+    const wrapper = await open(IndexPage, '/pages/enrolment/index', {});
+    const field = wrapper.find<HTMLInputElement>('[data-testid="enrolment-field"]');
+    await field.setValue('PD2010');
+    await wrapper.findAll('.enrolment__tab')[2].trigger('click');
+    expect(field.element.value).toBe('');
+    expect(field.attributes('placeholder')).toBe('输入厂家名称');
+    expect(wrapper.find('.enrolment__tab--on').text()).toBe('查厂家');
+
+    await field.setValue('   ');
+    await wrapper.find('[data-testid="enrolment-query"]').trigger('click');
+    expect(toasts).toEqual([expect.objectContaining({ message: '请输入查询内容' })]);
+    expect(wrapper.find('.enrolment__query--pale').exists()).toBe(true);
+
+    await field.setValue(' 绿丰 ');
+    await wrapper.find('[data-testid="enrolment-query"]').trigger('click');
+    await flushPromises();
+    expect(navigator.routes()).toEqual(['/pages/enrolment/index', '/pages/enrolment/result']);
+    expect(navigator.top.value?.location.query).toEqual({ type: '3', searchValue: '绿丰' });
+  });
 
   it('looks up the number read from a label photo', async () => {
     fake.replyTo('/microapp/agrochemical/melkofarmSn', {
