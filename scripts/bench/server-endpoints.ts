@@ -46,4 +46,16 @@ export const benchEndpoints: BenchEndpoint[] = [
     path: '/applet/citrus/appDailyShow/',
     body: { ...common, page: 1, per: 10, cropId: 1 },
   },
+  {
+    name: 'registration lookup by partial number',
+    method: 'POST',
+    path: '/applet/microapp/agrochemical/getByType',
+    body: { ...common, type: 1, registrationNo: '2008' },
+  },
+  {
+    name: 'registration lookup by maker',
+    method: 'POST',
+    path: '/applet/microapp/agrochemical/getManufacturerByTitle',
+    body: { ...common, title: '农化' },
+  },
 ];

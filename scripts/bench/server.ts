@@ -3,6 +3,7 @@
 // Prints req/s, p50/p99 latency and the share of the ceiling. BENCH_SECONDS (default 5) per
 // endpoint, BENCH_CONNECTIONS (default 10). Exits 1 when an endpoint answers with errors.
 import autocannon from 'autocannon';
+import { benchLabels, printLabelFigures, type LabelFigures } from './labels.ts';
 import { benchEndpoints, type BenchEndpoint } from './server-endpoints.ts';
 import { startAppServer, startBareServer, type Served } from './serve.ts';
 
@@ -15,6 +16,9 @@ export interface ServerFigure {
   ratio: number | null;
   note: string;
 }
+
+/** The read endpoint timed while label photos are read. */
+const LABEL_LOAD_ENDPOINT = benchEndpoints.find((e) => e.path.endsWith('/getByType')) ?? benchEndpoints[0];
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -48,8 +52,9 @@ async function probe(base: string, e: BenchEndpoint): Promise<string | null> {
   return res.ok && status === 1 ? null : `answers HTTP ${res.status}: ${text.slice(0, 120)}`;
 }
 
-export async function benchServer(): Promise<{ figures: ServerFigure[]; failures: string[] }> {
+export async function benchServer(): Promise<{ figures: ServerFigure[]; labels?: LabelFigures; failures: string[] }> {
   const figures: ServerFigure[] = [];
+  let labels: LabelFigures | undefined;
   const failures: string[] = [];
   let bare: Served | undefined;
   let real: Served | undefined;
@@ -86,10 +91,12 @@ export async function benchServer(): Promise<{ figures: ServerFigure[]; failures
       });
       if (bad) failures.push(`${e.path}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`);
     }
+    labels = await benchLabels(real.url, LABEL_LOAD_ENDPOINT);
+    failures.push(...labels.failures);
   } finally {
     await Promise.all([bare?.stop(), real?.stop()]);
   }
-  return { figures, failures };
+  return { figures, labels, failures };
 }
 
 export function printServerFigures(figures: ServerFigure[]): void {
@@ -114,8 +121,9 @@ export function printServerFigures(figures: ServerFigure[]): void {
 
 export async function runServerBench(): Promise<boolean> {
   console.log(`» server throughput: ${connections} connections, ${seconds} s per endpoint, 127.0.0.1`);
-  const { figures, failures } = await benchServer();
+  const { figures, labels, failures } = await benchServer();
   printServerFigures(figures);
+  if (labels) printLabelFigures(labels, LABEL_LOAD_ENDPOINT);
   for (const f of failures) console.log(`  ✗ ${f}`);
   return failures.length === 0;
 }

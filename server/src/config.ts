@@ -42,6 +42,9 @@ export interface Config {
   recognitionThreshold: number;
   /** Largest decoded photo accepted, in pixels (width × height). */
   maxPixels: number;
+  /** Worker threads that read label photos, and how many photos may wait for one. */
+  labelWorkers: number;
+  labelQueue: number;
 }
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
@@ -141,5 +144,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     onnxNormalize: oneOf(env.ONNX_NORMALIZE, ['imagenet', 'unit', 'raw'] as const, 'ONNX_NORMALIZE'),
     recognitionThreshold: fraction(env.RECOGNITION_THRESHOLD, 0.3, 'RECOGNITION_THRESHOLD'),
     maxPixels: int(env.MAX_PIXELS, 40_000_000, 'MAX_PIXELS'),
+    labelWorkers: Math.max(1, int(env.LABEL_WORKERS, 1, 'LABEL_WORKERS')),
+    labelQueue: int(env.LABEL_QUEUE, 16, 'LABEL_QUEUE'),
   };
 }

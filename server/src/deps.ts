@@ -1,6 +1,7 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { LoginServices } from './services/login.ts';
+import type { LabelReader } from './services/labels/types.ts';
 import type { Recognizer } from './services/recognition/types.ts';
 import type { WeatherSetup } from './services/weather/index.ts';
 
@@ -28,4 +29,6 @@ export interface Deps {
   recognizer?: Recognizer;
   /** Weather provider and time-out; the development provider when not given. */
   weather?: WeatherSetup;
+  /** Reads registration numbers from label photos; built from the configuration when not given. */
+  labelReader?: LabelReader;
 }

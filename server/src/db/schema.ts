@@ -6,6 +6,7 @@ import type { ResultTables } from './tables/result.ts';
 import type { AnalyticsTables } from './tables/analytics.ts';
 import type { GoodsTables } from './tables/goods.ts';
 import type { ToolsTables } from './tables/tools.ts';
+import type { AgrochemicalTables } from './tables/agrochemical.ts';
 
 /**
  * All tables of the database. Each area keeps its table interfaces in `tables/<area>.ts`
@@ -18,4 +19,5 @@ export type Database = CoreTables &
   ContentTables &
   AnalyticsTables &
   GoodsTables &
-  ToolsTables;
+  ToolsTables &
+  AgrochemicalTables;

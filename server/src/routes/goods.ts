@@ -1,5 +1,6 @@
 import type { RouteModule } from '../app.ts';
 import { goodsDetailRecord, goodsForSale } from '../domain/goods.ts';
+import { productRegistration } from '../domain/registrations.ts';
 import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
 import { absoluteImage } from './applite.ts';
 import { idSchema } from './estore.ts';
@@ -26,7 +27,11 @@ export const goodsRoutes: RouteModule = (app, { db, clock }) => {
     async (request) => {
       const found = await goodsForSale(db, Number(request.body.id));
       if ('error' in found) return fail(GOODS_MISSING[found.error]);
-      return ok({ info: goodsDetailRecord(found.goods, (image) => absoluteImage(request, image)) });
+      return ok({
+        info: goodsDetailRecord(found.goods, (image) => absoluteImage(request, image)),
+        // The registration behind the certificate line, so the screen can link it and mark a bad one.
+        registration: await productRegistration(db, found.goods.registration_no, clock.now()),
+      });
     },
   );
 };

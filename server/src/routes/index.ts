@@ -14,6 +14,7 @@ import { staticFilesRoutes } from './static-files.ts';
 import { geoRoutes } from './geo.ts';
 import { weatherRoutes } from './weather.ts';
 import { dilutionRoutes } from './dilution.ts';
+import { agrochemicalRoutes } from './agrochemical.ts';
 
 /** Every endpoint family. A new family file is added here. */
 export const routeModules: RouteModule[] = [
@@ -32,4 +33,5 @@ export const routeModules: RouteModule[] = [
   estoreRoutes,
   weatherRoutes,
   dilutionRoutes,
+  agrochemicalRoutes,
 ];

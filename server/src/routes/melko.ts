@@ -12,7 +12,7 @@ import { createRecognizer, decodeUpload, PhotoError, type Finding } from '../ser
 /** Folder (under the data folder) of the photos sent for identification. */
 export const UPLOADS_DIR = 'uploads';
 
-class BadUpload extends Error {
+export class BadUpload extends Error {
   readonly statusCode: number;
   constructor(message: string, statusCode = 400) {
     super(message);
@@ -81,7 +81,9 @@ export function parseUploadFields(fields: Record<string, string>): UploadFields 
 }
 
 /** Reads the multipart body: the photo in "picture" and the text fields. */
-async function readUpload(request: FastifyRequest): Promise<{ picture: Buffer; fields: Record<string, string> }> {
+export async function readUpload(
+  request: FastifyRequest,
+): Promise<{ picture: Buffer; fields: Record<string, string> }> {
   if (!request.isMultipart()) throw new BadUpload('请以 multipart/form-data 上传图片（字段 picture）');
   const fields: Record<string, string> = {};
   let picture: Buffer | undefined;

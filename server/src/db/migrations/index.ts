@@ -7,6 +7,7 @@ import * as result from './2026_12_23_0081_result.ts';
 import * as analytics from './2026_12_23_0041_analytics.ts';
 import * as goods from './2026_12_24_1500_goods.ts';
 import * as dilution from './2026_12_24_1800_dilution.ts';
+import * as registrations from './2026_12_24_2300_registrations.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0081_result': result,
   '2026_12_24_1500_goods': goods,
   '2026_12_24_1800_dilution': dilution,
+  '2026_12_24_2300_registrations': registrations,
 };

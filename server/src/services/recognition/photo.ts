@@ -32,11 +32,18 @@ export function sniffFormat(bytes: Uint8Array): PhotoFormat | undefined {
   return undefined;
 }
 
+export interface UploadShape {
+  format: PhotoFormat;
+  /** Upright size (after the EXIF orientation). */
+  width: number;
+  height: number;
+}
+
 /**
- * Checks an uploaded file and decodes it completely (a truncated or corrupt file fails here, not
- * later). `maxPixels` bounds the decoded size so a small file cannot expand into a huge bitmap.
+ * Checks an uploaded file before it is decoded: an accepted format whose content matches its magic
+ * number, one frame, and at most `maxPixels` pixels (so a small file cannot expand into a huge bitmap).
  */
-export async function decodeUpload(bytes: Buffer, maxPixels: number): Promise<DecodedUpload> {
+export async function inspectUpload(bytes: Buffer, maxPixels: number): Promise<UploadShape> {
   if (bytes.length === 0) throw new PhotoError('图片为空');
   const format = sniffFormat(bytes);
   if (!format) throw new PhotoError('只支持 JPEG、PNG 或 WebP 图片');
@@ -52,13 +59,15 @@ export async function decodeUpload(bytes: Buffer, maxPixels: number): Promise<De
   if (width < 16 || height < 16) throw new PhotoError('图片太小');
   if (width * height > maxPixels) throw new PhotoError('图片尺寸过大');
   const swap = (meta.orientation ?? 1) >= 5;
+  return { format, width: swap ? height : width, height: swap ? width : height };
+}
+
+/** Checks an uploaded file (see `inspectUpload`) and decodes it completely (a truncated or corrupt file fails here, not later). */
+export async function decodeUpload(bytes: Buffer, maxPixels: number): Promise<DecodedUpload> {
+  const { format, width, height } = await inspectUpload(bytes, maxPixels);
   try {
     const raw = await workingPixels(sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels }));
-    return {
-      photo: { raw, width: swap ? height : width, height: swap ? width : height },
-      format,
-      mime: PHOTO_TYPES[format],
-    };
+    return { photo: { raw, width, height }, format, mime: PHOTO_TYPES[format] };
   } catch {
     throw new PhotoError('图片已损坏，无法解析');
   }
