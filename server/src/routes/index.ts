@@ -15,6 +15,7 @@ import { geoRoutes } from './geo.ts';
 import { weatherRoutes } from './weather.ts';
 import { dilutionRoutes } from './dilution.ts';
 import { agrochemicalRoutes } from './agrochemical.ts';
+import { wikiRoutes } from './wiki.ts';
 
 /** Every endpoint family. A new family file is added here. */
 export const routeModules: RouteModule[] = [
@@ -34,4 +35,5 @@ export const routeModules: RouteModule[] = [
   weatherRoutes,
   dilutionRoutes,
   agrochemicalRoutes,
+  wikiRoutes,
 ];

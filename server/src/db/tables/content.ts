@@ -21,8 +21,52 @@ export interface WikiEntriesTable {
   part: number;
   kind: EntryKind;
   title: string;
+  /** 1 for a weed that the card marks "恶性杂草". */
+  is_malignant: Generated<number>;
+  /** Keyword of the goods sold against it; non-empty puts the "商品" badge on the card. */
+  medicine_keyword: Generated<string>;
   created_at: number;
   updated_at: number;
+}
+
+/** A second-level category of a crop's encyclopedia (a chip of the encyclopedia tab). */
+export interface WikiCategoriesTable {
+  id: Generated<number>;
+  crop_id: number;
+  name: string;
+  sort_order: number;
+}
+
+/** Which entries a category lists, in its order. */
+export interface WikiEntryCategoriesTable {
+  category_id: number;
+  entry_id: number;
+  position: number;
+}
+
+/**
+ * Plain-text copy of an entry that search reads: written by the same writes that change the entry
+ * (domain/wiki/entries.ts). `initials` holds the pinyin initials of the title, lower case.
+ */
+export interface WikiSearchTextsTable {
+  entry_id: number;
+  crop_id: number;
+  title: string;
+  body: string;
+  initials: string;
+}
+
+/** A search a logged-in user made in the encyclopedia (`search_from` 0) or the news (1). */
+export interface SearchHistoryTable {
+  id: Generated<number>;
+  user_id: number;
+  search_content: string;
+  search_from: number;
+  crop_id: number | null;
+  is_result: number | null;
+  /** Province, city and district joined, or "1" when unknown. */
+  address: string;
+  created_at: number;
 }
 
 /** Ordered sections of an entry; `contents` is rich text (HTML). */
@@ -92,6 +136,10 @@ export interface ContentTables {
   wiki_entries: WikiEntriesTable;
   wiki_sections: WikiSectionsTable;
   wiki_pictures: WikiPicturesTable;
+  wiki_categories: WikiCategoriesTable;
+  wiki_entry_categories: WikiEntryCategoriesTable;
+  wiki_search_texts: WikiSearchTextsTable;
+  search_history: SearchHistoryTable;
   reference_pictures: ReferencePicturesTable;
   reference_features: ReferenceFeaturesTable;
   identification_photos: IdentificationPhotosTable;

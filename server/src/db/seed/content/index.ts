@@ -8,6 +8,9 @@ import { addReference } from '../../../services/recognition/references.ts';
 import { descriptorExtractor } from '../../../services/recognition/reference.ts';
 import { demoEntries, type DemoEntry } from '../demo-entries.ts';
 import type { Seeder } from '../index.ts';
+import { createEntry } from '../../../domain/wiki/entries.ts';
+import { demoProgrammes } from '../home-programmes.ts';
+import { categoryName, categoryNames, MALIGNANT_WEEDS } from './categories.ts';
 import { drawDemoPicture } from './draw.ts';
 import { ENTRY_TEXTS, sectionsOf } from './texts.ts';
 
@@ -17,6 +20,7 @@ export const REFERENCES_PER_ENTRY = 10;
 /** Seeds of reference pictures start here; photos drawn for tests and evaluation use others. */
 export const REFERENCE_SEED_BASE = 1000;
 const PICTURE_SIDE = 360;
+const pictureUrl = (entryId: number, n: number) => `/applet/images/wiki/${entryId}/${n}.jpg`;
 const REFERENCE_SIDE = 160;
 
 /** Runs `fn` over `items` with at most `limit` at a time, keeping the order of the results. */
@@ -33,25 +37,8 @@ async function pool<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>
   return out;
 }
 
-async function seedEntry(db: Db, entry: DemoEntry, imagesDir: string, dataDir: string, now: number) {
-  const sections = sectionsOf(entry, ENTRY_TEXTS[entry.id]);
-  await db
-    .insertInto('wiki_entries')
-    .values({
-      id: entry.id,
-      crop_id: entry.cropId,
-      part: entry.part,
-      kind: entry.kind,
-      title: entry.title,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-  await db
-    .insertInto('wiki_sections')
-    .values(sections.map((s, i) => ({ entry_id: entry.id, position: i + 1, title: s.title, contents: s.contents })))
-    .execute();
-
+/** Draws an entry's pictures and reference pictures, and teaches the recogniser its references. */
+async function drawEntry(db: Db, entry: DemoEntry, imagesDir: string, dataDir: string, now: number) {
   const dir = path.join(imagesDir, 'wiki', String(entry.id));
   fs.mkdirSync(dir, { recursive: true });
   const [pictures, references] = await Promise.all([
@@ -63,16 +50,6 @@ async function seedEntry(db: Db, entry: DemoEntry, imagesDir: string, dataDir: s
     ),
   ]);
   pictures.forEach(({ jpeg }, i) => fs.writeFileSync(path.join(dir, `${i + 1}.jpg`), jpeg));
-  await db
-    .insertInto('wiki_pictures')
-    .values(
-      pictures.map((_, i) => ({
-        entry_id: entry.id,
-        position: i + 1,
-        url: `/applet/images/wiki/${entry.id}/${i + 1}.jpg`,
-      })),
-    )
-    .execute();
 
   // The entry's pictures are labelled photos of it too. Their vectors are computed side by side
   // (the resampling runs in sharp's threads) and handed over ready.
@@ -91,16 +68,66 @@ async function seedEntry(db: Db, entry: DemoEntry, imagesDir: string, dataDir: s
   }
 }
 
+/** Creates every crop's categories; returns the category id of each chip name per crop. */
+async function seedCategories(db: Db): Promise<Map<string, number>> {
+  const ids = new Map<string, number>();
+  for (const cropId of [...new Set(demoEntries.map((e) => e.cropId))]) {
+    const names = categoryNames(demoEntries, cropId);
+    for (const [i, name] of names.entries()) {
+      const { id } = await db
+        .insertInto('wiki_categories')
+        .values({ crop_id: cropId, name, sort_order: i + 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.set(`${cropId}:${name}`, id);
+    }
+  }
+  return ids;
+}
+
+/** The product sold against an entry: the first product of the first demo programme that treats it. */
+function medicineKeyword(entry: DemoEntry): string {
+  const programme = demoProgrammes.find((p) => p.cropId === entry.cropId && p.targets.includes(entry.title));
+  return programme?.products[0]?.name ?? '';
+}
+
+/**
+ * The demo entries with their sections, categories and picture addresses, written as any entry is
+ * (so their search text too); the picture files are drawn separately.
+ */
+export async function seedEntryTexts(db: Db, now: number): Promise<void> {
+  const categories = await seedCategories(db);
+  for (const entry of demoEntries) {
+    await createEntry(
+      db,
+      {
+        id: entry.id,
+        cropId: entry.cropId,
+        part: entry.part,
+        kind: entry.kind,
+        title: entry.title,
+        sections: sectionsOf(entry, ENTRY_TEXTS[entry.id]),
+        categoryIds: [categories.get(`${entry.cropId}:${categoryName(entry)}`)!],
+        isMalignant: MALIGNANT_WEEDS.has(entry.title),
+        medicineKeyword: medicineKeyword(entry),
+        pictures: Array.from({ length: PICTURES_PER_ENTRY }, (_, i) => pictureUrl(entry.id, i + 1)),
+      },
+      now,
+    );
+  }
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    // The demo entries carry fixed ids; later entries must be numbered after them.
+    await sql`select setval(pg_get_serial_sequence('wiki_entries', 'id'), (select max(id) from wiki_entries))`.execute(
+      db,
+    );
+  }
+}
+
 export const contentSeeder: Seeder = {
   name: 'content',
   async run(db, ctx) {
+    await seedEntryTexts(db, ctx.now);
     // Entries one after another (each draws its pictures in parallel), a few at a time.
-    await pool(demoEntries, 6, (entry) => seedEntry(db, entry, ctx.imagesDir, ctx.dataDir, ctx.now));
-    if (db.getExecutor().adapter instanceof PostgresAdapter) {
-      // The demo entries carry fixed ids; later entries must be numbered after them.
-      await sql`select setval(pg_get_serial_sequence('wiki_entries', 'id'), (select max(id) from wiki_entries))`.execute(
-        db,
-      );
-    }
+    await pool(demoEntries, 6, (entry) => drawEntry(db, entry, ctx.imagesDir, ctx.dataDir, ctx.now));
   },
 };
