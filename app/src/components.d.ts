@@ -12,8 +12,11 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     ChooseCrop: typeof import('./components/ChooseCrop.vue')['default']
+    EncyclopediaCard: typeof import('./components/encyclopedia/EncyclopediaCard.vue')['default']
+    EncyclopediaCropMenu: typeof import('./components/encyclopedia/EncyclopediaCropMenu.vue')['default']
     GoodsNotice: typeof import('./components/shopping/GoodsNotice.vue')['default']
     GoodsQuantity: typeof import('./components/shopping/GoodsQuantity.vue')['default']
+    Highlight: typeof import('./components/Highlight.vue')['default']
     HomeAdSwipe: typeof import('./components/home/HomeAdSwipe.vue')['default']
     HomeIndexAd: typeof import('./components/home/HomeIndexAd.vue')['default']
     HomePartCards: typeof import('./components/home/HomePartCards.vue')['default']
@@ -38,8 +41,11 @@ declare module 'vue' {
     RichText: typeof import('./components/RichText.vue')['default']
     ShareMenu: typeof import('./components/share/ShareMenu.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
+    VanBackTop: typeof import('vant/es')['BackTop']
     VanButton: typeof import('vant/es')['Button']
     VanIcon: typeof import('vant/es')['Icon']
+    VanList: typeof import('vant/es')['List']
+    VanPullRefresh: typeof import('vant/es')['PullRefresh']
     VanSwipe: typeof import('vant/es')['Swipe']
     VanSwipeItem: typeof import('vant/es')['SwipeItem']
     WeatherIcon: typeof import('./components/weather/WeatherIcon.vue')['default']

@@ -25,7 +25,7 @@ const FAMILY: Record<string, string> = {
 };
 
 /** Weeds that spread hard and resist control: their cards carry "恶性杂草". */
-export const MALIGNANT_WEEDS = new Set(['空心莲子草', '小飞蓬', '香附子', '稗草', '节节麦']);
+export const MALIGNANT_WEEDS = new Set(['马唐', '空心莲子草', '小飞蓬', '香附子', '稗草', '节节麦']);
 
 /** The chip an entry belongs to. */
 export function categoryName(entry: DemoEntry): string {
