@@ -64,9 +64,16 @@ function start(script: string, env: Record<string, string>, cleanup?: () => void
   });
 }
 
-/** The real server (server/src/main.ts) on a fresh SQLite database with the demo content. */
-export function startAppServer(env: Record<string, string> = {}): Promise<Served> {
+/**
+ * The real server (server/src/main.ts) on a fresh SQLite database with the demo content; `prepare`
+ * may fill the data folder first (the server then finds it seeded).
+ */
+export async function startAppServer(
+  env: Record<string, string> = {},
+  prepare?: (dataDir: string) => Promise<void>,
+): Promise<Served> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-bench-'));
+  await prepare?.(dataDir);
   return start(
     path.join(ROOT, 'server', 'src', 'main.ts'),
     { DATA_DIR: dataDir, NODE_ENV: 'development', ...env },

@@ -5,6 +5,8 @@ export interface BenchEndpoint {
   method: 'GET' | 'POST';
   path: string;
   body?: Record<string, unknown>;
+  /** Budget: the 99th-percentile latency in ms must not be over this. */
+  p99Budget?: number;
 }
 
 const common = { version: '1.0.0', equipmentId: 'bench-device', channelId: 'bench', networkType: 'wifi' };
@@ -39,6 +41,26 @@ export const benchEndpoints: BenchEndpoint[] = [
     method: 'POST',
     path: '/applet/wiki/title',
     body: { ...common, content: '溃疡', page: 1, per: 10, cropId: 1 },
+  },
+  {
+    name: 'encyclopedia chip (first category, page 1)',
+    method: 'POST',
+    path: '/applet/wiki/weedListInFamily',
+    body: { ...common, crop2Id: 1, page: 1, per: 16 },
+  },
+  {
+    name: 'encyclopedia content search (indexed, 3 characters)',
+    method: 'POST',
+    path: '/applet/wiki/content',
+    body: { ...common, content: '可选用', page: 1, per: 30, cropId: 1 },
+    p99Budget: 20,
+  },
+  {
+    name: 'encyclopedia content search (2 characters, LIKE)',
+    method: 'POST',
+    path: '/applet/wiki/content',
+    body: { ...common, content: '木虱', page: 1, per: 30, cropId: 1 },
+    p99Budget: 20,
   },
   {
     name: 'news list (citrus, page 1)',

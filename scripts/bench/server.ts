@@ -1,11 +1,14 @@
 // Server throughput: autocannon against the real server (SQLite, demo content) for the read
 // endpoints of server-endpoints.ts, and against a bare Fastify route as this machine's ceiling.
 // Prints req/s, p50/p99 latency and the share of the ceiling. BENCH_SECONDS (default 5) per
-// endpoint, BENCH_CONNECTIONS (default 10). Exits 1 when an endpoint answers with errors.
+// endpoint, BENCH_CONNECTIONS (default 10). BENCH_WIKI_SCALE (default 10) multiplies the demo
+// encyclopedia entries with synthetic copies. Exits 1 when an endpoint answers with errors or misses
+// its latency budget.
 import autocannon from 'autocannon';
 import { benchLabels, printLabelFigures, type LabelFigures } from './labels.ts';
 import { benchEndpoints, type BenchEndpoint } from './server-endpoints.ts';
 import { startAppServer, startBareServer, type Served } from './serve.ts';
+import { seedBenchData } from './wiki-scale.ts';
 
 export interface ServerFigure {
   name: string;
@@ -22,6 +25,7 @@ const LABEL_LOAD_ENDPOINT = benchEndpoints.find((e) => e.path.endsWith('/getByTy
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const wikiScale = Number(process.env.BENCH_WIKI_SCALE ?? 10);
 
 async function load(url: string, e: Pick<BenchEndpoint, 'method' | 'body'>): Promise<autocannon.Result> {
   return autocannon({
@@ -59,7 +63,10 @@ export async function benchServer(): Promise<{ figures: ServerFigure[]; labels?:
   let bare: Served | undefined;
   let real: Served | undefined;
   try {
-    [bare, real] = await Promise.all([startBareServer(), startAppServer()]);
+    [bare, real] = await Promise.all([
+      startBareServer(),
+      startAppServer({}, (dataDir) => seedBenchData(dataDir, wikiScale)),
+    ]);
     const ceiling = await load(`${bare.url}/bare`, { method: 'POST', body: { page: 1 } });
     const ceilingRps = ceiling.requests.average;
     figures.push({
@@ -90,6 +97,9 @@ export async function benchServer(): Promise<{ figures: ServerFigure[]; labels?:
         note: bad ? `${bad} failed responses` : '',
       });
       if (bad) failures.push(`${e.path}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`);
+      if (e.p99Budget !== undefined && r.latency.p99 > e.p99Budget) {
+        failures.push(`${e.name}: p99 ${r.latency.p99} ms is over the budget of ${e.p99Budget} ms`);
+      }
     }
     labels = await benchLabels(real.url, LABEL_LOAD_ENDPOINT);
     failures.push(...labels.failures);
@@ -120,7 +130,9 @@ export function printServerFigures(figures: ServerFigure[]): void {
 }
 
 export async function runServerBench(): Promise<boolean> {
-  console.log(`» server throughput: ${connections} connections, ${seconds} s per endpoint, 127.0.0.1`);
+  console.log(
+    `» server throughput: ${connections} connections, ${seconds} s per endpoint, 127.0.0.1, encyclopedia ×${wikiScale}`,
+  );
   const { figures, labels, failures } = await benchServer();
   printServerFigures(figures);
   if (labels) printLabelFigures(labels, LABEL_LOAD_ENDPOINT);

@@ -49,9 +49,14 @@ function listFiles(root: string): string[] {
 
 export async function takeSnapshot(db: Db, dataDir: string): Promise<Snapshot> {
   const changes = await changeCounter(db);
-  const { rows: names } = await sql<{
+  const { rows: all } = await sql<{
     name: string;
-  }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(db);
+    sql: string | null;
+  }>`select name, sql from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(db);
+  // Full-text indexes are derived from their content tables, which are snapshotted themselves:
+  // skip the virtual tables and their shadow tables.
+  const virtual = all.filter((t) => /^create virtual table/i.test(t.sql ?? '')).map((t) => t.name);
+  const names = all.filter((t) => !virtual.some((v) => t.name === v || t.name.startsWith(`${v}_`)));
   const tables: Snapshot['tables'] = {};
   for (const { name } of names) {
     const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(name)} order by rowid`.execute(db);

@@ -16,6 +16,16 @@ export interface Page {
   per: number;
 }
 
+/**
+ * Limit and offset of a page. The validator turns a text such as "1e309" into Infinity without
+ * checking its range, so the numbers are bounded here as well.
+ */
+export function pageWindow({ page, per }: Page): { limit: number; offset: number } {
+  const bounded = (n: number, max: number) => (Number.isSafeInteger(n) ? Math.min(Math.max(n, 1), max) : 1);
+  const limit = bounded(per, 100);
+  return { limit, offset: (bounded(page, 10_000) - 1) * limit };
+}
+
 function cardQuery(db: Db) {
   return db
     .selectFrom('wiki_entries as e')
@@ -45,25 +55,27 @@ const toCard = (r: CardRow): EntryCard => ({
 });
 
 /** One page of a crop's entries, in id order. */
-export async function cropCards(db: Db, cropId: number, { page, per }: Page): Promise<EntryCard[]> {
+export async function cropCards(db: Db, cropId: number, page: Page): Promise<EntryCard[]> {
+  const { limit, offset } = pageWindow(page);
   const rows = await cardQuery(db)
     .where('e.crop_id', '=', cropId)
     .orderBy('e.id')
-    .limit(per)
-    .offset((page - 1) * per)
+    .limit(limit)
+    .offset(offset)
     .execute();
   return rows.map(toCard);
 }
 
 /** One page of the entries a category lists, in its order. */
-export async function categoryCards(db: Db, categoryId: number, { page, per }: Page): Promise<EntryCard[]> {
+export async function categoryCards(db: Db, categoryId: number, page: Page): Promise<EntryCard[]> {
+  const { limit, offset } = pageWindow(page);
   const rows = await cardQuery(db)
     .innerJoin('wiki_entry_categories as c', 'c.entry_id', 'e.id')
     .where('c.category_id', '=', categoryId)
     .orderBy('c.position')
     .orderBy('e.id')
-    .limit(per)
-    .offset((page - 1) * per)
+    .limit(limit)
+    .offset(offset)
     .execute();
   return rows.map(toCard);
 }

@@ -6,6 +6,7 @@
 // escaped LIKE over the same text, which on a crop's few hundred entries is still quick.
 import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import { pageWindow } from './cards.ts';
 
 export interface SearchQuery {
   cropId: number;
@@ -28,6 +29,7 @@ export const usesTrigrams = (keyword: string) => [...keyword].length >= 3;
 export async function searchEntries(db: Db, q: SearchQuery): Promise<number[]> {
   const keyword = q.keyword.trim();
   if (keyword === '') return [];
+  const { limit, offset } = pageWindow(q);
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const pattern = containsPattern(keyword);
   const like = (column: 't.title' | 't.body'): RawBuilder<SqlBool> =>
@@ -55,8 +57,8 @@ export async function searchEntries(db: Db, q: SearchQuery): Promise<number[]> {
     .where(match)
     .orderBy('hit_order')
     .orderBy('t.entry_id')
-    .limit(q.per)
-    .offset((q.page - 1) * q.per)
+    .limit(limit)
+    .offset(offset)
     .execute();
   return rows.map((r) => r.entry_id);
 }

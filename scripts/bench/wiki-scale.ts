@@ -1,0 +1,20 @@
+// Fills a bench data folder before the server starts: the demo content, and with a scale above 1
+// synthetic copies of the encyclopedia entries (scale 10: nine copies of each, ten times the entries).
+import path from 'node:path';
+import { openDb } from '../../server/src/db/index.ts';
+import { migrateToLatest } from '../../server/src/db/migrate.ts';
+import { seedDemo } from '../../server/src/db/seed/index.ts';
+import { seedSyntheticEntries } from '../../server/src/db/seed/content/synthetic.ts';
+
+export async function seedBenchData(dataDir: string, scale: number): Promise<void> {
+  const db = openDb({ sqliteFile: path.join(dataDir, 'hejian.sqlite') });
+  try {
+    await migrateToLatest(db);
+    const now = Date.now();
+    await seedDemo(db, { now, imagesDir: path.join(dataDir, 'images'), dataDir });
+    const copies = Math.max(0, Math.round(scale) - 1);
+    if (copies > 0) await db.transaction().execute((trx) => seedSyntheticEntries(trx, { copies, now }));
+  } finally {
+    await db.destroy();
+  }
+}
