@@ -54,7 +54,7 @@ describe('encyclopedia tab', () => {
       isMalignant: 1,
       wikiImage: expect.stringMatching(/^http:\/\/[^/]+\/applet\/images\/wiki\/903\/1\.jpg$/),
     });
-    expect(weeds.content.find((c: { wikiTitle: string }) => c.wikiTitle === '马唐').isMalignant).toBe(0);
+    expect(weeds.content.find((c: { wikiTitle: string }) => c.wikiTitle === '牛筋草').isMalignant).toBe(0);
     expect((await content('recommend', { cropId: 2, page: 2, per: 4 })).content).toHaveLength(2);
     expect((await content('recommend', { cropId: 2, page: 3, per: 4 })).content).toEqual([]);
     const citrus = await content('recommend', { cropId: 1, page: 1, per: 16 });
