@@ -48,10 +48,15 @@ it('browses a crop by chip to the end of its list, opens an entry, and searches 
   await expect.poll(() => cards(page).then((c) => c.length)).toBe(16);
   expect(await page.locator('.wiki__crop').textContent()).toContain('杂草');
   await expect.poll(() => page.locator('.wiki-card', { hasText: '马唐' }).first().textContent()).toContain('恶性杂草');
-  // The mask closes the drop-down.
+  // The mask closes the drop-down, and so does back.
   await page.locator('.wiki__crop').tap();
   await page.locator('.wiki-crops__mask').tap({ position: { x: 300, y: 500 } });
   await expect.poll(() => page.locator('.wiki-crops').count()).toBe(0);
+  await page.locator('.wiki__crop').tap();
+  await expect.poll(() => page.locator('.wiki-crops').count()).toBe(1);
+  await page.goBack();
+  await expect.poll(() => page.locator('.wiki-crops').count()).toBe(0);
+  expect(await topRoute(page)).toBe('/pages/encyclopedia/index');
 
   // Scrolling to the bottom loads the second page and then shows the end line.
   const body = page.locator('.page-host:visible .page-host__body');
