@@ -4,7 +4,7 @@ import type { RouteModule } from '../app.ts';
 import { categoryCards, cropCards, cropCategories, entriesWithSections, type EntryCard } from '../domain/wiki/cards.ts';
 import { searchEntries } from '../domain/wiki/search.ts';
 import { APP_BASE, ok, requestSchema } from '../http/envelope.ts';
-import { absoluteImage } from './applite.ts';
+import { absoluteImage } from '../http/public-url.ts';
 
 const id = (description: string) => Type.Integer({ minimum: 1, maximum: 2_147_483_647, description });
 const paging = (perDefault: number) => ({
