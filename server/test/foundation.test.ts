@@ -1,10 +1,11 @@
 import { Type } from 'typebox';
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSession, hashToken } from '../src/http/auth.ts';
 import { ok, requestSchema } from '../src/http/envelope.ts';
 import { openDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { migrations } from '../src/db/migrations/index.ts';
 import { loadConfig } from '../src/config.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 
@@ -57,6 +58,17 @@ describe('migrations', () => {
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(db);
     expect(tables.rows.map((r) => r.name)).toEqual(expect.arrayContaining(['users', 'sessions', 'app_meta']));
+    await db.destroy();
+  });
+
+  it('apply a migration that sorts before ones the database already ran', async () => {
+    const db = openDb({ sqliteFile: ':memory:' });
+    const names = Object.keys(migrations);
+    const late = names[names.length - 2];
+    const without = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== late));
+    const { error } = await new Migrator({ db, provider: { getMigrations: async () => without } }).migrateToLatest();
+    expect(error).toBeUndefined();
+    expect(await migrateToLatest(db)).toEqual([late]);
     await db.destroy();
   });
 });

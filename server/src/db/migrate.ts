@@ -17,7 +17,14 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
     db.getExecutor().adapter instanceof PostgresAdapter
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const migrator = new Migrator({ db, provider: new StaticProvider(migrations), migrationTableSchema });
+  // Features land on parallel branches, so a migration may sort before one a database already ran;
+  // each migration touches only its own tables, so applying the missing ones in name order is safe.
+  const migrator = new Migrator({
+    db,
+    provider: new StaticProvider(migrations),
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
