@@ -1,13 +1,16 @@
-// Draws demo photos: one photo of an entry (or of something unrelated), or a labelled set of
-// held-out photos for evaluation (one sub-folder per entry id, plus "unrelated").
+// Draws demo photos: one photo of an entry (or of something unrelated), or a labelled robustness
+// set of held-out photos for evaluation: a folder per photo change (see photo-changes.ts) holding a
+// sub-folder per entry id, "healthy/<crop>-<part>" with symptom-free plant parts, and "unrelated".
 //
 //   node --import tsx scripts/demo-photo.ts <entryId|unrelated> <out.jpg> [seed]
-//   node --import tsx scripts/demo-photo.ts --set <folder> [--per-entry 5] [--unrelated 20]
+//   node --import tsx scripts/demo-photo.ts --set <folder> [--per-entry 5] [--healthy 2] [--unrelated 20]
+//                                           [--seed 100000] [--changes clean,bright,…]
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { drawDemoPhoto, drawUnrelatedPhoto } from '../src/db/seed/content/draw.ts';
+import { drawDemoPhoto, drawHealthyPicture, drawUnrelatedPhoto } from '../src/db/seed/content/draw.ts';
 import { demoEntries } from '../src/db/seed/demo-entries.ts';
+import { PHOTO_CHANGES } from './photo-changes.ts';
 
 /** Seeds of held-out photos start here, far from those of the seeded pictures and references. */
 export const HELD_OUT_SEED = 100_000;
@@ -18,6 +21,9 @@ const { values, positionals } = parseArgs({
     set: { type: 'string' },
     'per-entry': { type: 'string', default: '5' },
     unrelated: { type: 'string', default: '20' },
+    healthy: { type: 'string', default: '2' },
+    seed: { type: 'string', default: String(HELD_OUT_SEED) },
+    changes: { type: 'string' },
   },
 });
 
@@ -25,37 +31,59 @@ if (values.set) {
   const dir = path.resolve(values.set);
   const perEntry = Number(values['per-entry']);
   const unrelated = Number(values.unrelated);
-  if (!Number.isInteger(perEntry) || !Number.isInteger(unrelated) || perEntry < 0 || unrelated < 0) {
-    throw new Error('--per-entry and --unrelated take whole numbers');
+  const healthy = Number(values.healthy);
+  const base = Number(values.seed);
+  if (![perEntry, unrelated, healthy, base].every((n) => Number.isInteger(n) && n >= 0)) {
+    throw new Error('--per-entry, --unrelated, --healthy and --seed take whole numbers');
   }
+  const changes = values.changes
+    ? values.changes.split(',').map((name) => {
+        const change = PHOTO_CHANGES.find((c) => c.name === name);
+        if (!change) throw new Error(`unknown change "${name}"; known: ${PHOTO_CHANGES.map((c) => c.name).join(', ')}`);
+        return change;
+      })
+    : PHOTO_CHANGES;
   const jobs: Array<() => Promise<void>> = [];
-  for (const e of demoEntries) {
-    fs.mkdirSync(path.join(dir, String(e.id)), { recursive: true });
-    for (let i = 0; i < perEntry; i++) {
-      jobs.push(async () =>
-        fs.writeFileSync(
-          path.join(dir, String(e.id), `${HELD_OUT_SEED + i}.jpg`),
-          await drawDemoPhoto(e.id, HELD_OUT_SEED + i),
-        ),
+  const write = (file: string, bytes: () => Promise<Buffer>) =>
+    jobs.push(async () => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, await bytes());
+    });
+  for (const change of changes) {
+    for (const e of demoEntries) {
+      for (let i = 0; i < perEntry; i++) {
+        const seed = base + i;
+        write(path.join(dir, change.name, String(e.id), `${seed}.jpg`), async () =>
+          change.apply(await drawDemoPhoto(e.id, seed, change.size), seed),
+        );
+      }
+    }
+  }
+  // Healthy plant parts of each crop's photo part, named <crop>-<part>.
+  const parts = new Map<string, typeof demoEntries>();
+  for (const e of demoEntries) parts.set(`${e.cropId}-${e.part}`, [...(parts.get(`${e.cropId}-${e.part}`) ?? []), e]);
+  for (const [name, members] of parts) {
+    for (let i = 0; i < healthy; i++) {
+      const seed = base + i;
+      write(path.join(dir, 'healthy', name, `${seed}.jpg`), async () =>
+        (await drawHealthyPicture(members.map((e) => e.id), seed, 320)).jpeg,
       );
     }
   }
-  fs.mkdirSync(path.join(dir, 'unrelated'), { recursive: true });
   for (let i = 0; i < unrelated; i++) {
-    jobs.push(async () =>
-      fs.writeFileSync(
-        path.join(dir, 'unrelated', `${HELD_OUT_SEED + i}.jpg`),
-        await drawUnrelatedPhoto(HELD_OUT_SEED + i),
-      ),
-    );
+    write(path.join(dir, 'unrelated', `${base + i}.jpg`), () => drawUnrelatedPhoto(base + i));
   }
-  await Promise.all(jobs.map((j) => j()));
-  console.log(`${demoEntries.length * perEntry} entry photos and ${unrelated} unrelated photos in ${dir}`);
+  // A few at a time: the pictures are rendered in sharp's threads.
+  for (let i = 0; i < jobs.length; i += 16) await Promise.all(jobs.slice(i, i + 16).map((j) => j()));
+  console.log(
+    `${changes.length} changes × ${demoEntries.length * perEntry} entry photos, ` +
+      `${parts.size * healthy} healthy and ${unrelated} unrelated photos in ${dir}`,
+  );
 } else {
   const [what, out, seedText] = positionals;
   if (!what || !out) {
     console.error(
-      'usage: demo-photo.ts <entryId|unrelated> <out.jpg> [seed]\n       demo-photo.ts --set <folder> [--per-entry N] [--unrelated N]',
+      'usage: demo-photo.ts <entryId|unrelated> <out.jpg> [seed]\n       demo-photo.ts --set <folder> [--per-entry N] [--healthy N] [--unrelated N] [--seed N] [--changes a,b]',
     );
     process.exit(2);
   }

@@ -1,6 +1,8 @@
 // Measures the configured recogniser on a labelled folder: one sub-folder per entry id holding photos
-// of that entry, and optionally a folder of photos of unrelated things (by default the sub-folder
-// "unrelated"), each of which is asked against every crop and photo part that has entries.
+// of that entry, or (a robustness set from `demo-photo --set`) one such folder per photo change;
+// optionally "healthy/<crop>-<part>/" with symptom-free plant parts, which should get no finding,
+// and a folder of photos of unrelated things (by default the sub-folder "unrelated"), each of which
+// is asked against every crop and photo part that has entries. Prints a table per photo change.
 //
 //   DATA_DIR=… RECOGNIZER=… node --import tsx scripts/evaluate-recognizer.ts <folder> [--unrelated <folder>]
 import fs from 'node:fs';
@@ -10,6 +12,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../src/config.ts';
 import { openDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { seedDemo } from '../src/db/seed/index.ts';
 import { createRecognizer, decodeUpload, type Finding } from '../src/services/recognition/index.ts';
 
 const { values, positionals } = parseArgs({ allowPositionals: true, options: { unrelated: { type: 'string' } } });
@@ -23,6 +26,11 @@ const unrelatedDir = values.unrelated ?? path.join(folder, 'unrelated');
 const config = loadConfig();
 const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'hejian.sqlite') });
 await migrateToLatest(db);
+// A fresh data folder gets the demo content, as the server would give it.
+if (!(await db.selectFrom('wiki_entries').select('id').limit(1).executeTakeFirst())) {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  await seedDemo(db, { now: Date.now(), imagesDir: path.join(config.dataDir, 'images'), dataDir: config.dataDir });
+}
 const recognizer = await createRecognizer(config, db);
 const entries = new Map(
   (await db.selectFrom('wiki_entries').select(['id', 'crop_id', 'part']).execute()).map((e) => [e.id, e]),
@@ -38,6 +46,11 @@ const photos = (dir: string) =>
         .filter((f) => /\.(jpe?g|png|webp)$/i.test(f))
         .map((f) => path.join(dir, f))
     : [];
+const folders = (dir: string) =>
+  fs
+    .readdirSync(dir)
+    .sort()
+    .filter((f) => fs.statSync(path.join(dir, f)).isDirectory());
 
 const times: number[] = [];
 async function ask(file: string, cropId: number, part: number): Promise<Finding[]> {
@@ -49,57 +62,78 @@ async function ask(file: string, cropId: number, part: number): Promise<Finding[
   return findings;
 }
 
+// The labelled photos: entry folders right in the folder, or one folder of them per photo change.
+const isEntry = (name: string) => entries.has(Number(name));
+const changes = folders(folder).some(isEntry)
+  ? [{ name: 'photos', dir: folder }]
+  : folders(folder)
+      .filter((name) => name !== 'healthy' && name !== 'unrelated' && folders(path.join(folder, name)).some(isEntry))
+      .map((name) => ({ name, dir: path.join(folder, name) }));
+
 // Warm the reference cache first so the timings are those of a running server.
 for (const [cropId, part] of pairs) {
-  const any = photos(
-    path.join(folder, String([...entries.values()].find((e) => e.crop_id === cropId && e.part === part)!.id)),
-  )[0];
+  const entry = [...entries.values()].find((e) => e.crop_id === cropId && e.part === part)!;
+  const any = changes.flatMap((c) => photos(path.join(c.dir, String(entry.id))))[0];
   if (any) await ask(any, cropId, part);
 }
 times.length = 0;
 
-let labelled = 0;
-let top1 = 0;
-let top3 = 0;
-let rejected = 0;
+const pct = (n: number, d: number) => (d === 0 ? 'n/a' : `${((100 * n) / d).toFixed(1)} %`);
+const rows: string[][] = [];
 const confusions = new Map<string, number>();
-for (const name of fs.readdirSync(folder).sort()) {
-  const entry = entries.get(Number(name));
-  if (!entry) continue;
-  for (const file of photos(path.join(folder, name))) {
-    const findings = await ask(file, entry.crop_id, entry.part);
-    labelled++;
-    if (findings.length === 0) rejected++;
-    if (findings[0]?.entryId === entry.id) top1++;
-    else if (findings[0])
-      confusions.set(
-        `${entry.id}→${findings[0].entryId}`,
-        (confusions.get(`${entry.id}→${findings[0].entryId}`) ?? 0) + 1,
-      );
-    if (findings.slice(0, 3).some((f) => f.entryId === entry.id)) top3++;
+for (const change of changes) {
+  let [labelled, top1, top3, rejected, wrong] = [0, 0, 0, 0, 0];
+  for (const name of folders(change.dir)) {
+    const entry = entries.get(Number(name));
+    if (!entry) continue;
+    for (const file of photos(path.join(change.dir, name))) {
+      const findings = await ask(file, entry.crop_id, entry.part);
+      labelled++;
+      if (findings.length === 0) rejected++;
+      else if (findings[0].entryId === entry.id) top1++;
+      else {
+        wrong++;
+        const key = `${entry.id}→${findings[0].entryId}`;
+        confusions.set(key, (confusions.get(key) ?? 0) + 1);
+      }
+      if (findings.slice(0, 3).some((f) => f.entryId === entry.id)) top3++;
+    }
+  }
+  rows.push([change.name, String(labelled), pct(top1, labelled), pct(top3, labelled), pct(rejected, labelled), pct(wrong, labelled)]);
+}
+
+// Healthy plant parts ("healthy/<crop>-<part>/"): any finding is a wrong answer.
+let healthyAsked = 0;
+let healthyAnswered = 0;
+const healthyDir = path.join(folder, 'healthy');
+for (const name of fs.existsSync(healthyDir) ? folders(healthyDir) : []) {
+  const [cropId, part] = name.split('-').map(Number);
+  for (const file of photos(path.join(healthyDir, name))) {
+    healthyAsked++;
+    if ((await ask(file, cropId, part)).length > 0) healthyAnswered++;
   }
 }
 
 let unrelatedAsked = 0;
-let unrelatedEmpty = 0;
+let unrelatedAnswered = 0;
 for (const file of photos(unrelatedDir)) {
   for (const [cropId, part] of pairs) {
     unrelatedAsked++;
-    if ((await ask(file, cropId, part)).length === 0) unrelatedEmpty++;
+    if ((await ask(file, cropId, part)).length > 0) unrelatedAnswered++;
   }
 }
 await db.destroy();
 
-const pct = (n: number, d: number) => (d === 0 ? 'n/a' : `${((100 * n) / d).toFixed(1)}%`);
 const sorted = [...times].sort((a, b) => a - b);
 const mean = sorted.reduce((s, t) => s + t, 0) / Math.max(1, sorted.length);
 const p95 = sorted[Math.max(0, Math.ceil(0.95 * sorted.length) - 1)] ?? 0;
-console.log(`recognizer            ${recognizer.name} (threshold ${config.recognitionThreshold})`);
-console.log(`labelled photos       ${labelled}`);
-console.log(`top-1 accuracy        ${pct(top1, labelled)}`);
-console.log(`top-3 accuracy        ${pct(top3, labelled)}`);
-console.log(`no result (labelled)  ${pct(rejected, labelled)}`);
-console.log(`no result (unrelated) ${pct(unrelatedEmpty, unrelatedAsked)} of ${unrelatedAsked} asks`);
-console.log(`time per photo        mean ${mean.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms`);
-const worst = [...confusions].sort((a, b) => b[1] - a[1]).slice(0, 5);
-if (worst.length) console.log(`most confused         ${worst.map(([k, n]) => `${k} ×${n}`).join(', ')}`);
+console.log(`recognizer ${recognizer.name} (threshold ${config.recognitionThreshold})\n`);
+console.log('| photos | n | top-1 | top-3 | no result | wrong answer |');
+console.log('|---|---|---|---|---|---|');
+for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+console.log();
+console.log(`healthy parts answered   ${pct(healthyAnswered, healthyAsked)} of ${healthyAsked}`);
+console.log(`unrelated photos answered ${pct(unrelatedAnswered, unrelatedAsked)} of ${unrelatedAsked} asks`);
+console.log(`time per photo           mean ${mean.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms`);
+const worst = [...confusions].sort((a, b) => b[1] - a[1]).slice(0, 8);
+if (worst.length) console.log(`most confused            ${worst.map(([k, n]) => `${k} ×${n}`).join(', ')}`);

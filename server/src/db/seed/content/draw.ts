@@ -615,11 +615,9 @@ function lighting(c: Canvas, r: Rng) {
   c.add(`<rect width="100" height="100" fill="${v > 0 ? '#fff' : '#000'}" opacity="${Math.abs(v).toFixed(2)}"/>`);
 }
 
-/** The SVG document of a demo picture of an entry. */
-export function demoSvg(entryId: number, seed: number, size: number): string {
-  const look: Look | undefined = LOOKS[entryId];
-  if (!look) throw new Error(`no demo look for entry ${entryId}`);
-  const r = rng(entryId, seed);
+/** The SVG document of a picture drawn with a look, from a random source seeded by `seeds`. */
+function lookSvg(look: Look, seeds: number[], seed: number, size: number): string {
+  const r = rng(...seeds);
   const c = new Canvas();
   background(c, r, look.ground ?? GROUND, seed);
   const clipId = c.id('c');
@@ -649,6 +647,36 @@ export function demoSvg(entryId: number, seed: number, size: number): string {
   return c.svg(size);
 }
 
+/** The SVG document of a demo picture of an entry. */
+export function demoSvg(entryId: number, seed: number, size: number): string {
+  const look: Look | undefined = LOOKS[entryId];
+  if (!look) throw new Error(`no demo look for entry ${entryId}`);
+  return lookSvg(look, [entryId, seed], seed, size);
+}
+
+/**
+ * The symptom-free looks of a crop's photo part: the plant parts (or the bare card or ground) that
+ * its entries are drawn on, without lesions, creatures or weeds.
+ */
+export function healthyLooks(entryIds: number[]): Look[] {
+  const seen = new Map<string, Look>();
+  for (const id of entryIds) {
+    const look = LOOKS[id];
+    if (!look) continue;
+    const healthy: Look = { subject: look.subject, ground: look.ground, marks: [] };
+    seen.set(JSON.stringify(healthy), healthy);
+  }
+  return [...seen.values()];
+}
+
+/** The SVG document of a healthy plant part photographed for one of `entryIds` (a crop's photo part). */
+export function healthySvg(entryIds: number[], seed: number, size: number): string {
+  const looks = healthyLooks(entryIds);
+  if (looks.length === 0) throw new Error(`no demo look for entries ${entryIds.join(', ')}`);
+  const look = looks[((seed % looks.length) + looks.length) % looks.length];
+  return lookSvg(look, [0x4ea1, Math.min(...entryIds), seed], seed, size);
+}
+
 /** A JPEG demo photo of an entry: deterministic for the same entry id, seed and size. */
 export async function drawDemoPhoto(entryId: number, seed: number, size = 320): Promise<Buffer> {
   return sharp(Buffer.from(demoSvg(entryId, seed, size)))
@@ -662,10 +690,20 @@ export async function drawDemoPicture(
   seed: number,
   size: number,
 ): Promise<{ jpeg: Buffer; photo: Photo }> {
-  const { data, info } = await sharp(Buffer.from(demoSvg(entryId, seed, size)))
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  return renderPicture(demoSvg(entryId, seed, size));
+}
+
+/** A healthy plant part of a crop's photo part (see `healthySvg`), as a JPEG file and its pixels. */
+export async function drawHealthyPicture(
+  entryIds: number[],
+  seed: number,
+  size: number,
+): Promise<{ jpeg: Buffer; photo: Photo }> {
+  return renderPicture(healthySvg(entryIds, seed, size));
+}
+
+async function renderPicture(svg: string): Promise<{ jpeg: Buffer; photo: Photo }> {
+  const { data, info } = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const jpeg = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
     .jpeg({ quality: 86 })
     .toBuffer();
