@@ -81,6 +81,7 @@ times.length = 0;
 const pct = (n: number, d: number) => (d === 0 ? 'n/a' : `${((100 * n) / d).toFixed(1)} %`);
 const rows: string[][] = [];
 const confusions = new Map<string, number>();
+const unanswered = new Map<number, number>();
 for (const change of changes) {
   let [labelled, top1, top3, rejected, wrong] = [0, 0, 0, 0, 0];
   for (const name of folders(change.dir)) {
@@ -89,7 +90,10 @@ for (const change of changes) {
     for (const file of photos(path.join(change.dir, name))) {
       const findings = await ask(file, entry.crop_id, entry.part);
       labelled++;
-      if (findings.length === 0) rejected++;
+      if (findings.length === 0) {
+        rejected++;
+        unanswered.set(entry.id, (unanswered.get(entry.id) ?? 0) + 1);
+      }
       else if (findings[0].entryId === entry.id) top1++;
       else {
         wrong++;
@@ -137,3 +141,5 @@ console.log(`unrelated photos answered ${pct(unrelatedAnswered, unrelatedAsked)}
 console.log(`time per photo           mean ${mean.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms`);
 const worst = [...confusions].sort((a, b) => b[1] - a[1]).slice(0, 8);
 if (worst.length) console.log(`most confused            ${worst.map(([k, n]) => `${k} ×${n}`).join(', ')}`);
+const missed = [...unanswered].sort((a, b) => b[1] - a[1]).slice(0, 8);
+if (missed.length) console.log(`most often unanswered    ${missed.map(([k, n]) => `${k} ×${n}`).join(', ')}`);

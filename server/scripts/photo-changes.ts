@@ -1,7 +1,7 @@
 // The ways a grower's photo differs from a clean drawing: exposure, white balance, shadow, a finger
 // over the lens, rotation, cropping, blur with strong compression and the app's upload path. Each
 // change takes the drawn photo (a JPEG) and a seed that varies where and how much it applies.
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { rng } from '../src/db/seed/content/svg.ts';
 
 export interface PhotoChange {
@@ -13,7 +13,7 @@ export interface PhotoChange {
   apply(jpeg: Buffer, seed: number): Promise<Buffer>;
 }
 
-const jpeg = (image: sharp.Sharp, quality = 86) => image.jpeg({ quality }).toBuffer();
+const jpeg = (image: Sharp, quality = 86) => image.jpeg({ quality }).toBuffer();
 
 /** Multiplies each channel by its gain and stretches the contrast around mid-grey by `contrast`. */
 const tone = (gains: [number, number, number], contrast: number) => (bytes: Buffer) =>

@@ -157,7 +157,7 @@ describe('onnx embedding model', () => {
     for (const [entryId, colour] of refs) {
       await addReference(t.db, {
         dataDir: t.config.dataDir,
-        entryId,
+        label: { entryId },
         bytes: await solid(colour),
         source: 'test',
         now: 0,

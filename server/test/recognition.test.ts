@@ -253,7 +253,7 @@ describe('regions', () => {
         ] as const) {
           await addReference(r.db, {
             dataDir: r.config.dataDir,
-            entryId,
+            label: { entryId },
             bytes: await leaf(colour, spots, i),
             source: 'test',
             now: 0,

@@ -105,6 +105,26 @@ export interface ReferenceFeaturesTable {
   vector: string;
 }
 
+/** A labelled photo of a healthy plant part of a crop (no entry), used by the recognition service. */
+export interface HealthyPicturesTable {
+  id: Generated<number>;
+  crop_id: number;
+  /** Photo part id, as for the crop's entries. */
+  part: number;
+  /** Path relative to the data folder. */
+  file: string;
+  source: string;
+  sha256: string;
+  created_at: number;
+}
+
+/** Cached feature vector of a healthy picture for one feature extractor (base64 float32). */
+export interface HealthyFeaturesTable {
+  picture_id: number;
+  extractor: string;
+  vector: string;
+}
+
 /** A photo sent for identification, with what it was sent with and the answer given. */
 export interface IdentificationPhotosTable {
   id: Generated<number>;
@@ -142,6 +162,8 @@ export interface ContentTables {
   search_history: SearchHistoryTable;
   reference_pictures: ReferencePicturesTable;
   reference_features: ReferenceFeaturesTable;
+  healthy_pictures: HealthyPicturesTable;
+  healthy_features: HealthyFeaturesTable;
   identification_photos: IdentificationPhotosTable;
 }
 

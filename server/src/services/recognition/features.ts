@@ -7,7 +7,7 @@ import type { RawImage } from './types.ts';
 /** Side of the square the photo is resampled to before description. */
 export const ANALYSIS_SIDE = 128;
 /** Changes whenever the descriptor changes, so cached vectors of an older one are recomputed. */
-export const DESCRIPTOR_KEY = 'lab-lbp-v2';
+export const DESCRIPTOR_KEY = 'lab-lbp-v3';
 
 const L_BINS = 4;
 const A_BINS = 6;
@@ -19,7 +19,7 @@ const B_MAX = 70;
 const GRID = 3;
 const LBP_BINS = 10;
 /** Grey-level difference (luma, 0–255) below which a neighbour counts as equal to the centre. */
-const LBP_EPS = 8;
+export const LBP_EPS = 8;
 
 const W_JOINT = 1;
 const W_GRID = 0.6;
@@ -73,6 +73,72 @@ const BIN_LUT = (() => {
   }
   return lut;
 })();
+
+/** A photometric change of a picture. */
+export interface Variant {
+  name: string;
+  /** Whether it changes the contrast, and so the texture: the others keep the picture's own texture. */
+  contrast: boolean;
+  /** Per-channel tone curve (gains and contrast about mid-grey), or a soft shadow towards one side. */
+  tone?: { gains: [number, number, number]; contrast: number };
+  shadow?: 'left' | 'right' | 'top' | 'bottom';
+}
+
+/**
+ * The changed copies of each reference picture that photos are matched against besides the picture
+ * itself, as photos of the same thing differ: brighter and darker with more and less contrast,
+ * warm and cool colour casts, and a soft shadow over one half from each side.
+ */
+export const VARIANTS: Variant[] = [
+  { name: 'brighter', contrast: true, tone: { gains: [1.2, 1.2, 1.2], contrast: 1.1 } },
+  { name: 'darker', contrast: true, tone: { gains: [0.8, 0.8, 0.8], contrast: 0.9 } },
+  { name: 'much brighter', contrast: true, tone: { gains: [1.35, 1.35, 1.35], contrast: 1.15 } },
+  { name: 'much darker', contrast: true, tone: { gains: [0.68, 0.68, 0.68], contrast: 0.85 } },
+  { name: 'warm', contrast: false, tone: { gains: [1.12, 1, 0.88], contrast: 1 } },
+  { name: 'cool', contrast: false, tone: { gains: [0.88, 1, 1.12], contrast: 1 } },
+  { name: 'very warm', contrast: false, tone: { gains: [1.2, 1, 0.8], contrast: 1 } },
+  { name: 'very cool', contrast: false, tone: { gains: [0.8, 1, 1.2], contrast: 1 } },
+  { name: 'shadow from the left', contrast: false, shadow: 'left' },
+  { name: 'shadow from the right', contrast: false, shadow: 'right' },
+  { name: 'shadow from the top', contrast: false, shadow: 'top' },
+  { name: 'shadow from the bottom', contrast: false, shadow: 'bottom' },
+];
+
+/** Darkening of the far half under a variant's shadow, and the width of its soft edge (share of the frame). */
+const SHADOW_DEPTH = 0.45;
+const SHADOW_EDGE = 0.2;
+
+/** The picture changed as `variant` says. */
+export function applyVariant(raw: RawImage, variant: Variant): RawImage {
+  const { width: w, height: h, data } = raw;
+  const out = new Uint8Array(data.length);
+  if (variant.tone) {
+    const { gains, contrast } = variant.tone;
+    const luts = gains.map((g) => {
+      const lut = new Uint8Array(256);
+      for (let v = 0; v < 256; v++) lut[v] = Math.min(255, Math.max(0, Math.round(g * (contrast * v + 128 * (1 - contrast)))));
+      return lut;
+    });
+    for (let p = 0; p < data.length; p += 3) {
+      out[p] = luts[0][data[p]];
+      out[p + 1] = luts[1][data[p + 1]];
+      out[p + 2] = luts[2][data[p + 2]];
+    }
+  } else {
+    // 0 on the lit side, 1 on the far side of the shadow's edge across the middle.
+    const across = { left: (x: number) => 1 - x, right: (x: number) => x, top: (_: number, y: number) => 1 - y, bottom: (_: number, y: number) => y }[variant.shadow ?? 'right'];
+    for (let y = 0, p = 0; y < h; y++) {
+      for (let x = 0; x < w; x++, p += 3) {
+        const t = Math.min(1, Math.max(0, (across(x / w, y / h) - 0.5 + SHADOW_EDGE / 2) / SHADOW_EDGE));
+        const k = 1 - SHADOW_DEPTH * t;
+        out[p] = data[p] * k;
+        out[p + 1] = data[p + 1] * k;
+        out[p + 2] = data[p + 2] * k;
+      }
+    }
+  }
+  return { data: out, width: w, height: h };
+}
 
 export function toLab(raw: RawImage): LabImage {
   const n = raw.width * raw.height;
@@ -134,14 +200,29 @@ function normaliseInto(out: Float32Array, offset: number, hist: Float64Array, we
   for (let i = 0; i < hist.length; i++) out[offset + i] = Math.sqrt(hist[i] / sum) * weight;
 }
 
-/** The descriptor of a rectangle of the image (the whole image by default), a unit vector. */
-export function describe(lab: LabImage, rect: Rect = { x: 0, y: 0, w: lab.width, h: lab.height }): Float32Array {
+/**
+ * Where the texture of a photometric copy of a picture comes from: the picture's own descriptor
+ * (for changes that keep the grey-level differences), or the picture's grey levels compared with
+ * another threshold (a contrast change by a factor `a` scales the differences by `a`).
+ */
+export type TextureSource = Float32Array | { lab: LabImage; eps: number };
+
+/**
+ * The descriptor of a rectangle of the image (the whole image by default), a unit vector. With
+ * `texture`, the descriptor of a photometric copy of a picture (the whole of it), whose texture
+ * is taken from the picture.
+ */
+export function describe(
+  lab: LabImage,
+  rect: Rect = { x: 0, y: 0, w: lab.width, h: lab.height },
+  texture?: TextureSource,
+): Float32Array {
   const out = new Float32Array(DESCRIPTOR_LENGTH);
-  const { width } = lab;
-  const x0 = Math.max(0, Math.round(rect.x));
-  const y0 = Math.max(0, Math.round(rect.y));
-  const x1 = Math.min(lab.width, Math.round(rect.x + rect.w));
-  const y1 = Math.min(lab.height, Math.round(rect.y + rect.h));
+  let { width } = lab;
+  let x0 = Math.max(0, Math.round(rect.x));
+  let y0 = Math.max(0, Math.round(rect.y));
+  let x1 = Math.min(lab.width, Math.round(rect.x + rect.w));
+  let y1 = Math.min(lab.height, Math.round(rect.y + rect.h));
   const joint = new Float64Array(L_BINS * A_BINS * B_BINS);
   const cellL = Array.from({ length: GRID * GRID }, () => new Float64Array(L_BINS));
   const cellA = Array.from({ length: GRID * GRID }, () => new Float64Array(A_BINS));
@@ -174,18 +255,29 @@ export function describe(lab: LabImage, rect: Rect = { x: 0, y: 0, w: lab.width,
       offset += hist.length;
     }
   }
+  if (texture instanceof Float32Array) {
+    const tail = texture.subarray(offset);
+    let norm = 0;
+    for (const v of tail) norm += v * v;
+    norm = Math.sqrt(norm);
+    if (norm > 0) for (let i = 0; i < tail.length; i++) out[offset + i] = (tail[i] / norm) * W_TEXTURE;
+    return unit(out);
+  }
   const textureWeight = W_TEXTURE / Math.sqrt(RINGS.length);
-  const L = lab.L;
+  const source = texture ?? { lab, eps: LBP_EPS };
+  const L = source.lab.L;
+  const eps = source.eps;
+  if (texture) [x0, y0, x1, y1, width] = [0, 0, source.lab.width, source.lab.height, source.lab.width];
   for (const ring of RINGS) {
     const hist = new Float64Array(LBP_BINS);
     const r = Math.abs(ring[0][0]);
     // Neighbour offsets as index deltas, in ring order.
     const [d0, d1, d2, d3, d4, d5, d6, d7] = ring.map(([dx, dy]) => dy * width + dx);
     const xa = Math.max(x0, r);
-    const xb = Math.min(x1, lab.width - r);
-    for (let y = Math.max(y0, r); y < Math.min(y1, lab.height - r); y++) {
+    const xb = Math.min(x1, source.lab.width - r);
+    for (let y = Math.max(y0, r); y < Math.min(y1, source.lab.height - r); y++) {
       for (let i = y * width + xa, end = y * width + xb; i < end; i++) {
-        const c = L[i] + LBP_EPS;
+        const c = L[i] + eps;
         const code =
           (L[i + d0] >= c ? 1 : 0) |
           (L[i + d1] >= c ? 2 : 0) |

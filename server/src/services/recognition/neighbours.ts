@@ -26,6 +26,12 @@ const K = 7;
 /** Votes shared by all entries before the neighbours vote. */
 const PRIOR_VOTE = 0.5;
 const FALLBACK_SIGMA = 0.25;
+/**
+ * How fast familiarity falls beyond the familiar distance, in typical nearest distances. Photos are
+ * matched against changed copies of the references too, which lie closer to anything; a narrow
+ * fall keeps unrelated photos out.
+ */
+const FAMILIAR_WIDTH = 0.3;
 
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1));
@@ -103,7 +109,7 @@ export function calibrate(refs: Labelled[]): Calibration {
 /** How familiar a photo is (1: like the references, towards 0: unlike anything known), from its nearest distance. */
 export function familiarity(nearest: number, cal: Calibration): number {
   const beyond = Math.max(0, nearest - cal.inside);
-  return Math.exp(-((beyond / (0.5 * cal.sigma)) ** 2));
+  return Math.exp(-((beyond / (FAMILIAR_WIDTH * cal.sigma)) ** 2));
 }
 
 export interface Vote {

@@ -8,23 +8,49 @@ import {
   describe,
   JOINT_BINS,
   jointBin,
+  applyVariant,
+  LBP_EPS,
+  VARIANTS,
+  DESCRIPTOR_LENGTH,
   toLab,
   type LabImage,
 } from './features.ts';
 import { vote, type Labelled } from './neighbours.ts';
 import { resample } from './photo.ts';
-import { ReferenceSets, type Extractor, type ReferenceSet } from './references.ts';
+import { HEALTHY, ReferenceSets, type Extractor, type ReferenceSet } from './references.ts';
 import { WHOLE_PHOTO, type Box, type Finding, type Photo, type RecognitionInput, type Recognizer } from './types.ts';
 
+/**
+ * Side the variants that keep the picture's texture are described at: their colour histograms
+ * need fewer pixels, and seeding describes many.
+ */
+const COLOUR_SIDE = 64;
+
+const analysed = (photo: Photo, side = ANALYSIS_SIDE) => resample(photo.raw, side, side);
+
 async function labOf(photo: Photo): Promise<LabImage> {
-  return toLab(await resample(photo.raw, ANALYSIS_SIDE, ANALYSIS_SIDE));
+  return toLab(await analysed(photo));
 }
 
-/** The hand-made descriptor as an extractor (for the feature cache and the import command). */
+/**
+ * The hand-made descriptor as an extractor (for the feature cache and the import command): the
+ * picture's own vector, then those of its photometric variants.
+ */
 export const descriptorExtractor: Extractor = {
   key: DESCRIPTOR_KEY,
+  views: 1 + VARIANTS.length,
   async describe(photo) {
-    return describe(await labOf(photo));
+    const [raw, small] = await Promise.all([analysed(photo), analysed(photo, COLOUR_SIDE)]);
+    const lab = toLab(raw);
+    const own = describe(lab);
+    const out = new Float32Array((1 + VARIANTS.length) * DESCRIPTOR_LENGTH);
+    out.set(own);
+    VARIANTS.forEach((variant, i) => {
+      const scale = variant.tone ? variant.tone.gains[1] * variant.tone.contrast : 1;
+      const texture = variant.contrast ? { lab, eps: LBP_EPS / scale } : own;
+      out.set(describe(toLab(applyVariant(small, variant)), undefined, texture), (i + 1) * DESCRIPTOR_LENGTH);
+    });
+    return out;
   },
 };
 
@@ -34,6 +60,9 @@ export interface ReferenceOptions {
   /** At most this many entries per answer. */
   maxFindings?: number;
 }
+
+/** Share of the votes (with the healthy pictures among the references) that makes a photo healthy. */
+const HEALTHY_SHARE = 0.5;
 
 /** The most regions reported per entry. */
 const MAX_REGIONS = 3;
@@ -79,7 +108,13 @@ export class ReferenceRecognizer implements Recognizer {
     const set = await this.sets.get(cropId, part);
     if (set.refs.length === 0) return [];
     const lab = await labOf(photo);
-    const votes = vote(describe(lab), set.refs, set.cal)
+    const query = describe(lab);
+    // A photo most like the healthy plant parts of the crop gets no diagnosis.
+    if (set.withHealthy) {
+      const healthy = vote(query, set.withHealthy.views, set.withHealthy.cal);
+      if (healthy[0]?.entryId === HEALTHY && healthy[0].confidence >= HEALTHY_SHARE) return [];
+    }
+    const votes = vote(query, set.views, set.cal)
       .filter((v) => v.confidence >= this.options.threshold)
       .slice(0, this.options.maxFindings ?? 3);
     if (votes.length === 0) return [];

@@ -4,19 +4,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../../index.ts';
-import { addReference } from '../../../services/recognition/references.ts';
+import { addReference, type ReferenceLabel } from '../../../services/recognition/references.ts';
+import type { Photo } from '../../../services/recognition/types.ts';
 import { descriptorExtractor } from '../../../services/recognition/reference.ts';
 import { demoEntries, type DemoEntry } from '../demo-entries.ts';
 import type { Seeder } from '../index.ts';
 import { createEntry } from '../../../domain/wiki/entries.ts';
 import { demoProgrammes } from '../home-programmes.ts';
 import { categoryName, categoryNames, MALIGNANT_WEEDS } from './categories.ts';
-import { drawDemoPicture } from './draw.ts';
+import { drawDemoPicture, drawHealthyPicture } from './draw.ts';
 import { ENTRY_TEXTS, sectionsOf } from './texts.ts';
 
 /** Pictures shown with each entry, and further reference pictures the recogniser learns from (besides the pictures). */
 export const PICTURES_PER_ENTRY = 3;
 export const REFERENCES_PER_ENTRY = 10;
+/** Pictures of healthy plant parts for each crop's photo part. */
+export const HEALTHY_PER_PART = 13;
 /** Seeds of reference pictures start here; photos drawn for tests and evaluation use others. */
 export const REFERENCE_SEED_BASE = 1000;
 const PICTURE_SIDE = 360;
@@ -51,21 +54,40 @@ async function drawEntry(db: Db, entry: DemoEntry, imagesDir: string, dataDir: s
   ]);
   pictures.forEach(({ jpeg }, i) => fs.writeFileSync(path.join(dir, `${i + 1}.jpg`), jpeg));
 
-  // The entry's pictures are labelled photos of it too. Their vectors are computed side by side
-  // (the resampling runs in sharp's threads) and handed over ready.
-  const labelled = [...references, ...pictures];
-  const vectors = await Promise.all(labelled.map(({ photo }) => descriptorExtractor.describe(photo)));
-  for (let i = 0; i < labelled.length; i++) {
+  // The entry's pictures are labelled photos of it too.
+  await addDrawn(db, { entryId: entry.id }, [...references, ...pictures], dataDir, now);
+}
+
+/** Stores drawn pictures as references with one label, their vectors computed side by side and handed over ready. */
+async function addDrawn(
+  db: Db,
+  label: ReferenceLabel,
+  drawn: Array<{ jpeg: Buffer; photo: Photo }>,
+  dataDir: string,
+  now: number,
+) {
+  const vectors = await Promise.all(drawn.map(({ photo }) => descriptorExtractor.describe(photo)));
+  for (let i = 0; i < drawn.length; i++) {
     await addReference(db, {
       dataDir,
-      entryId: entry.id,
-      bytes: labelled[i].jpeg,
-      photo: labelled[i].photo,
+      label,
+      bytes: drawn[i].jpeg,
+      photo: drawn[i].photo,
       source: 'demo',
       now,
-      extractors: [{ key: descriptorExtractor.key, describe: () => Promise.resolve(vectors[i]) }],
+      extractors: [{ ...descriptorExtractor, describe: () => Promise.resolve(vectors[i]) }],
     });
   }
+}
+
+/** Healthy plant parts of each crop's photo part that has entries, drawn without symptoms. */
+async function seedHealthy(db: Db, cropId: number, part: number, entryIds: number[], dataDir: string, now: number) {
+  const drawn = await Promise.all(
+    Array.from({ length: HEALTHY_PER_PART }, (_, i) =>
+      drawHealthyPicture(entryIds, REFERENCE_SEED_BASE + i, REFERENCE_SIDE),
+    ),
+  );
+  await addDrawn(db, { cropId, part }, drawn, dataDir, now);
 }
 
 /** Creates every crop's categories; returns the category id of each chip name per crop. */
@@ -129,5 +151,10 @@ export const contentSeeder: Seeder = {
     await seedEntryTexts(db, ctx.now);
     // Entries one after another (each draws its pictures in parallel), a few at a time.
     await pool(demoEntries, 6, (entry) => drawEntry(db, entry, ctx.imagesDir, ctx.dataDir, ctx.now));
+    const parts = new Map<string, DemoEntry[]>();
+    for (const e of demoEntries) parts.set(`${e.cropId}:${e.part}`, [...(parts.get(`${e.cropId}:${e.part}`) ?? []), e]);
+    await pool([...parts.values()], 6, (members) =>
+      seedHealthy(db, members[0].cropId, members[0].part, members.map((e) => e.id), ctx.dataDir, ctx.now),
+    );
   },
 };
