@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/http/auth.ts';
 import { contentSeeder } from '../src/db/seed/content/index.ts';
-import { drawDemoPhoto, drawUnrelatedPhoto } from '../src/db/seed/content/draw.ts';
+import { drawDemoPhoto, drawHealthyPicture, drawUnrelatedPhoto } from '../src/db/seed/content/draw.ts';
 import { demoEntries } from '../src/db/seed/demo-entries.ts';
 import { decodeUpload } from '../src/services/recognition/photo.ts';
 import { descriptorExtractor, ReferenceRecognizer } from '../src/services/recognition/reference.ts';
@@ -212,6 +212,46 @@ describe('reference recogniser on held-out demo photos', () => {
   });
 });
 
+describe('photos as growers take them', () => {
+  const ask = async (bytes: Buffer, cropId: number, part: number) => {
+    const { payload, headers } = form({ cropId: String(cropId), doClass: String(part) }, { bytes });
+    return (await t.app.inject({ method: 'POST', url: '/melko/api/app', payload, headers })).json().content.result;
+  };
+
+  it('names the same entry in a brighter, a darker and a colour-cast copy of a photo', async () => {
+    // The demo photo is drawn like its references; its copies are changed as a phone camera would.
+    const photo = await drawDemoPhoto(101, 424242);
+    const copies: Array<[string, Buffer]> = [
+      ['as taken', photo],
+      ['25 % brighter, more contrast', await sharp(photo).linear(1.375, -16).jpeg().toBuffer()],
+      ['25 % darker, less contrast', await sharp(photo).linear(0.675, 9.6).jpeg().toBuffer()],
+      ['warm white balance', await sharp(photo).linear([1.15, 1, 0.85], [0, 0, 0]).jpeg().toBuffer()],
+    ];
+    for (const [name, bytes] of copies) {
+      expect((await ask(bytes, 1, 2))[0]?.wikiId, name).toBe(101);
+    }
+  });
+
+  it('gives no finding for most healthy plant parts', async () => {
+    // A healthy leaf, fruit, stem… of every crop's photo part, drawn with seeds the seeded healthy
+    // pictures do not use. Without the healthy pictures nearly all of them got a disease.
+    const parts = new Map<string, number[]>();
+    for (const e of demoEntries) parts.set(`${e.cropId}-${e.part}`, [...(parts.get(`${e.cropId}-${e.part}`) ?? []), e.id]);
+    let asked = 0;
+    let answered = 0;
+    for (const [key, entryIds] of parts) {
+      const [cropId, part] = key.split('-').map(Number);
+      for (const seed of [555_001, 555_002]) {
+        const { jpeg } = await drawHealthyPicture(entryIds, seed, 320);
+        asked++;
+        if ((await ask(jpeg, cropId, part)).length > 0) answered++;
+      }
+    }
+    // About one in ten is still taken for a disease whose symptoms look like healthy tissue.
+    expect(answered / asked).toBeLessThan(0.25);
+  });
+});
+
 describe('regions', () => {
   it('frames the lesions of the diagnosed entry, not the leaf or the background', async () => {
     const r = await buildTestApp();
@@ -231,12 +271,12 @@ describe('regions', () => {
         )
         .execute();
       // Green leaves on grey with a few spots: red spots for 401, blue spots for 407.
-      const leaf = (spot: string, spots: Array<[number, number]>, seed: number) =>
+      const leaf = (spot: string, spots: Array<[number, number, number?]>, seed: number) =>
         sharp(
           Buffer.from(
             `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160"><rect width="160" height="160" fill="#8a8a80"/>` +
               `<ellipse cx="80" cy="80" rx="${70 - (seed % 5)}" ry="${50 + (seed % 7)}" fill="#3c8a3c"/>` +
-              spots.map(([x, y]) => `<circle cx="${x}" cy="${y}" r="7" fill="${spot}"/>`).join('') +
+              spots.map(([x, y, r = 7]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="${spot}"/>`).join('') +
               '</svg>',
           ),
         )
@@ -277,6 +317,19 @@ describe('regions', () => {
         const inside = spots.some(([x, y]) => Math.abs(cx - x / 160) < w / 2 && Math.abs(cy - y / 160) < h / 2);
         expect(inside).toBe(true);
       }
+
+      // Of two lesions, the larger is framed first.
+      const [big, small]: Array<[number, number, number]> = [
+        [112, 100, 13],
+        [50, 58, 5],
+      ];
+      const twoLesions = form({ cropId: '132', doClass: '2' }, { bytes: await leaf('#c02020', [small, big], 4) });
+      const [first] = (await r.app.inject({ method: 'POST', url: '/melko/api/app', ...twoLesions })).json().content
+        .result;
+      expect(first.wikiId).toBe(401);
+      const [cx, cy, w, h] = first.box;
+      expect(Math.abs(cx - big[0] / 160)).toBeLessThan(w / 2);
+      expect(Math.abs(cy - big[1] / 160)).toBeLessThan(h / 2);
 
       // Vectors lost from the cache (as after a change of descriptor) are computed again from the
       // reference files, once, and give the same answer.

@@ -32,6 +32,11 @@ const FALLBACK_SIGMA = 0.25;
  * fall keeps unrelated photos out.
  */
 const FAMILIAR_WIDTH = 0.3;
+/**
+ * The least such fall, as a distance: about what re-encoding and small changes of one picture
+ * make, so that a set of near-identical references does not make every new photo unfamiliar.
+ */
+const MIN_FALL = 0.02;
 
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1));
@@ -109,7 +114,7 @@ export function calibrate(refs: Labelled[]): Calibration {
 /** How familiar a photo is (1: like the references, towards 0: unlike anything known), from its nearest distance. */
 export function familiarity(nearest: number, cal: Calibration): number {
   const beyond = Math.max(0, nearest - cal.inside);
-  return Math.exp(-((beyond / (FAMILIAR_WIDTH * cal.sigma)) ** 2));
+  return Math.exp(-((beyond / Math.max(MIN_FALL, FAMILIAR_WIDTH * cal.sigma)) ** 2));
 }
 
 export interface Vote {
