@@ -65,8 +65,16 @@ if (values.set) {
   for (const [name, members] of parts) {
     for (let i = 0; i < healthy; i++) {
       const seed = base + i;
-      write(path.join(dir, 'healthy', name, `${seed}.jpg`), async () =>
-        (await drawHealthyPicture(members.map((e) => e.id), seed, 320)).jpeg,
+      write(
+        path.join(dir, 'healthy', name, `${seed}.jpg`),
+        async () =>
+          (
+            await drawHealthyPicture(
+              members.map((e) => e.id),
+              seed,
+              320,
+            )
+          ).jpeg,
       );
     }
   }

@@ -93,8 +93,7 @@ for (const change of changes) {
       if (findings.length === 0) {
         rejected++;
         unanswered.set(entry.id, (unanswered.get(entry.id) ?? 0) + 1);
-      }
-      else if (findings[0].entryId === entry.id) top1++;
+      } else if (findings[0].entryId === entry.id) top1++;
       else {
         wrong++;
         const key = `${entry.id}→${findings[0].entryId}`;
@@ -103,7 +102,14 @@ for (const change of changes) {
       if (findings.slice(0, 3).some((f) => f.entryId === entry.id)) top3++;
     }
   }
-  rows.push([change.name, String(labelled), pct(top1, labelled), pct(top3, labelled), pct(rejected, labelled), pct(wrong, labelled)]);
+  rows.push([
+    change.name,
+    String(labelled),
+    pct(top1, labelled),
+    pct(top3, labelled),
+    pct(rejected, labelled),
+    pct(wrong, labelled),
+  ]);
 }
 
 // Healthy plant parts ("healthy/<crop>-<part>/"): any finding is a wrong answer.

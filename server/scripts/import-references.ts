@@ -20,7 +20,9 @@ const { values, positionals } = parseArgs({
 });
 const folder = positionals[0];
 if (!folder || !fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
-  console.error('usage: import-references.ts <folder with sub-folders <entry id> or healthy-<crop>-<part>> [--source NAME]');
+  console.error(
+    'usage: import-references.ts <folder with sub-folders <entry id> or healthy-<crop>-<part>> [--source NAME]',
+  );
   process.exit(2);
 }
 

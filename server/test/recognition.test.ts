@@ -236,7 +236,8 @@ describe('photos as growers take them', () => {
     // A healthy leaf, fruit, stem… of every crop's photo part, drawn with seeds the seeded healthy
     // pictures do not use. Without the healthy pictures nearly all of them got a disease.
     const parts = new Map<string, number[]>();
-    for (const e of demoEntries) parts.set(`${e.cropId}-${e.part}`, [...(parts.get(`${e.cropId}-${e.part}`) ?? []), e.id]);
+    for (const e of demoEntries)
+      parts.set(`${e.cropId}-${e.part}`, [...(parts.get(`${e.cropId}-${e.part}`) ?? []), e.id]);
     let asked = 0;
     let answered = 0;
     for (const [key, entryIds] of parts) {

@@ -154,7 +154,14 @@ export const contentSeeder: Seeder = {
     const parts = new Map<string, DemoEntry[]>();
     for (const e of demoEntries) parts.set(`${e.cropId}:${e.part}`, [...(parts.get(`${e.cropId}:${e.part}`) ?? []), e]);
     await pool([...parts.values()], 6, (members) =>
-      seedHealthy(db, members[0].cropId, members[0].part, members.map((e) => e.id), ctx.dataDir, ctx.now),
+      seedHealthy(
+        db,
+        members[0].cropId,
+        members[0].part,
+        members.map((e) => e.id),
+        ctx.dataDir,
+        ctx.now,
+      ),
     );
   },
 };
