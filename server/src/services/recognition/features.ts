@@ -116,7 +116,8 @@ export function applyVariant(raw: RawImage, variant: Variant): RawImage {
     const { gains, contrast } = variant.tone;
     const luts = gains.map((g) => {
       const lut = new Uint8Array(256);
-      for (let v = 0; v < 256; v++) lut[v] = Math.min(255, Math.max(0, Math.round(g * (contrast * v + 128 * (1 - contrast)))));
+      for (let v = 0; v < 256; v++)
+        lut[v] = Math.min(255, Math.max(0, Math.round(g * (contrast * v + 128 * (1 - contrast)))));
       return lut;
     });
     for (let p = 0; p < data.length; p += 3) {
@@ -126,7 +127,12 @@ export function applyVariant(raw: RawImage, variant: Variant): RawImage {
     }
   } else {
     // 0 on the lit side, 1 on the far side of the shadow's edge across the middle.
-    const across = { left: (x: number) => 1 - x, right: (x: number) => x, top: (_: number, y: number) => 1 - y, bottom: (_: number, y: number) => y }[variant.shadow ?? 'right'];
+    const across = {
+      left: (x: number) => 1 - x,
+      right: (x: number) => x,
+      top: (_: number, y: number) => 1 - y,
+      bottom: (_: number, y: number) => y,
+    }[variant.shadow ?? 'right'];
     for (let y = 0, p = 0; y < h; y++) {
       for (let x = 0; x < w; x++, p += 3) {
         const t = Math.min(1, Math.max(0, (across(x / w, y / h) - 0.5 + SHADOW_EDGE / 2) / SHADOW_EDGE));
