@@ -207,28 +207,68 @@ function normaliseInto(out: Float32Array, offset: number, hist: Float64Array, we
 }
 
 /**
- * Where the texture of a photometric copy of a picture comes from: the picture's own descriptor
- * (for changes that keep the grey-level differences), or the picture's grey levels compared with
- * another threshold (a contrast change by a factor `a` scales the differences by `a`).
+ * The texture part of the descriptor of `lab`, as compared with each of the thresholds `eps`, in one
+ * pass: a contrast change by a factor `a` scales the grey-level differences by `a`, so the texture of
+ * such a copy of a picture is the picture's own with the threshold divided by `a`. Each result is a
+ * descriptor-length vector holding only the texture, for `describe`.
  */
-export type TextureSource = Float32Array | { lab: LabImage; eps: number };
+export function textures(lab: LabImage, eps: number[]): Float32Array[] {
+  const { width, height, L } = lab;
+  const out = eps.map(() => new Float32Array(DESCRIPTOR_LENGTH));
+  const textureWeight = W_TEXTURE / Math.sqrt(RINGS.length);
+  const k = eps.length;
+  RINGS.forEach((ring, ringIndex) => {
+    const hists = eps.map(() => new Float64Array(LBP_BINS));
+    const r = Math.abs(ring[0][0]);
+    const [d0, d1, d2, d3, d4, d5, d6, d7] = ring.map(([dx, dy]) => dy * width + dx);
+    for (let y = r; y < height - r; y++) {
+      for (let i = y * width + r, end = y * width + width - r; i < end; i++) {
+        const c = L[i];
+        const n0 = L[i + d0] - c;
+        const n1 = L[i + d1] - c;
+        const n2 = L[i + d2] - c;
+        const n3 = L[i + d3] - c;
+        const n4 = L[i + d4] - c;
+        const n5 = L[i + d5] - c;
+        const n6 = L[i + d6] - c;
+        const n7 = L[i + d7] - c;
+        for (let e = 0; e < k; e++) {
+          const t = eps[e];
+          const code =
+            (n0 >= t ? 1 : 0) |
+            (n1 >= t ? 2 : 0) |
+            (n2 >= t ? 4 : 0) |
+            (n3 >= t ? 8 : 0) |
+            (n4 >= t ? 16 : 0) |
+            (n5 >= t ? 32 : 0) |
+            (n6 >= t ? 64 : 0) |
+            (n7 >= t ? 128 : 0);
+          hists[e][RIU2[code]]++;
+        }
+      }
+    }
+    const offset = DESCRIPTOR_LENGTH - (RINGS.length - ringIndex) * LBP_BINS;
+    hists.forEach((hist, e) => normaliseInto(out[e], offset, hist, textureWeight));
+  });
+  return out;
+}
 
 /**
  * The descriptor of a rectangle of the image (the whole image by default), a unit vector. With
- * `texture`, the descriptor of a photometric copy of a picture (the whole of it), whose texture
- * is taken from the picture.
+ * `texture` (a descriptor, or a result of `textures`), the texture part is taken from it: for a
+ * photometric copy of a picture, described at a smaller size.
  */
 export function describe(
   lab: LabImage,
   rect: Rect = { x: 0, y: 0, w: lab.width, h: lab.height },
-  texture?: TextureSource,
+  texture?: Float32Array,
 ): Float32Array {
   const out = new Float32Array(DESCRIPTOR_LENGTH);
-  let { width } = lab;
-  let x0 = Math.max(0, Math.round(rect.x));
-  let y0 = Math.max(0, Math.round(rect.y));
-  let x1 = Math.min(lab.width, Math.round(rect.x + rect.w));
-  let y1 = Math.min(lab.height, Math.round(rect.y + rect.h));
+  const { width } = lab;
+  const x0 = Math.max(0, Math.round(rect.x));
+  const y0 = Math.max(0, Math.round(rect.y));
+  const x1 = Math.min(lab.width, Math.round(rect.x + rect.w));
+  const y1 = Math.min(lab.height, Math.round(rect.y + rect.h));
   const joint = new Float64Array(L_BINS * A_BINS * B_BINS);
   const cellL = Array.from({ length: GRID * GRID }, () => new Float64Array(L_BINS));
   const cellA = Array.from({ length: GRID * GRID }, () => new Float64Array(A_BINS));
@@ -261,7 +301,7 @@ export function describe(
       offset += hist.length;
     }
   }
-  if (texture instanceof Float32Array) {
+  if (texture) {
     const tail = texture.subarray(offset);
     let norm = 0;
     for (const v of tail) norm += v * v;
@@ -270,20 +310,17 @@ export function describe(
     return unit(out);
   }
   const textureWeight = W_TEXTURE / Math.sqrt(RINGS.length);
-  const source = texture ?? { lab, eps: LBP_EPS };
-  const L = source.lab.L;
-  const eps = source.eps;
-  if (texture) [x0, y0, x1, y1, width] = [0, 0, source.lab.width, source.lab.height, source.lab.width];
+  const L = lab.L;
   for (const ring of RINGS) {
     const hist = new Float64Array(LBP_BINS);
     const r = Math.abs(ring[0][0]);
     // Neighbour offsets as index deltas, in ring order.
     const [d0, d1, d2, d3, d4, d5, d6, d7] = ring.map(([dx, dy]) => dy * width + dx);
     const xa = Math.max(x0, r);
-    const xb = Math.min(x1, source.lab.width - r);
-    for (let y = Math.max(y0, r); y < Math.min(y1, source.lab.height - r); y++) {
+    const xb = Math.min(x1, lab.width - r);
+    for (let y = Math.max(y0, r); y < Math.min(y1, lab.height - r); y++) {
       for (let i = y * width + xa, end = y * width + xb; i < end; i++) {
-        const c = L[i] + eps;
+        const c = L[i] + LBP_EPS;
         const code =
           (L[i + d0] >= c ? 1 : 0) |
           (L[i + d1] >= c ? 2 : 0) |

@@ -10,6 +10,7 @@ import {
   jointBin,
   applyVariant,
   LBP_EPS,
+  textures,
   VARIANTS,
   DESCRIPTOR_LENGTH,
   toLab,
@@ -24,7 +25,7 @@ import { WHOLE_PHOTO, type Box, type Finding, type Photo, type RecognitionInput,
  * Side the variants that keep the picture's texture are described at: their colour histograms
  * need fewer pixels, and seeding describes many.
  */
-const COLOUR_SIDE = 64;
+const COLOUR_SIDE = 48;
 
 const analysed = (photo: Photo, side = ANALYSIS_SIDE) => resample(photo.raw, side, side);
 
@@ -45,9 +46,13 @@ export const descriptorExtractor: Extractor = {
     const own = describe(lab);
     const out = new Float32Array((1 + VARIANTS.length) * DESCRIPTOR_LENGTH);
     out.set(own);
+    const contrasted = VARIANTS.filter((v) => v.contrast);
+    const contrastTextures = textures(
+      lab,
+      contrasted.map((v) => LBP_EPS / (v.tone ? v.tone.gains[1] * v.tone.contrast : 1)),
+    );
     VARIANTS.forEach((variant, i) => {
-      const scale = variant.tone ? variant.tone.gains[1] * variant.tone.contrast : 1;
-      const texture = variant.contrast ? { lab, eps: LBP_EPS / scale } : own;
+      const texture = variant.contrast ? contrastTextures[contrasted.indexOf(variant)] : own;
       out.set(describe(toLab(applyVariant(small, variant)), undefined, texture), (i + 1) * DESCRIPTOR_LENGTH);
     });
     return out;

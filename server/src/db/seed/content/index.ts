@@ -17,9 +17,9 @@ import { ENTRY_TEXTS, sectionsOf } from './texts.ts';
 
 /** Pictures shown with each entry, and further reference pictures the recogniser learns from (besides the pictures). */
 export const PICTURES_PER_ENTRY = 3;
-export const REFERENCES_PER_ENTRY = 10;
+export const REFERENCES_PER_ENTRY = 16;
 /** Pictures of healthy plant parts for each crop's photo part. */
-export const HEALTHY_PER_PART = 13;
+export const HEALTHY_PER_PART = 16;
 /** Seeds of reference pictures start here; photos drawn for tests and evaluation use others. */
 export const REFERENCE_SEED_BASE = 1000;
 const PICTURE_SIDE = 360;
