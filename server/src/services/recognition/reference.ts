@@ -2,18 +2,18 @@
 import type { Db } from '../../db/index.ts';
 import {
   ANALYSIS_SIDE,
+  applyVariant,
   colourHistogram,
   decodeVector,
   DESCRIPTOR_KEY,
+  DESCRIPTOR_LENGTH,
   describe,
   JOINT_BINS,
   jointBin,
-  applyVariant,
   LBP_EPS,
   textures,
-  VARIANTS,
-  DESCRIPTOR_LENGTH,
   toLab,
+  VARIANTS,
   type LabImage,
 } from './features.ts';
 import { vote, type Labelled } from './neighbours.ts';
@@ -22,8 +22,8 @@ import { HEALTHY, ReferenceSets, type Extractor, type ReferenceSet } from './ref
 import { WHOLE_PHOTO, type Box, type Finding, type Photo, type RecognitionInput, type Recognizer } from './types.ts';
 
 /**
- * Side the variants that keep the picture's texture are described at: their colour histograms
- * need fewer pixels, and seeding describes many.
+ * Side the variants' colours are described at (their texture comes from the picture itself): colour
+ * histograms need fewer pixels, and seeding describes many variants.
  */
 const COLOUR_SIDE = 48;
 
