@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     maxWorkers: 4,
+    // A screen settles within a frame or two, but a busy machine (CI, parallel files) can hold a
+    // transition or a reply for well over a second: polls wait up to 5 s before they fail.
+    expect: { poll: { timeout: 5000 } },
   },
 });
