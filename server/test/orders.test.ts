@@ -53,7 +53,7 @@ const orderBody = (over: Record<string, unknown> = {}) => ({
   areaId: '450102',
   goods: [{ goods_id: goodsId, goods_qty: 2, goods_amt: 0.01 }],
   storeId: 7,
-  goodsDescription: { goodsId, goodsPrice: 0.005, goods_qty: 2 },
+  goodsDescription: JSON.stringify({ goodsId, goodsPrice: 0.005, goods_qty: 2 }),
   ...over,
 });
 

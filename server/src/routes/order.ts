@@ -44,7 +44,7 @@ const addOrderBody = requestSchema({
   goods: goodsList,
   storeId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 8 })])),
   // The app sends the goods record it showed; the order keeps the server's record instead.
-  goodsDescription: Type.Optional(Type.Union([Type.Object({}), Type.String({ maxLength: 20_000 })])),
+  goodsDescription: Type.Optional(Type.String({ maxLength: 20_000 })),
 });
 
 const payBody = requestSchema({
