@@ -83,8 +83,14 @@ beforeEach(async () => {
       price_fen: 1850,
       market_price_fen: 2200,
       images: '["/applet/images/goods/a.png"]',
+      registration_no: '',
+      approval_no: '',
+      standard_no: '',
+      description: '',
       stock: 50,
       on_sale: 1,
+      store_name: '',
+      category_name: '',
       created_at: 0,
     })
     .returning('id')
