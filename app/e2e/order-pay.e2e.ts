@@ -58,7 +58,9 @@ it('orders a product to a new address, pays in the sandbox, and shows a cancelle
     await expect.poll(() => picker.isVisible()).toBe(true);
     await screenshot(page, 'address-picker');
     await picker.locator('.van-picker__confirm').tap();
-    await expect.poll(() => screen(page).locator('.address-form__region').textContent()).toContain('北京市-北京市-东城区');
+    await expect
+      .poll(() => screen(page).locator('.address-form__region').textContent())
+      .toContain('北京市-北京市-东城区');
     await screen(page).getByPlaceholder('请填写收货详细地址').fill('东直门内大街1号');
     await screen(page).getByPlaceholder('请填写收货人姓名').fill('王大');
     await screen(page).getByPlaceholder('请填写收货手机号码').fill('13800138000');
@@ -78,7 +80,11 @@ it('orders a product to a new address, pays in the sandbox, and shows a cancelle
     const orderNumber = (await screen(page).locator('[data-test=order-number]').textContent())!;
     expect(orderNumber).toMatch(/^\d{22}$/);
     expect(await screen(page).textContent()).toContain(`实付金额：${price + 2}元`);
-    const paid = await db.selectFrom('orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirstOrThrow();
+    const paid = await db
+      .selectFrom('orders')
+      .selectAll()
+      .where('order_number', '=', orderNumber)
+      .executeTakeFirstOrThrow();
     expect(paid).toMatchObject({ pay_status: 9, total_fen: goods.price_fen + 200, area_id: '110101' });
     await screenshot(page, 'pay-success');
 

@@ -12,7 +12,6 @@ const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText
 /** The address of the screen on top, with its query, as the app keeps it after "#". */
 const topAddress = async (page: Page) => parseUrl(fromAddressHash(new URL(page.url()).hash));
 
-
 it('goes from the programme tab through a search and a programme to a product, and buys it after a login', async () => {
   const phone = '13900000015';
   const db = openDb({ sqliteFile: path.join(j.server.dataDir, 'hejian.sqlite') });

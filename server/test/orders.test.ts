@@ -108,12 +108,19 @@ describe('address book', () => {
   it('keeps exactly one default, also under parallel requests, and only touches the caller’s own', async () => {
     const token = await user('13900000011');
     const added = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => post('/commodity/addAppFirstAddress', { ...ADDRESS, addressContent: `路${i}` }, token)),
+      Array.from({ length: 6 }, (_, i) =>
+        post('/commodity/addAppFirstAddress', { ...ADDRESS, addressContent: `路${i}` }, token),
+      ),
     );
     expect(added.every((r) => r.status === 1)).toBe(true);
     const ids = added.map((r) => r.content.melkoFarmAddress.addressId as number);
     const defaults = async () =>
-      ((await post('/commodity/showAddressAll', {}, token)).content.addressList as Array<{ isDefault: number; addressId: number }>)
+      (
+        (await post('/commodity/showAddressAll', {}, token)).content.addressList as Array<{
+          isDefault: number;
+          addressId: number;
+        }>
+      )
         .filter((a) => a.isDefault === 1)
         .map((a) => a.addressId);
     expect(await defaults()).toHaveLength(1);
@@ -169,14 +176,33 @@ describe('delivery check and order placement', () => {
   it('charges the server’s total whatever the app claims, and keeps copies of the goods and address', async () => {
     const orderNumber = await placeOrder();
     const order = await orderRow(orderNumber);
-    expect(order).toMatchObject({ goods_fen: 3700, shipping_fen: 400, total_fen: 4100, qty: 2, pay_status: 0, username: '张三' });
+    expect(order).toMatchObject({
+      goods_fen: 3700,
+      shipping_fen: 400,
+      total_fen: 4100,
+      qty: 2,
+      pay_status: 0,
+      username: '张三',
+    });
     expect(JSON.parse(order.goods_description)).toMatchObject({ goodsId, goodsPrice: 18.5, goods_qty: 2 });
     const stock = await ctx.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow();
     expect(stock.stock).toBe(48);
 
-    const pay = await post('/microapp/order/pay', { orderNumber, shipping_fee: 0, goods: [{ goods_id: goodsId, goods_qty: 2, goods_amt: 0.02 }] }, tokens.a);
+    const pay = await post(
+      '/microapp/order/pay',
+      { orderNumber, shipping_fee: 0, goods: [{ goods_id: goodsId, goods_qty: 2, goods_amt: 0.02 }] },
+      tokens.a,
+    );
     expect(pay.status).toBe(1);
-    expect(Object.keys(pay.content).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'paysign', 'prepayid', 'timestamp']);
+    expect(Object.keys(pay.content).sort()).toEqual([
+      'appid',
+      'noncestr',
+      'package',
+      'partnerid',
+      'paysign',
+      'prepayid',
+      'timestamp',
+    ]);
     expect(sandbox.pending(pay.content.prepayid)?.total).toBe(4100);
   });
 
@@ -185,7 +211,13 @@ describe('delivery check and order placement', () => {
     ['a quantity of 11', { goods: [{ goods_id: 1, goods_qty: 11 }] }, '购买数量应为1到10'],
     ['a wrong mobile', { mobile: '12345678901' }, '手机号码错误'],
   ])('creates no order for %s', async (_case, change, message) => {
-    const count = async () => (await ctx.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    const count = async () =>
+      (
+        await ctx.db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
     const before = await count();
     expect(await post('/microapp/order/addOrder', orderBody(change), tokens.a)).toMatchObject({ status: 0, message });
     expect(await count()).toBe(before);
@@ -228,7 +260,11 @@ describe('payment notifications', () => {
     const parallel = await Promise.all(Array.from({ length: 10 }, () => notify(headers, body)));
     expect(parallel.map((r) => r.statusCode)).toEqual(Array(10).fill(200));
     expect(await orderRow(orderNumber)).toEqual(paid);
-    const outcomes = await ctx.db.selectFrom('payment_notifications').select('outcome').where('order_number', '=', orderNumber).execute();
+    const outcomes = await ctx.db
+      .selectFrom('payment_notifications')
+      .select('outcome')
+      .where('order_number', '=', orderNumber)
+      .execute();
     expect(outcomes.filter((o) => o.outcome === 'paid')).toHaveLength(1);
   });
 
@@ -240,8 +276,19 @@ describe('payment notifications', () => {
       ['tampered body', good.headers, good.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ')],
       ['re-serialised body', good.headers, JSON.stringify(JSON.parse(good.body), null, 1)],
       ['wrong key', { ...good.headers, ...sandbox.signedHeaders(good.body, { key: otherKey }) }, good.body],
-      ['unknown serial', { ...good.headers, ...sandbox.signedHeaders(good.body, { serial: 'PUB_KEY_ID_0000OTHER' }) }, good.body],
-      ['stale timestamp', { ...good.headers, ...sandbox.signedHeaders(good.body, { timestamp: Math.floor(ctx.clock.now() / 1000) - 301 }) }, good.body],
+      [
+        'unknown serial',
+        { ...good.headers, ...sandbox.signedHeaders(good.body, { serial: 'PUB_KEY_ID_0000OTHER' }) },
+        good.body,
+      ],
+      [
+        'stale timestamp',
+        {
+          ...good.headers,
+          ...sandbox.signedHeaders(good.body, { timestamp: Math.floor(ctx.clock.now() / 1000) - 301 }),
+        },
+        good.body,
+      ],
       ['no signature', { 'content-type': 'application/json' }, good.body],
     ];
     const wrong = (over: Record<string, unknown>) => {
@@ -270,13 +317,17 @@ describe('unpaid orders', () => {
     const { prepayid } = (await post('/microapp/order/pay', { orderNumber: fresh }, tokens.a)).content;
     ctx.clock.advance(2 * 60 * 60_000 + 1000);
     const later = await placeOrder();
-    const stockBefore = (await ctx.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock;
+    const stockBefore = (
+      await ctx.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()
+    ).stock;
 
     // Two runs at once, as two server processes would: the order closes once.
     await Promise.all([1, 2].map(() => closeUnpaidOrders(ctx.db, ctx.deps.payment!.service, ctx.clock.now())));
     expect(await orderRow(fresh)).toMatchObject({ pay_status: 1 });
     expect((await orderRow(later)).pay_status).toBe(0);
-    const stockAfter = (await ctx.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock;
+    const stockAfter = (
+      await ctx.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()
+    ).stock;
     expect(stockAfter).toBe(stockBefore + 2);
 
     expect(await post('/microapp/order/pay', { orderNumber: fresh }, tokens.a)).toMatchObject({ status: 0 });

@@ -44,7 +44,11 @@ export function addressRecord(a: Address) {
 }
 
 /** The columns of an address from the app's fields, or why they cannot be stored. */
-export function addressColumns(input: AddressInput): { error: string } | { columns: Omit<Address, 'id' | 'user_id' | 'is_default' | 'deleted' | 'created_at' | 'updated_at'> } {
+export function addressColumns(
+  input: AddressInput,
+):
+  | { error: string }
+  | { columns: Omit<Address, 'id' | 'user_id' | 'is_default' | 'deleted' | 'created_at' | 'updated_at'> } {
   const { name, areaId } = splitUsername(input.username.trim());
   if (!name.trim() || name.length > 10) return { error: '收货人姓名应为1到10个字' };
   if (!new RegExp(AREA_ID_PATTERN).test(areaId)) return { error: '请选择省市区' };
@@ -87,7 +91,12 @@ export async function listAddresses(db: Db, userId: number): Promise<Address[]> 
 /** Makes `id` the default among the user's live addresses (or, with undefined, the newest one). */
 async function makeDefault(trx: Trx, userId: number, id: number | undefined, now: number): Promise<void> {
   const target = id ?? (await live(trx, userId).orderBy('id', 'desc').executeTakeFirst())?.id;
-  await trx.updateTable('addresses').set({ is_default: 0, updated_at: now }).where('user_id', '=', userId).where('is_default', '=', 1).execute();
+  await trx
+    .updateTable('addresses')
+    .set({ is_default: 0, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('is_default', '=', 1)
+    .execute();
   if (target !== undefined) {
     await trx.updateTable('addresses').set({ is_default: 1, updated_at: now }).where('id', '=', target).execute();
   }
@@ -100,19 +109,34 @@ export async function addAddress(db: Db, userId: number, input: AddressInput, no
   if ('error' in parsed) return parsed;
   return db.transaction().execute(async (trx) => {
     await lockUser(trx, userId);
-    const rows = await live(trx, userId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const rows = await live(trx, userId)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
     if (Number(rows?.n ?? 0) >= MAX_ADDRESSES) return { error: `收货地址最多${MAX_ADDRESSES}个` };
     const hasDefault = await live(trx, userId).where('is_default', '=', 1).executeTakeFirst();
     const address = await trx
       .insertInto('addresses')
-      .values({ ...parsed.columns, user_id: userId, is_default: hasDefault ? 0 : 1, deleted: 0, created_at: now, updated_at: now })
+      .values({
+        ...parsed.columns,
+        user_id: userId,
+        is_default: hasDefault ? 0 : 1,
+        deleted: 0,
+        created_at: now,
+        updated_at: now,
+      })
       .returningAll()
       .executeTakeFirstOrThrow();
     return { address };
   });
 }
 
-export async function updateAddress(db: Db, userId: number, id: number, input: AddressInput, now: number): Promise<AddressResult> {
+export async function updateAddress(
+  db: Db,
+  userId: number,
+  id: number,
+  input: AddressInput,
+  now: number,
+): Promise<AddressResult> {
   const parsed = addressColumns(input);
   if ('error' in parsed) return parsed;
   const result = await db
@@ -143,7 +167,11 @@ export async function hideAddress(db: Db, userId: number, id: number, now: numbe
     await lockUser(trx, userId);
     const own = await live(trx, userId).where('id', '=', id).executeTakeFirst();
     if (!own) return false;
-    await trx.updateTable('addresses').set({ deleted: 1, is_default: 0, updated_at: now }).where('id', '=', id).execute();
+    await trx
+      .updateTable('addresses')
+      .set({ deleted: 1, is_default: 0, updated_at: now })
+      .where('id', '=', id)
+      .execute();
     if (Number(own.is_default) === 1) await makeDefault(trx, userId, undefined, now);
     return true;
   });

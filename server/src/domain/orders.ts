@@ -18,19 +18,20 @@ export const UNPAID_LIMIT_MS = 3 * 3600_000;
 export const STORE_ID = 7;
 
 export type Delivery =
-  | { ok: true; shippingFen: number }
-  | { ok: false; errors: { area_id?: string[]; goods?: string[] } };
+  { ok: true; shippingFen: number } | { ok: false; errors: { area_id?: string[]; goods?: string[] } };
 
 /** The province code of a county id ("450102" → "450000"). */
 const provinceOf = (areaId: string) => `${areaId.slice(0, 2)}0000`;
 
 /** The shipping fee for `qty` items to a county, from the most specific rate: county, province, "*". */
 export async function shippingFor(db: Db, areaId: string, qty: number): Promise<Delivery> {
-  if (!new RegExp(AREA_ID_PATTERN).test(areaId)) return { ok: false, errors: { area_id: ['收货地址有误，请重新选择省市区'] } };
+  if (!new RegExp(AREA_ID_PATTERN).test(areaId))
+    return { ok: false, errors: { area_id: ['收货地址有误，请重新选择省市区'] } };
   const regions = [areaId, provinceOf(areaId), '*'];
   const rates = await db.selectFrom('shipping_rates').selectAll().where('region', 'in', regions).execute();
   const rate = regions.map((r) => rates.find((x) => x.region === r)).find(Boolean);
-  if (!rate || Number(rate.refused) === 1) return { ok: false, errors: { area_id: [rate?.message || '该地区暂不支持配送'] } };
+  if (!rate || Number(rate.refused) === 1)
+    return { ok: false, errors: { area_id: [rate?.message || '该地区暂不支持配送'] } };
   return { ok: true, shippingFen: Number(rate.per_item_fen) * qty };
 }
 
@@ -78,8 +79,7 @@ export interface PlaceOrderInput {
 }
 
 export type PlaceOrderResult =
-  | { order: Order; mismatch?: { claimed: PlaceOrderInput['claimed']; totalFen: number } }
-  | { error: string };
+  { order: Order; mismatch?: { claimed: PlaceOrderInput['claimed']; totalFen: number } } | { error: string };
 
 /** A new order number: time to the second and random digits (also the WeChat Pay out_trade_no). */
 export function newOrderNumber(now: number): string {
@@ -103,7 +103,8 @@ export async function placeOrder(
   const name = splitUsername(input.username).name.trim();
   if (!name || name.length > 10) return { error: '收货人姓名有误' };
   if (!new RegExp(MOBILE_PATTERN).test(input.mobile)) return { error: '手机号码错误' };
-  if (![input.province, input.city, input.area, input.address].every((s) => s.trim())) return { error: '收货地址不完整' };
+  if (![input.province, input.city, input.area, input.address].every((s) => s.trim()))
+    return { error: '收货地址不完整' };
   const delivery = await checkDelivery(db, input.areaId, input.line);
   if (!delivery.ok) return { error: (delivery.errors.area_id ?? delivery.errors.goods ?? ['无法配送'])[0] };
   const found = await goodsForSale(db, input.line.goodsId);
@@ -160,7 +161,8 @@ export async function findOrder(db: Db, orderNumber: string, userId?: number): P
   return q.executeTakeFirst();
 }
 
-export const isExpired = (order: Pick<Order, 'created_at'>, now: number) => Number(order.created_at) + UNPAID_LIMIT_MS <= now;
+export const isExpired = (order: Pick<Order, 'created_at'>, now: number) =>
+  Number(order.created_at) + UNPAID_LIMIT_MS <= now;
 
 /**
  * Closes an unpaid order and puts its stock back. Only the caller whose conditional update moves
@@ -182,7 +184,13 @@ export async function closeOrder(db: Db, orderId: number, now: number): Promise<
 }
 
 /** Marks an unpaid order paid; false when it was not unpaid any more (a duplicate, or closed). */
-export async function markPaid(db: Db, orderId: number, transactionId: string, payTime: number, now: number): Promise<boolean> {
+export async function markPaid(
+  db: Db,
+  orderId: number,
+  transactionId: string,
+  payTime: number,
+  now: number,
+): Promise<boolean> {
   const result = await db
     .updateTable('orders')
     .set({

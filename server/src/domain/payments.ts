@@ -2,7 +2,13 @@
 // which comes only from a verified notification or from the provider's own answer to a query.
 import type { Db } from '../db/index.ts';
 import type { Order } from '../db/tables/orders.ts';
-import { NotificationError, PaymentError, type AppPayParams, type PaymentService, type Transaction } from '../services/payment/types.ts';
+import {
+  NotificationError,
+  PaymentError,
+  type AppPayParams,
+  type PaymentService,
+  type Transaction,
+} from '../services/payment/types.ts';
 import { PayStatus, UNPAID_LIMIT_MS, closeOrder, isExpired, markPaid } from './orders.ts';
 
 /** A prepay id is good for two hours at WeChat Pay; a newer one is asked for a little before. */
@@ -11,7 +17,12 @@ const PREPAY_REUSE_MS = 100 * 60_000;
 export type PrepareResult = { params: AppPayParams } | { error: string };
 
 /** The signed APP-pay parameters for an unpaid order of the caller. */
-export async function preparePayment(db: Db, payment: PaymentService, order: Order, now: number): Promise<PrepareResult> {
+export async function preparePayment(
+  db: Db,
+  payment: PaymentService,
+  order: Order,
+  now: number,
+): Promise<PrepareResult> {
   if (payment.unavailable) return { error: payment.unavailable };
   if (Number(order.pay_status) !== PayStatus.unpaid) return { error: '订单已支付或已关闭' };
   if (isExpired(order, now)) {
@@ -41,18 +52,33 @@ export async function preparePayment(db: Db, payment: PaymentService, order: Ord
   return { params: payment.appParams(prepayId) };
 }
 
-export type SettleOutcome = 'paid' | 'duplicate' | 'unknown order' | 'wrong amount' | 'wrong merchant' | 'not success' | 'paid after close';
+export type SettleOutcome =
+  'paid' | 'duplicate' | 'unknown order' | 'wrong amount' | 'wrong merchant' | 'not success' | 'paid after close';
 
 /** Applies a transaction that the provider reported as its own; the order moves at most once. */
-export async function settleTransaction(db: Db, payment: PaymentService, tx: Transaction, now: number): Promise<SettleOutcome> {
+export async function settleTransaction(
+  db: Db,
+  payment: PaymentService,
+  tx: Transaction,
+  now: number,
+): Promise<SettleOutcome> {
   if (tx.mchid !== payment.mchId || tx.appid !== payment.appId) return 'wrong merchant';
   if (tx.trade_state !== 'SUCCESS') return 'not success';
-  const order = await db.selectFrom('orders').selectAll().where('order_number', '=', String(tx.out_trade_no)).executeTakeFirst();
+  const order = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('order_number', '=', String(tx.out_trade_no))
+    .executeTakeFirst();
   if (!order) return 'unknown order';
   if (tx.amount?.total !== Number(order.total_fen)) return 'wrong amount';
   const paidAt = tx.success_time ? Date.parse(tx.success_time) : now;
-  if (await markPaid(db, order.id, String(tx.transaction_id ?? ''), Number.isFinite(paidAt) ? paidAt : now, now)) return 'paid';
-  const current = await db.selectFrom('orders').select('pay_status').where('id', '=', order.id).executeTakeFirstOrThrow();
+  if (await markPaid(db, order.id, String(tx.transaction_id ?? ''), Number.isFinite(paidAt) ? paidAt : now, now))
+    return 'paid';
+  const current = await db
+    .selectFrom('orders')
+    .select('pay_status')
+    .where('id', '=', order.id)
+    .executeTakeFirstOrThrow();
   return Number(current.pay_status) === PayStatus.closed ? 'paid after close' : 'duplicate';
 }
 
@@ -76,11 +102,13 @@ export async function handleNotification(
   try {
     verified = await payment.verifyNotification(headers, rawBody);
   } catch (err) {
-    if (err instanceof NotificationError || err instanceof PaymentError) return { accepted: false, reason: err.message };
+    if (err instanceof NotificationError || err instanceof PaymentError)
+      return { accepted: false, reason: err.message };
     throw err;
   }
   const tx = verified.resource as unknown as Transaction;
-  const outcome: string = verified.eventType === 'TRANSACTION.SUCCESS' ? await settleTransaction(db, payment, tx, now) : 'ignored';
+  const outcome: string =
+    verified.eventType === 'TRANSACTION.SUCCESS' ? await settleTransaction(db, payment, tx, now) : 'ignored';
   await db
     .insertInto('payment_notifications')
     .values({
@@ -99,7 +127,12 @@ export async function handleNotification(
  * Asks the provider about an unpaid order: a payment it reports is applied; otherwise, once the
  * order is past its time, the payment is closed at the provider and the order here.
  */
-export async function settleOrClose(db: Db, payment: PaymentService, order: Order, now: number): Promise<'paid' | 'closed' | 'open'> {
+export async function settleOrClose(
+  db: Db,
+  payment: PaymentService,
+  order: Order,
+  now: number,
+): Promise<'paid' | 'closed' | 'open'> {
   if (order.prepay_id && !payment.unavailable) {
     const tx = await payment.query(order.order_number);
     if (tx?.trade_state === 'SUCCESS') {

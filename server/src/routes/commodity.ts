@@ -72,6 +72,8 @@ export const commodityRoutes: RouteModule = (app, { db, clock }) => {
     `${APP_BASE}/commodity/setAddressNotShow`,
     { ...login, schema: { body: requestSchema({ addressId: idSchema }) } },
     async (request) =>
-      (await hideAddress(db, request.user!.id, Number(request.body.addressId), clock.now())) ? ok(null) : fail(NOT_YOURS),
+      (await hideAddress(db, request.user!.id, Number(request.body.addressId), clock.now()))
+        ? ok(null)
+        : fail(NOT_YOURS),
   );
 };

@@ -53,7 +53,8 @@ const payBody = requestSchema({
   goods: Type.Optional(goodsList),
 });
 
-const num = (v: number | string | undefined) => (v === undefined || v === '' || !Number.isFinite(Number(v)) ? undefined : Number(v));
+const num = (v: number | string | undefined) =>
+  v === undefined || v === '' || !Number.isFinite(Number(v)) ? undefined : Number(v);
 
 /** Order placement and payment: the delivery check, the order itself, its payment and WeChat Pay's notifications. */
 export const orderRoutes: RouteModule = async (app, deps) => {
@@ -97,7 +98,11 @@ export const orderRoutes: RouteModule = async (app, deps) => {
     if ('error' in result) return fail(result.error);
     if (result.mismatch) {
       request.log.warn(
-        { orderNumber: result.order.order_number, claimed: result.mismatch.claimed, totalFen: result.mismatch.totalFen },
+        {
+          orderNumber: result.order.order_number,
+          claimed: result.mismatch.claimed,
+          totalFen: result.mismatch.totalFen,
+        },
         'order amounts sent by the app differ from the server prices; the server prices stand',
       );
     }
@@ -119,7 +124,12 @@ export const orderRoutes: RouteModule = async (app, deps) => {
  * WeChat Pay's notifications. The signature covers the raw bytes, so this scope keeps JSON bodies
  * as the text that arrived.
  */
-function notifyRoute(app: AppInstance, db: Parameters<typeof handleNotification>[0], payment: Payment, clock: { now(): number }) {
+function notifyRoute(
+  app: AppInstance,
+  db: Parameters<typeof handleNotification>[0],
+  payment: Payment,
+  clock: { now(): number },
+) {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
   app.post(NOTIFY_PATH, async (request, reply) => {
@@ -160,7 +170,9 @@ function sandboxRoutes(app: AppInstance, sandbox: WechatPaySandbox) {
     { schema: { body: Type.Object({ prepayid, action: Type.Union([Type.Literal('pay'), Type.Literal('cancel')]) }) } },
     async (request) => {
       const result = await sandbox.confirm(request.body.prepayid, request.body.action);
-      return result === 'paid' || result === 'cancelled' ? ok({ result }) : fail(result === 'closed' ? '订单已关闭' : '支付单不存在');
+      return result === 'paid' || result === 'cancelled'
+        ? ok({ result })
+        : fail(result === 'closed' ? '订单已关闭' : '支付单不存在');
     },
   );
 }

@@ -30,7 +30,12 @@ async function ownAddress(gate: GateApp, owner: GateUser): Promise<OwnedObject> 
 }
 
 async function firstGoodsId(gate: GateApp): Promise<number> {
-  const row = await gate.db.selectFrom('goods').select('id').where('on_sale', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+  const row = await gate.db
+    .selectFrom('goods')
+    .select('id')
+    .where('on_sale', '=', 1)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -121,7 +126,12 @@ export const authzRegistry: AuthzEntry[] = [
     url: '/applet/microapp/order/pay',
     kind: 'owned',
     create: async (gate, owner) => {
-      const content = await asUser(gate, owner, '/applet/microapp/order/addOrder', orderFields(await firstGoodsId(gate)));
+      const content = await asUser(
+        gate,
+        owner,
+        '/applet/microapp/order/addOrder',
+        orderFields(await firstGoodsId(gate)),
+      );
       // Only the owner's reply carries payment parameters, and with them the merchant id.
       return { marker: '"partnerid"', orderNumber: content.orderNumebr };
     },

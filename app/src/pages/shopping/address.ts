@@ -73,7 +73,11 @@ export interface AddressForm {
 export function formFromQuery(query: Record<string, string>): AddressForm {
   const editing = !!query.addressId;
   const orOne = (v: string | undefined) => (v === undefined || v === '' ? 1 : Number(v));
-  const isDefault = editing ? orOne(query.isDefault) : query.isDefault === undefined ? undefined : Number(query.isDefault);
+  const isDefault = editing
+    ? orOne(query.isDefault)
+    : query.isDefault === undefined
+      ? undefined
+      : Number(query.isDefault);
   return {
     name: splitUsername(query.username ?? '').name,
     phonenum: query.userMobile ?? '',
@@ -92,7 +96,9 @@ export function formFromQuery(query: Record<string, string>): AddressForm {
 export const MOBILE = /^1[34578]\d{9}$/;
 
 /** Why the form cannot be saved (the toast), or undefined. */
-export function formProblem(form: Pick<AddressForm, 'name' | 'phonenum' | 'addressDetail' | 'region'>): string | undefined {
+export function formProblem(
+  form: Pick<AddressForm, 'name' | 'phonenum' | 'addressDetail' | 'region'>,
+): string | undefined {
   if (!form.name || !form.phonenum || !form.addressDetail || !form.region[0]) return '资料填写不完整';
   if (!MOBILE.test(form.phonenum)) return '手机号码错误';
   return undefined;

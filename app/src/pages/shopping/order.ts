@@ -41,7 +41,8 @@ export const plus = (count: number): { count: number; toast?: string } =>
 export const goodsTotal = (unitPrice: unknown, count: number): number => (fen(unitPrice) * count) / 100;
 
 /** Order total in yuan: goods total plus shipping. */
-export const orderTotal = (totalprice: number, yunfeiprice: number): number => (fen(totalprice) + fen(yunfeiprice)) / 100;
+export const orderTotal = (totalprice: number, yunfeiprice: number): number =>
+  (fen(totalprice) + fen(yunfeiprice)) / 100;
 
 /** The goods total and the bottom bar show the plain number; the order total line always two decimals. */
 export const plainYuan = (yuan: number): string => formatYuan(yuan);
@@ -74,7 +75,11 @@ export function takeUp(record: AddressRecord): TakenAddress {
  * The addresses taken up, in order, when the screen is shown: the stored choice alone; else, while
  * no address is shown yet, every default address of the list in list order (the last one wins).
  */
-export function addressesToTakeUp(stored: AddressRecord | undefined, list: AddressRecord[] | undefined, name: string): AddressRecord[] {
+export function addressesToTakeUp(
+  stored: AddressRecord | undefined,
+  list: AddressRecord[] | undefined,
+  name: string,
+): AddressRecord[] {
   if (stored) return [stored];
   if (!list?.length || name) return [];
   return list.filter((a) => Number(a.isDefault) === 1);
@@ -84,7 +89,10 @@ export const recipientName = (name: string): string => splitUsername(name).name;
 export const countyId = (name: string): string => splitUsername(name).areaId;
 
 /** The one line of the delivery check and the order. */
-export const goodsLine = (info: GoodsRecord, count: number) => ({ goods_id: info.goodsId, goods_qty: quantityOf(count) });
+export const goodsLine = (info: GoodsRecord, count: number) => ({
+  goods_id: info.goodsId,
+  goods_qty: quantityOf(count),
+});
 
 export interface OrderState {
   info: GoodsRecord;
@@ -143,7 +151,10 @@ export function wechatOrderInfo(content: unknown): Record<string, string> | unde
 
 /** The delivery check's reply: the fee, or the first message to show. */
 export function deliveryOutcome(reply: unknown): { ok: true; fee: number } | { ok: false; message?: string } {
-  const r = (reply ?? {}) as { code?: unknown; data?: { shipping_fee?: unknown; errors?: { area_id?: unknown; goods?: unknown } } };
+  const r = (reply ?? {}) as {
+    code?: unknown;
+    data?: { shipping_fee?: unknown; errors?: { area_id?: unknown; goods?: unknown } };
+  };
   if (r.code === undefined) return { ok: false };
   if (Number(r.code) !== 0) return { ok: true, fee: Number(r.data?.shipping_fee) || 0 };
   const first = (v: unknown) => (Array.isArray(v) && typeof v[0] === 'string' ? v[0] : undefined);

@@ -21,11 +21,17 @@ export function verifyRsa(message: string, signature: string, key: KeyObject): b
 }
 
 /** The text a request signature covers. `pathWithQuery` is the URL without scheme and host. */
-export const requestMessage = (method: string, pathWithQuery: string, timestamp: string, nonceStr: string, body: string) =>
-  `${method}\n${pathWithQuery}\n${timestamp}\n${nonceStr}\n${body}\n`;
+export const requestMessage = (
+  method: string,
+  pathWithQuery: string,
+  timestamp: string,
+  nonceStr: string,
+  body: string,
+) => `${method}\n${pathWithQuery}\n${timestamp}\n${nonceStr}\n${body}\n`;
 
 /** The text a reply or notification signature covers. */
-export const replyMessage = (timestamp: string, nonceStr: string, body: string) => `${timestamp}\n${nonceStr}\n${body}\n`;
+export const replyMessage = (timestamp: string, nonceStr: string, body: string) =>
+  `${timestamp}\n${nonceStr}\n${body}\n`;
 
 export interface AuthorizationParts {
   mchid: string;
@@ -79,14 +85,26 @@ export function encryptResource(plaintext: string, apiV3Key: string, associatedD
   const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(iv, 'utf8'));
   cipher.setAAD(Buffer.from(associatedData, 'utf8'));
   const body = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-  return { algorithm: 'AEAD_AES_256_GCM', ciphertext: body.toString('base64'), associated_data: associatedData, nonce: iv };
+  return {
+    algorithm: 'AEAD_AES_256_GCM',
+    ciphertext: body.toString('base64'),
+    associated_data: associatedData,
+    nonce: iv,
+  };
 }
 
 /** Decrypts a resource; throws when the key, the data or its tag do not match. */
-export function decryptResource(resource: Pick<EncryptedResource, 'ciphertext' | 'associated_data' | 'nonce'>, apiV3Key: string): string {
+export function decryptResource(
+  resource: Pick<EncryptedResource, 'ciphertext' | 'associated_data' | 'nonce'>,
+  apiV3Key: string,
+): string {
   const data = Buffer.from(resource.ciphertext, 'base64');
   if (data.length < 17) throw new Error('ciphertext too short');
-  const decipher = crypto.createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(resource.nonce, 'utf8'));
+  const decipher = crypto.createDecipheriv(
+    'aes-256-gcm',
+    Buffer.from(apiV3Key, 'utf8'),
+    Buffer.from(resource.nonce, 'utf8'),
+  );
   decipher.setAAD(Buffer.from(resource.associated_data ?? '', 'utf8'));
   decipher.setAuthTag(data.subarray(data.length - 16));
   return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8');

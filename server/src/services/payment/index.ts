@@ -21,7 +21,13 @@ export const NOTIFY_PATH = '/applet/microapp/order/notify';
 
 type Env = Record<string, string | undefined>;
 
-const REQUIRED = ['WECHATPAY_APP_ID', 'WECHATPAY_MCH_ID', 'WECHATPAY_MCH_SERIAL', 'WECHATPAY_API_V3_KEY', 'WECHATPAY_NOTIFY_URL'] as const;
+const REQUIRED = [
+  'WECHATPAY_APP_ID',
+  'WECHATPAY_MCH_ID',
+  'WECHATPAY_MCH_SERIAL',
+  'WECHATPAY_API_V3_KEY',
+  'WECHATPAY_NOTIFY_URL',
+] as const;
 
 function pem(env: Env, name: string): string | undefined {
   const file = env[`${name}_FILE`];
@@ -29,9 +35,12 @@ function pem(env: Env, name: string): string | undefined {
 }
 
 export function paymentFromEnv(config: Config, env: Env = process.env, clock: Clock = systemClock): Payment {
-  const mode = env.PAYMENT || (config.nodeEnv === 'production' ? 'wechatpay' : REQUIRED.every((k) => env[k]) ? 'wechatpay' : 'sandbox');
+  const mode =
+    env.PAYMENT ||
+    (config.nodeEnv === 'production' ? 'wechatpay' : REQUIRED.every((k) => env[k]) ? 'wechatpay' : 'sandbox');
   if (mode === 'sandbox') {
-    if (config.nodeEnv === 'production') throw new Error('PAYMENT=sandbox is a development provider and is refused when NODE_ENV=production');
+    if (config.nodeEnv === 'production')
+      throw new Error('PAYMENT=sandbox is a development provider and is refused when NODE_ENV=production');
     const sandbox = new WechatPaySandbox({ clock });
     return { service: sandbox.client(`http://127.0.0.1${NOTIFY_PATH}`), sandbox };
   }

@@ -1,3 +1,4 @@
+/* global document, window, fetch */
 // The sandbox's confirm page: the payer's answer goes to the sandbox, the outcome to the app that
 // opened this page in a frame.
 (function () {
@@ -5,7 +6,8 @@
   var prepayid = box.getAttribute('data-prepayid');
   var message = document.getElementById('message');
   function tell(result) {
-    if (window.parent !== window) window.parent.postMessage({ type: 'hejian-sandbox-pay', prepayid: prepayid, result: result }, '*');
+    if (window.parent !== window)
+      window.parent.postMessage({ type: 'hejian-sandbox-pay', prepayid: prepayid, result: result }, '*');
   }
   function answer(action) {
     if (!prepayid) return tell('fail');
@@ -14,7 +16,9 @@
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ prepayid: prepayid, action: action }),
     })
-      .then(function (res) { return res.json(); })
+      .then(function (res) {
+        return res.json();
+      })
       .then(function (reply) {
         if (reply.status === 1) return tell(reply.content.result === 'paid' ? 'ok' : 'cancel');
         message.textContent = reply.message || '支付失败';
@@ -25,6 +29,10 @@
         tell('fail');
       });
   }
-  document.getElementById('pay').addEventListener('click', function () { answer('pay'); });
-  document.getElementById('cancel').addEventListener('click', function () { answer('cancel'); });
+  document.getElementById('pay').addEventListener('click', function () {
+    answer('pay');
+  });
+  document.getElementById('cancel').addEventListener('click', function () {
+    answer('cancel');
+  });
 })();

@@ -96,7 +96,10 @@ export class WechatPaySandbox {
   }
 
   /** The signature headers of a reply or notification body, made with the platform key. */
-  signedHeaders(body: string, overrides: { timestamp?: number; key?: KeyObject; serial?: string } = {}): Record<string, string> {
+  signedHeaders(
+    body: string,
+    overrides: { timestamp?: number; key?: KeyObject; serial?: string } = {},
+  ): Record<string, string> {
     const timestamp = String(overrides.timestamp ?? this.seconds());
     const n = nonce();
     return {
@@ -115,7 +118,10 @@ export class WechatPaySandbox {
   }
 
   /** The sandbox's API: the calls our client makes, answered the way WeChat Pay answers them. */
-  private async handle(url: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<Response> {
+  private async handle(
+    url: string,
+    init: { method: string; headers: Record<string, string>; body?: string },
+  ): Promise<Response> {
     const u = new URL(url);
     const pathWithQuery = `${u.pathname}${u.search}`;
     const auth = parseAuthorization(init.headers.authorization);
@@ -124,7 +130,11 @@ export class WechatPaySandbox {
       !auth ||
       auth.mchid !== SANDBOX_MCH_ID ||
       Math.abs(this.seconds() - Number(auth.timestamp)) > TIMESTAMP_WINDOW_S ||
-      !verifyRsa(requestMessage(init.method, pathWithQuery, auth.timestamp, auth.nonce_str, body), auth.signature, this.merchant.publicKey)
+      !verifyRsa(
+        requestMessage(init.method, pathWithQuery, auth.timestamp, auth.nonce_str, body),
+        auth.signature,
+        this.merchant.publicKey,
+      )
     ) {
       return this.reply(401, { code: 'SIGN_ERROR', message: '签名错误' });
     }
@@ -154,11 +164,18 @@ export class WechatPaySandbox {
     const amount = json.amount as { total?: unknown } | undefined;
     const outTradeNo = String(json.out_trade_no ?? '');
     const total = Number(amount?.total);
-    if (json.appid !== SANDBOX_APP_ID || json.mchid !== SANDBOX_MCH_ID || !outTradeNo || !Number.isInteger(total) || total < 1) {
+    if (
+      json.appid !== SANDBOX_APP_ID ||
+      json.mchid !== SANDBOX_MCH_ID ||
+      !outTradeNo ||
+      !Number.isInteger(total) ||
+      total < 1
+    ) {
       return this.reply(400, { code: 'PARAM_ERROR', message: '参数错误' });
     }
     const existing = this.transactions.get(outTradeNo);
-    if (existing && existing.state !== 'NOTPAY') return this.reply(400, { code: 'ORDERPAID', message: '订单已支付或已关闭' });
+    if (existing && existing.state !== 'NOTPAY')
+      return this.reply(400, { code: 'ORDERPAID', message: '订单已支付或已关闭' });
     const prepayId = `wx${crypto.randomBytes(14).toString('hex')}`;
     const expire = Date.parse(String(json.time_expire ?? ''));
     const tx: SandboxTransaction = {
@@ -198,14 +215,20 @@ export class WechatPaySandbox {
   }
 
   /** The notification WeChat Pay sends for a transaction: body and signature headers. */
-  notification(resource: Record<string, unknown>, eventType = 'TRANSACTION.SUCCESS'): { headers: Record<string, string>; body: string } {
+  notification(
+    resource: Record<string, unknown>,
+    eventType = 'TRANSACTION.SUCCESS',
+  ): { headers: Record<string, string>; body: string } {
     const body = JSON.stringify({
       id: crypto.randomUUID(),
       create_time: new Date(this.opts.clock.now()).toISOString(),
       resource_type: 'encrypt-resource',
       event_type: eventType,
       summary: eventType === 'TRANSACTION.SUCCESS' ? '支付成功' : '通知',
-      resource: { ...encryptResource(JSON.stringify(resource), this.apiV3Key, 'transaction'), original_type: 'transaction' },
+      resource: {
+        ...encryptResource(JSON.stringify(resource), this.apiV3Key, 'transaction'),
+        original_type: 'transaction',
+      },
     });
     return { headers: { 'content-type': 'application/json', ...this.signedHeaders(body) }, body };
   }

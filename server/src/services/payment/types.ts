@@ -62,7 +62,10 @@ export interface PaymentService {
   close(outTradeNo: string): Promise<void>;
   refund(input: RefundInput): Promise<{ refundId: string; status: string }>;
   /** Verifies a notification on its raw body; throws `NotificationError` when it must be refused. */
-  verifyNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<VerifiedNotification>;
+  verifyNotification(
+    headers: Record<string, string | string[] | undefined>,
+    rawBody: string,
+  ): Promise<VerifiedNotification>;
 }
 
 /** A notification that failed verification; nothing may change because of it. */

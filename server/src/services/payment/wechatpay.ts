@@ -25,7 +25,10 @@ import {
   type VerifiedNotification,
 } from './types.ts';
 
-export type Transport = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<Response>;
+export type Transport = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<Response>;
 
 export interface WechatPayOptions {
   appId: string;
@@ -72,19 +75,34 @@ export class WechatPayClient implements PaymentService {
   }
 
   /** A signed call; the reply's signature is verified before its body is used. */
-  private async call<T>(method: 'GET' | 'POST', pathWithQuery: string, payload?: unknown): Promise<{ status: number; body: T | undefined }> {
+  private async call<T>(
+    method: 'GET' | 'POST',
+    pathWithQuery: string,
+    payload?: unknown,
+  ): Promise<{ status: number; body: T | undefined }> {
     const body = payload === undefined ? '' : JSON.stringify(payload);
     const headers: Record<string, string> = {
       accept: 'application/json',
       'user-agent': 'hejian-server',
       authorization: signRequest(
-        { method, pathWithQuery, body, mchId: this.opts.mchId, serial: this.opts.merchantSerial, key: this.opts.merchantKey },
+        {
+          method,
+          pathWithQuery,
+          body,
+          mchId: this.opts.mchId,
+          serial: this.opts.merchantSerial,
+          key: this.opts.merchantKey,
+        },
         this.nowSeconds(),
       ),
     };
     if (payload !== undefined) headers['content-type'] = 'application/json';
     if (this.opts.publicKey) headers['wechatpay-serial'] = this.opts.publicKey.id;
-    const res = await this.transport(`${this.opts.baseUrl}${pathWithQuery}`, { method, headers, body: payload === undefined ? undefined : body });
+    const res = await this.transport(`${this.opts.baseUrl}${pathWithQuery}`, {
+      method,
+      headers,
+      body: payload === undefined ? undefined : body,
+    });
     const text = await res.text();
     const replyHeaders = Object.fromEntries(res.headers.entries());
     if (res.status >= 400) {
@@ -95,7 +113,11 @@ export class WechatPayClient implements PaymentService {
       } catch {
         // not JSON: keep the text
       }
-      throw new PaymentError(`WeChat Pay ${method} ${pathWithQuery.split('?')[0]}: ${res.status} ${code ?? ''} ${message}`, code, res.status);
+      throw new PaymentError(
+        `WeChat Pay ${method} ${pathWithQuery.split('?')[0]}: ${res.status} ${code ?? ''} ${message}`,
+        code,
+        res.status,
+      );
     }
     await this.verifySigned(replyHeaders, text, pathWithQuery === '/v3/certificates');
     return { status: res.status, body: text ? (JSON.parse(text) as T) : undefined };
@@ -131,14 +153,22 @@ export class WechatPayClient implements PaymentService {
     const headers: Record<string, string> = {
       accept: 'application/json',
       authorization: signRequest(
-        { method: 'GET', pathWithQuery: path, body, mchId: this.opts.mchId, serial: this.opts.merchantSerial, key: this.opts.merchantKey },
+        {
+          method: 'GET',
+          pathWithQuery: path,
+          body,
+          mchId: this.opts.mchId,
+          serial: this.opts.merchantSerial,
+          key: this.opts.merchantKey,
+        },
         this.nowSeconds(),
       ),
     };
     const res = await this.transport(`${this.opts.baseUrl}${path}`, { method: 'GET', headers });
     const text = await res.text();
     if (res.status >= 400) throw new PaymentError(`WeChat Pay certificates: ${res.status}`, undefined, res.status);
-    const list = (JSON.parse(text) as { data?: Array<{ serial_no: string; encrypt_certificate: EncryptedResource }> }).data ?? [];
+    const list =
+      (JSON.parse(text) as { data?: Array<{ serial_no: string; encrypt_certificate: EncryptedResource }> }).data ?? [];
     const fetched = new Map<string, KeyObject>();
     for (const item of list) {
       const pem = decryptResource(item.encrypt_certificate, this.opts.apiV3Key);
@@ -149,7 +179,8 @@ export class WechatPayClient implements PaymentService {
     const ts = String(res.headers.get('wechatpay-timestamp') ?? '');
     const n = String(res.headers.get('wechatpay-nonce') ?? '');
     const sig = String(res.headers.get('wechatpay-signature') ?? '');
-    if (!key || !verifyRsa(replyMessage(ts, n, text), sig, key)) throw new PaymentError('WeChat Pay certificates: bad signature');
+    if (!key || !verifyRsa(replyMessage(ts, n, text), sig, key))
+      throw new PaymentError('WeChat Pay certificates: bad signature');
     for (const [s, k] of fetched) this.certificates.set(s, k);
   }
 
@@ -190,7 +221,8 @@ export class WechatPayClient implements PaymentService {
       );
       return body;
     } catch (err) {
-      if (err instanceof PaymentError && (err.code === 'ORDER_NOT_EXIST' || err.code === 'ORDERNOTEXIST')) return undefined;
+      if (err instanceof PaymentError && (err.code === 'ORDER_NOT_EXIST' || err.code === 'ORDERNOTEXIST'))
+        return undefined;
       throw err;
     }
   }
@@ -221,7 +253,12 @@ export class WechatPayClient implements PaymentService {
       throw new NotificationError('body is not JSON');
     }
     const resource = parsed.resource;
-    if (typeof parsed.id !== 'string' || typeof parsed.event_type !== 'string' || !resource || typeof resource.ciphertext !== 'string') {
+    if (
+      typeof parsed.id !== 'string' ||
+      typeof parsed.event_type !== 'string' ||
+      !resource ||
+      typeof resource.ciphertext !== 'string'
+    ) {
       throw new NotificationError('not a notification');
     }
     let plain: string;
