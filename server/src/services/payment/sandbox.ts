@@ -140,6 +140,7 @@ export class WechatPaySandbox {
     }
     const json = body ? (JSON.parse(body) as Record<string, unknown>) : {};
     const path = u.pathname;
+    if (init.method === 'GET' && path === '/v3/certificates') return this.certificates();
     if (init.method === 'POST' && path === '/v3/pay/transactions/app') return this.prepay(json);
     const m = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(path);
     if (m) {
@@ -158,6 +159,22 @@ export class WechatPaySandbox {
       return this.reply(200, { refund_id: `50${Date.now()}`, out_refund_no: json.out_refund_no, status: 'PROCESSING' });
     }
     return this.reply(404, { code: 'NOT_FOUND', message: 'no such API in the sandbox' });
+  }
+
+  /** The platform certificates, encrypted with the API v3 key (certificate mode only). */
+  private certificates(): Response {
+    const cert = this.opts.certificate;
+    if (!cert) return this.reply(404, { code: 'NOT_FOUND', message: '无可用的平台证书' });
+    return this.reply(200, {
+      data: [
+        {
+          serial_no: cert.serial,
+          effective_time: new Date(this.opts.clock.now()).toISOString(),
+          expire_time: new Date(this.opts.clock.now() + 365 * 86_400_000).toISOString(),
+          encrypt_certificate: encryptResource(cert.pem, this.apiV3Key, 'certificate'),
+        },
+      ],
+    });
   }
 
   private prepay(json: Record<string, unknown>): Response {
