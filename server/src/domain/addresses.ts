@@ -109,8 +109,11 @@ export async function addAddress(db: Db, userId: number, input: AddressInput, no
   if ('error' in parsed) return parsed;
   return db.transaction().execute(async (trx) => {
     await lockUser(trx, userId);
-    const rows = await live(trx, userId)
+    const rows = await trx
+      .selectFrom('addresses')
       .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('deleted', '=', 0)
       .executeTakeFirst();
     if (Number(rows?.n ?? 0) >= MAX_ADDRESSES) return { error: `收货地址最多${MAX_ADDRESSES}个` };
     const hasDefault = await live(trx, userId).where('is_default', '=', 1).executeTakeFirst();
