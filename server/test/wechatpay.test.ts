@@ -52,6 +52,15 @@ describe('WeChat Pay client against the sandbox', () => {
     const attempt = forged.prepay({ outTradeNo: 'T0002', description: '商品', totalFen: 100, expiresAt: 1e10 });
     await expect(attempt).rejects.toBeInstanceOf(PaymentError);
     await expect(attempt).rejects.toMatchObject({ code: 'SIGN_ERROR', httpStatus: 401 });
+
+    // An unreachable provider, and a reply that is not signed, are payment errors too.
+    const options = (honest as unknown as { opts: ConstructorParameters<typeof WechatPayClient>[0] }).opts;
+    const offline = new WechatPayClient({ ...options, transport: () => Promise.reject(new TypeError('fetch failed')) });
+    await expect(offline.query('T0002')).rejects.toBeInstanceOf(PaymentError);
+    const unsigned = new WechatPayClient({ ...options, transport: async () => new Response('{"prepay_id":"wx1"}') });
+    await expect(
+      unsigned.prepay({ outTradeNo: 'T0002', description: '商品', totalFen: 1, expiresAt: 1e10 }),
+    ).rejects.toThrow(/reply refused/);
   });
 
   it('verifies by platform certificate, fetched by serial, and refuses a serial it cannot find', async () => {

@@ -98,12 +98,19 @@ export class WechatPayClient implements PaymentService {
     };
     if (payload !== undefined) headers['content-type'] = 'application/json';
     if (this.opts.publicKey) headers['wechatpay-serial'] = this.opts.publicKey.id;
-    const res = await this.transport(`${this.opts.baseUrl}${pathWithQuery}`, {
-      method,
-      headers,
-      body: payload === undefined ? undefined : body,
-    });
-    const text = await res.text();
+    const where = `WeChat Pay ${method} ${pathWithQuery.split('?')[0]}`;
+    let res: Response;
+    let text: string;
+    try {
+      res = await this.transport(`${this.opts.baseUrl}${pathWithQuery}`, {
+        method,
+        headers,
+        body: payload === undefined ? undefined : body,
+      });
+      text = await res.text();
+    } catch (err) {
+      throw new PaymentError(`${where}: ${err instanceof Error ? err.message : String(err)}`);
+    }
     const replyHeaders = Object.fromEntries(res.headers.entries());
     if (res.status >= 400) {
       let code: string | undefined;
@@ -113,14 +120,15 @@ export class WechatPayClient implements PaymentService {
       } catch {
         // not JSON: keep the text
       }
-      throw new PaymentError(
-        `WeChat Pay ${method} ${pathWithQuery.split('?')[0]}: ${res.status} ${code ?? ''} ${message}`,
-        code,
-        res.status,
-      );
+      throw new PaymentError(`${where}: ${res.status} ${code ?? ''} ${message}`, code, res.status);
     }
-    await this.verifySigned(replyHeaders, text, pathWithQuery === '/v3/certificates');
-    return { status: res.status, body: text ? (JSON.parse(text) as T) : undefined };
+    // A reply that is not WeChat Pay's own is not used.
+    try {
+      await this.verifySigned(replyHeaders, text, pathWithQuery === '/v3/certificates');
+      return { status: res.status, body: text ? (JSON.parse(text) as T) : undefined };
+    } catch (err) {
+      throw new PaymentError(`${where}: reply refused (${err instanceof Error ? err.message : String(err)})`);
+    }
   }
 
   /** Checks the WeChat signature headers over a body; throws NotificationError when they fail. */
@@ -164,23 +172,38 @@ export class WechatPayClient implements PaymentService {
         this.nowSeconds(),
       ),
     };
-    const res = await this.transport(`${this.opts.baseUrl}${path}`, { method: 'GET', headers });
-    const text = await res.text();
-    if (res.status >= 400) throw new PaymentError(`WeChat Pay certificates: ${res.status}`, undefined, res.status);
-    const list =
-      (JSON.parse(text) as { data?: Array<{ serial_no: string; encrypt_certificate: EncryptedResource }> }).data ?? [];
-    const fetched = new Map<string, KeyObject>();
-    for (const item of list) {
-      const pem = decryptResource(item.encrypt_certificate, this.opts.apiV3Key);
-      fetched.set(item.serial_no, new crypto.X509Certificate(pem).publicKey);
+    let res: Response;
+    let text: string;
+    try {
+      res = await this.transport(`${this.opts.baseUrl}${path}`, { method: 'GET', headers });
+      text = await res.text();
+    } catch (err) {
+      throw new PaymentError(`WeChat Pay certificates: ${err instanceof Error ? err.message : String(err)}`);
     }
-    const serial = String(res.headers.get('wechatpay-serial') ?? '');
-    const key = fetched.get(serial);
+    if (res.status >= 400) throw new PaymentError(`WeChat Pay certificates: ${res.status}`, undefined, res.status);
+    const fetched = new Map<string, KeyObject>();
+    try {
+      const list =
+        (JSON.parse(text) as { data?: Array<{ serial_no: string; encrypt_certificate: EncryptedResource }> }).data ??
+        [];
+      for (const item of list) {
+        const pem = decryptResource(item.encrypt_certificate, this.opts.apiV3Key);
+        fetched.set(item.serial_no, new crypto.X509Certificate(pem).publicKey);
+      }
+    } catch (err) {
+      throw new PaymentError(
+        `WeChat Pay certificates: unreadable reply (${err instanceof Error ? err.message : String(err)})`,
+      );
+    }
+    // The reply is signed with one of the certificates it carries.
+    const key = fetched.get(String(res.headers.get('wechatpay-serial') ?? ''));
     const ts = String(res.headers.get('wechatpay-timestamp') ?? '');
     const n = String(res.headers.get('wechatpay-nonce') ?? '');
     const sig = String(res.headers.get('wechatpay-signature') ?? '');
-    if (!key || !verifyRsa(replyMessage(ts, n, text), sig, key))
+    const fresh = /^\d{1,12}$/.test(ts) && Math.abs(this.nowSeconds() - Number(ts)) <= TIMESTAMP_WINDOW_S;
+    if (!key || !fresh || !verifyRsa(replyMessage(ts, n, text), sig, key)) {
       throw new PaymentError('WeChat Pay certificates: bad signature');
+    }
     for (const [s, k] of fetched) this.certificates.set(s, k);
   }
 
