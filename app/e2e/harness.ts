@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
@@ -12,6 +12,7 @@ import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { seedDemo } from '../../server/src/db/seed/index.ts';
 import { systemClock } from '../../server/src/deps.ts';
 import { servicesFromEnv } from '../../server/src/services/index.ts';
+import { lastOutboxCode } from '../../server/src/services/sms/dev.ts';
 import { chromiumPath } from './chromium.ts';
 
 const appDir = path.resolve(import.meta.dirname, '..');
@@ -134,4 +135,17 @@ export function journey(env: Record<string, string> = {}): Journey {
     page: async () => (await j.context()).newPage(),
   };
   return j;
+}
+
+/** Logs in on the login screen with the code the development SMS outbox received. */
+export async function logInWithCode(page: Page, dataDir: string, phone: string): Promise<void> {
+  const s = page.locator('.page-host:visible');
+  await s.locator('input[aria-label="手机号码"]').fill(phone);
+  await s.locator('[data-test=agree]').tap();
+  await s.getByRole('button', { name: '获取验证码' }).tap();
+  await expect.poll(() => topRoute(page)).toBe('/pages/login/code');
+  const outbox = path.join(dataDir, 'outbox', 'sms.log');
+  let code: string | undefined;
+  await expect.poll(async () => (code = await lastOutboxCode(outbox, phone))).toMatch(/^\d{4}$/);
+  await page.locator('.page-host:visible .one-input__field').pressSequentially(code!);
 }

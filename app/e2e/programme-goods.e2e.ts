@@ -2,9 +2,8 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openDb } from '../../server/src/db/index.ts';
-import { lastOutboxCode } from '../../server/src/services/sms/dev.ts';
 import { fromAddressHash, parseUrl } from '../src/runtime/query.ts';
-import { journey, screenshot, topRoute } from './harness.ts';
+import { journey, logInWithCode, screenshot, topRoute } from './harness.ts';
 
 const j = journey();
 
@@ -12,18 +11,6 @@ const screen = (page: Page) => page.locator('.page-host:visible');
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 /** The address of the screen on top, with its query, as the app keeps it after "#". */
 const topAddress = async (page: Page) => parseUrl(fromAddressHash(new URL(page.url()).hash));
-
-async function logIn(page: Page, phone: string) {
-  const s = screen(page);
-  await s.locator('input[aria-label="手机号码"]').fill(phone);
-  await s.locator('[data-test=agree]').tap();
-  await s.getByRole('button', { name: '获取验证码' }).tap();
-  await expect.poll(() => topRoute(page)).toBe('/pages/login/code');
-  const outbox = path.join(j.server.dataDir, 'outbox', 'sms.log');
-  let code: string | undefined;
-  await expect.poll(async () => (code = await lastOutboxCode(outbox, phone))).toMatch(/^\d{4}$/);
-  await screen(page).locator('.one-input__field').pressSequentially(code!);
-}
 
 it('goes from the programme tab through a search and a programme to a product, and buys it after a login', async () => {
   const phone = '13900000015';
@@ -94,7 +81,7 @@ it('goes from the programme tab through a search and a programme to a product, a
   await screen(page).getByRole('button', { name: '立即购买' }).tap();
   await expect.poll(() => topRoute(page)).toBe('/pages/login/index');
   await expect.poll(() => events.some((e) => e.eventName === 'BuyNow')).toBe(true);
-  await logIn(page, phone);
+  await logInWithCode(page, j.server.dataDir, phone);
   await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('/pages/shopping/index');
   expect((await topAddress(page)).query.id).toBe(goodsId);
   await expect.poll(() => screen(page).locator('.goods__name').textContent()).toBe(name);

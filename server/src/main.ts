@@ -5,7 +5,8 @@ import { loadConfig } from './config.ts';
 import { openDb } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedDemo } from './db/seed/index.ts';
-import { systemClock } from './deps.ts';
+import { systemClock, type Deps } from './deps.ts';
+import { startJobs } from './jobs/index.ts';
 import { servicesFromEnv } from './services/index.ts';
 
 const config = loadConfig();
@@ -20,7 +21,9 @@ if (process.env.DEMO_SEED !== '0') {
   });
 }
 
-const app = await buildApp({ config, db, clock: systemClock, ...servicesFromEnv(config) });
+const deps: Deps = { config, db, clock: systemClock, ...servicesFromEnv(config) };
+const app = await buildApp(deps);
+const stopJobs = deps.payment ? startJobs(deps, deps.payment.service, app.log) : () => undefined;
 const address = await app.listen({ host: config.host, port: config.port });
 const shown = address.replace('127.0.0.1', 'localhost');
 // On a port picked by the system (PORT=0) the public address is known only once listening.
@@ -33,6 +36,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
+    stopJobs();
     app.log.info(`${signal}: shutting down`);
     app
       .close()

@@ -16,6 +16,8 @@ import { weatherRoutes } from './weather.ts';
 import { dilutionRoutes } from './dilution.ts';
 import { agrochemicalRoutes } from './agrochemical.ts';
 import { wikiRoutes } from './wiki.ts';
+import { commodityRoutes } from './commodity.ts';
+import { orderRoutes } from './order.ts';
 
 /** Every endpoint family. A new family file is added here. */
 export const routeModules: RouteModule[] = [
@@ -36,4 +38,6 @@ export const routeModules: RouteModule[] = [
   dilutionRoutes,
   agrochemicalRoutes,
   wikiRoutes,
+  commodityRoutes,
+  orderRoutes,
 ];

@@ -5,10 +5,15 @@ import type { Config } from '../config.ts';
 import type { Deps } from '../deps.ts';
 import { loginServicesFromEnv } from './login.ts';
 import { weatherFromEnv } from './weather/index.ts';
+import { paymentFromEnv } from './payment/index.ts';
 
 export function servicesFromEnv(
   config: Config,
   env: Record<string, string | undefined> = process.env,
 ): Omit<Deps, 'config' | 'db' | 'clock'> {
-  return { ...loginServicesFromEnv(config, env), weather: weatherFromEnv(config, env) };
+  return {
+    ...loginServicesFromEnv(config, env),
+    weather: weatherFromEnv(config, env),
+    payment: paymentFromEnv(config, env),
+  };
 }

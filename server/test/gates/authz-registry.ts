@@ -1,7 +1,54 @@
 // Every endpoint that needs a login, or that reads or changes a user's own objects, with how to make
 // user A's object and how to ask for it. The authorisation gate calls each as A, as B and anonymously;
 // a route that needs a login and is missing here fails the gate.
-import type { AuthzEntry } from './authz.ts';
+import type { AuthzEntry, OwnedObject } from './authz.ts';
+import type { GateApp, GateUser } from './gate-app.ts';
+
+const addressFields = (marker: string) => ({
+  addressContent: marker,
+  username: '门禁|450102',
+  userMobile: '13800138000',
+  memberProvince: '广西壮族自治区',
+  memberCity: '南宁市',
+  memberArea: '兴宁区',
+});
+
+let serial = 0;
+
+async function asUser(gate: GateApp, user: GateUser, url: string, payload: Record<string, unknown>) {
+  const res = await gate.app.inject({ method: 'POST', url, payload, headers: { sessionid: user.token } });
+  const reply = res.json() as { status: number; content: Record<string, unknown> };
+  if (reply.status !== 1) throw new Error(`${url}: ${res.body}`);
+  return reply.content;
+}
+
+/** A live address of the owner, made through the API. */
+async function ownAddress(gate: GateApp, owner: GateUser): Promise<OwnedObject> {
+  const marker = `门禁路${++serial}号`;
+  const content = await asUser(gate, owner, '/applet/commodity/addAppFirstAddress', addressFields(marker));
+  return { marker, id: (content.melkoFarmAddress as { addressId: number }).addressId };
+}
+
+async function firstGoodsId(gate: GateApp): Promise<number> {
+  const row = await gate.db
+    .selectFrom('goods')
+    .select('id')
+    .where('on_sale', '=', 1)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const orderFields = (goodsId: number) => ({
+  username: '门禁',
+  mobile: '13800138000',
+  address: '民族大道1号',
+  province: '广西壮族自治区',
+  city: '南宁市',
+  area: '兴宁区',
+  areaId: '450102',
+  goods: [{ goods_id: goodsId, goods_qty: 1 }],
+});
 
 export const authzRegistry: AuthzEntry[] = [
   {
@@ -24,5 +71,70 @@ export const authzRegistry: AuthzEntry[] = [
     kind: 'login',
     note: 'credits an inviter (here user B) with the caller',
     request: (gate) => ({ body: { InviterId: gate.users.b.inviteCode } }),
+  },
+
+  {
+    method: 'POST',
+    url: '/applet/commodity/showAddressAll',
+    kind: 'owned',
+    others: 'own-data',
+    create: ownAddress,
+    request: () => ({ body: {} }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/commodity/addAppFirstAddress',
+    kind: 'login',
+    note: 'adds an address to the caller’s own book',
+    request: () => ({ body: addressFields('门禁新地址') }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/commodity/updateAddress',
+    kind: 'owned',
+    create: ownAddress,
+    request: (o) => ({ body: { addressId: o.id, ...addressFields(`${o.marker}改`) } }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/commodity/setDefault',
+    kind: 'owned',
+    ownerSees: false,
+    create: ownAddress,
+    request: (o) => ({ body: { addressIdNew: o.id, addressIdOld: '' } }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/commodity/setAddressNotShow',
+    kind: 'owned',
+    ownerSees: false,
+    create: ownAddress,
+    request: (o) => ({ body: { addressId: o.id } }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/microapp/order/addOrder',
+    kind: 'owned',
+    // Anyone may order; what matters is that nobody orders into another's account.
+    others: 'own-data',
+    ownerSees: false,
+    create: async (gate) => ({ marker: '-', goodsId: await firstGoodsId(gate) }),
+    request: (o) => ({ body: orderFields(o.goodsId as number) }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/microapp/order/pay',
+    kind: 'owned',
+    create: async (gate, owner) => {
+      const content = await asUser(
+        gate,
+        owner,
+        '/applet/microapp/order/addOrder',
+        orderFields(await firstGoodsId(gate)),
+      );
+      // Only the owner's reply carries payment parameters, and with them the merchant id.
+      return { marker: '"partnerid"', orderNumber: content.orderNumebr };
+    },
+    request: (o) => ({ body: { orderNumber: o.orderNumber } }),
   },
 ];

@@ -128,7 +128,7 @@ function queryString(query: Record<string, unknown>): string {
 function parsedQuery(qs: string): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {};
   for (const [k, v] of new URLSearchParams(qs)) {
-    const had = out[k];
+    const had = Object.hasOwn(out, k) ? out[k] : undefined;
     out[k] = had === undefined ? v : Array.isArray(had) ? [...had, v] : [had, v];
   }
   return out;

@@ -1,0 +1,226 @@
+// Shop orders: delivery pricing, placing an order at the server's own prices, the order states
+// and their moves, and closing orders left unpaid. The app's routes, the operator console and the
+// background jobs all go through these functions.
+import crypto from 'node:crypto';
+import type { Db } from '../db/index.ts';
+import type { Order } from '../db/tables/orders.ts';
+import { AREA_ID_PATTERN, MOBILE_PATTERN, splitUsername } from './addresses.ts';
+import { goodsDetailRecord, goodsForSale, parseQuantity, returnStock, takeStock, yuan } from './goods.ts';
+
+/** `payStatus` of an order. */
+export const PayStatus = { unpaid: 0, closed: 1, refunded: 2, refunding: 3, paid: 9 } as const;
+/** `serviceStatus` of a paid order. */
+export const ServiceStatus = { none: 0, awaitingShipment: 1, shipped: 3, received: 4, completed: 9 } as const;
+
+/** An unpaid order is closed this long after it was placed. */
+export const UNPAID_LIMIT_MS = 3 * 3600_000;
+/** The only store of this shop. */
+export const STORE_ID = 7;
+
+export type Delivery =
+  { ok: true; shippingFen: number } | { ok: false; errors: { area_id?: string[]; goods?: string[] } };
+
+/** The province code of a county id ("450102" → "450000"). */
+const provinceOf = (areaId: string) => `${areaId.slice(0, 2)}0000`;
+
+/** The shipping fee for `qty` items to a county, from the most specific rate: county, province, "*". */
+export async function shippingFor(db: Db, areaId: string, qty: number): Promise<Delivery> {
+  if (!new RegExp(AREA_ID_PATTERN).test(areaId))
+    return { ok: false, errors: { area_id: ['收货地址有误，请重新选择省市区'] } };
+  const regions = [areaId, provinceOf(areaId), '*'];
+  const rates = await db.selectFrom('shipping_rates').selectAll().where('region', 'in', regions).execute();
+  const rate = regions.map((r) => rates.find((x) => x.region === r)).find(Boolean);
+  if (!rate || Number(rate.refused) === 1)
+    return { ok: false, errors: { area_id: [rate?.message || '该地区暂不支持配送'] } };
+  return { ok: true, shippingFen: Number(rate.per_item_fen) * qty };
+}
+
+export interface OrderLine {
+  goodsId: number;
+  qty: number;
+}
+
+/** The one line of an order from the app's `goods` list, or why it is not one. */
+export function orderLine(goods: Array<{ goods_id: unknown; goods_qty: unknown }>): OrderLine | { error: string } {
+  if (goods.length !== 1) return { error: '每个订单只能购买一种商品' };
+  const qty = parseQuantity(goods[0].goods_qty);
+  const goodsId = Number(goods[0].goods_id);
+  if (qty === undefined) return { error: '购买数量应为1到10' };
+  if (!Number.isInteger(goodsId) || goodsId < 1) return { error: '商品不存在' };
+  return { goodsId, qty };
+}
+
+const GOODS_REFUSED = { unknown: '商品不存在', offSale: '商品已下架' } as const;
+
+/** The delivery check: can this line go to this county, and for what fee. */
+export async function checkDelivery(db: Db, areaId: string, line: OrderLine): Promise<Delivery> {
+  const delivery = await shippingFor(db, areaId, line.qty);
+  if (!delivery.ok) return delivery;
+  const found = await goodsForSale(db, line.goodsId);
+  if ('error' in found) return { ok: false, errors: { goods: [GOODS_REFUSED[found.error]] } };
+  if (Number(found.goods.stock) < line.qty) return { ok: false, errors: { goods: ['商品库存不足'] } };
+  return delivery;
+}
+
+export interface PlaceOrderInput {
+  line: OrderLine;
+  /** Recipient name, mobile and street address, region names and county id, as the app sends them. */
+  username: string;
+  mobile: string;
+  address: string;
+  province: string;
+  city: string;
+  area: string;
+  areaId: string;
+  system: number;
+  userMsg: string;
+  /** What the app says the order costs, in yuan: compared with the server's figures, never used. */
+  claimed: { total?: number; goods?: number; shipping?: number };
+}
+
+export type PlaceOrderResult =
+  { order: Order; mismatch?: { claimed: PlaceOrderInput['claimed']; totalFen: number } } | { error: string };
+
+/** A new order number: time to the second and random digits (also the WeChat Pay out_trade_no). */
+export function newOrderNumber(now: number): string {
+  const d = new Date(now + 8 * 3600_000);
+  const stamp = d.toISOString().replace(/\D/g, '').slice(0, 14);
+  return `${stamp}${crypto.randomInt(10_000_000, 99_999_999)}`;
+}
+
+/**
+ * Places an order at the server's prices: goods total from the goods table, shipping from the
+ * shipping table for the county, stock taken in the same transaction. The amounts the app sent
+ * are only compared.
+ */
+export async function placeOrder(
+  db: Db,
+  userId: number,
+  input: PlaceOrderInput,
+  now: number,
+  pictureAddress: (path: string) => string,
+): Promise<PlaceOrderResult> {
+  const name = splitUsername(input.username).name.trim();
+  if (!name || name.length > 10) return { error: '收货人姓名有误' };
+  if (!new RegExp(MOBILE_PATTERN).test(input.mobile)) return { error: '手机号码错误' };
+  if (![input.province, input.city, input.area, input.address].every((s) => s.trim()))
+    return { error: '收货地址不完整' };
+  const delivery = await checkDelivery(db, input.areaId, input.line);
+  if (!delivery.ok) return { error: (delivery.errors.area_id ?? delivery.errors.goods ?? ['无法配送'])[0] };
+  const found = await goodsForSale(db, input.line.goodsId);
+  if ('error' in found) return { error: GOODS_REFUSED[found.error] };
+  const goods = found.goods;
+  const goodsFen = Number(goods.price_fen) * input.line.qty;
+  const totalFen = goodsFen + delivery.shippingFen;
+  const description = JSON.stringify({ ...goodsDetailRecord(goods, pictureAddress), goods_qty: input.line.qty });
+  const order = await db.transaction().execute(async (trx) => {
+    if (!(await takeStock(trx, goods.id, input.line.qty))) return undefined;
+    return trx
+      .insertInto('orders')
+      .values({
+        order_number: newOrderNumber(now),
+        user_id: userId,
+        goods_id: goods.id,
+        qty: input.line.qty,
+        order_name: goods.name,
+        goods_description: description,
+        goods_fen: goodsFen,
+        shipping_fen: delivery.shippingFen,
+        total_fen: totalFen,
+        username: name,
+        mobile: input.mobile,
+        province: input.province.trim(),
+        city: input.city.trim(),
+        area: input.area.trim(),
+        address: input.address.trim(),
+        area_id: input.areaId,
+        system: input.system === 2 ? 2 : 1,
+        user_msg: input.userMsg.slice(0, 200),
+        store_id: STORE_ID,
+        pay_status: PayStatus.unpaid,
+        service_status: ServiceStatus.none,
+        logistics_number: '',
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
+  if (!order) return { error: '商品库存不足' };
+  const { claimed } = input;
+  const differs =
+    (claimed.total !== undefined && Math.round(claimed.total * 100) !== totalFen) ||
+    (claimed.goods !== undefined && Math.round(claimed.goods * 100) !== goodsFen) ||
+    (claimed.shipping !== undefined && Math.round(claimed.shipping * 100) !== delivery.shippingFen);
+  return differs ? { order, mismatch: { claimed, totalFen } } : { order };
+}
+
+export async function findOrder(db: Db, orderNumber: string, userId?: number): Promise<Order | undefined> {
+  let q = db.selectFrom('orders').selectAll().where('order_number', '=', orderNumber);
+  if (userId !== undefined) q = q.where('user_id', '=', userId);
+  return q.executeTakeFirst();
+}
+
+export const isExpired = (order: Pick<Order, 'created_at'>, now: number) =>
+  Number(order.created_at) + UNPAID_LIMIT_MS <= now;
+
+/**
+ * Closes an unpaid order and puts its stock back. Only the caller whose conditional update moves
+ * the order does so, so parallel closers (several server processes, the job and a user) are safe.
+ */
+export async function closeOrder(db: Db, orderId: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('orders')
+      .set({ pay_status: PayStatus.closed, closed_at: now, updated_at: now })
+      .where('id', '=', orderId)
+      .where('pay_status', '=', PayStatus.unpaid)
+      .returning(['goods_id', 'qty'])
+      .executeTakeFirst();
+    if (!moved) return false;
+    await returnStock(trx, moved.goods_id, moved.qty);
+    return true;
+  });
+}
+
+/** Marks an unpaid order paid; false when it was not unpaid any more (a duplicate, or closed). */
+export async function markPaid(
+  db: Db,
+  orderId: number,
+  transactionId: string,
+  payTime: number,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('orders')
+    .set({
+      pay_status: PayStatus.paid,
+      service_status: ServiceStatus.awaitingShipment,
+      transaction_id: transactionId,
+      pay_time: payTime,
+      updated_at: now,
+    })
+    .where('id', '=', orderId)
+    .where('pay_status', '=', PayStatus.unpaid)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Unpaid orders placed before `now` − 3 hours, oldest first. */
+export async function expiredUnpaidOrders(db: Db, now: number, limit = 100): Promise<Order[]> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('pay_status', '=', PayStatus.unpaid)
+    .where('created_at', '<=', now - UNPAID_LIMIT_MS)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
+}
+
+/** Yuan amounts of an order as the app's records carry them. */
+export const orderAmounts = (o: Pick<Order, 'goods_fen' | 'shipping_fen' | 'total_fen'>) => ({
+  adjustPrice: yuan(o.total_fen),
+  originPrice: yuan(o.goods_fen),
+  shippingFee: yuan(o.shipping_fen),
+});

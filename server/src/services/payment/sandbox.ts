@@ -1,0 +1,269 @@
+// A local WeChat Pay: it speaks the API v3 of the real service to our own client, so the whole
+// signing and verification path runs on one machine. It checks the merchant's request signatures
+// with the merchant public key (401 SIGN_ERROR otherwise), signs its replies with a "platform" key
+// pair generated at start, keeps the transactions in memory, and, when the user taps "pay" on its
+// confirm page, sends a signed, AES-256-GCM encrypted TRANSACTION.SUCCESS notification to the
+// server's notify route.
+import crypto, { type KeyObject } from 'node:crypto';
+import type { Clock } from '../../deps.ts';
+import {
+  TIMESTAMP_WINDOW_S,
+  encryptResource,
+  nonce,
+  parseAuthorization,
+  replyMessage,
+  requestMessage,
+  signRsa,
+  verifyRsa,
+} from './crypto.ts';
+import type { Transaction } from './types.ts';
+import { WechatPayClient } from './wechatpay.ts';
+
+export const SANDBOX_APP_ID = 'wxsandbox0000000';
+export const SANDBOX_MCH_ID = '1900000000';
+export const SANDBOX_PUBLIC_KEY_ID = 'PUB_KEY_ID_0119000000002026000000000000SANDBOX';
+const MERCHANT_SERIAL = '5A0B0C0D0E0F000000000000000SANDBOX';
+
+interface SandboxTransaction {
+  appid: string;
+  mchid: string;
+  outTradeNo: string;
+  prepayId: string;
+  description: string;
+  total: number;
+  notifyUrl: string;
+  expiresAt: number;
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND';
+  transactionId?: string;
+  successTime?: string;
+}
+
+export type NotificationSink = (headers: Record<string, string>, body: string) => Promise<void>;
+
+const keyPair = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+
+export interface SandboxOptions {
+  clock: Clock;
+  /** Certificate mode: the platform certificate (PEM) with its serial and private key; default: public-key mode. */
+  certificate?: { serial: string; pem: string; privateKey: KeyObject };
+}
+
+export class WechatPaySandbox {
+  readonly merchant = keyPair();
+  readonly platform: { privateKey: KeyObject; publicKey: KeyObject; serial: string };
+  readonly apiV3Key = crypto.randomBytes(16).toString('hex');
+  private readonly transactions = new Map<string, SandboxTransaction>();
+  private readonly byPrepay = new Map<string, string>();
+  private sink: NotificationSink | undefined;
+
+  constructor(private readonly opts: SandboxOptions) {
+    if (opts.certificate) {
+      this.platform = {
+        privateKey: opts.certificate.privateKey,
+        publicKey: new crypto.X509Certificate(opts.certificate.pem).publicKey,
+        serial: opts.certificate.serial,
+      };
+    } else {
+      const pair = keyPair();
+      this.platform = { ...pair, serial: SANDBOX_PUBLIC_KEY_ID };
+    }
+  }
+
+  /** Our client, set up as a merchant of this sandbox would set it up. */
+  client(notifyUrl: string): WechatPayClient {
+    return new WechatPayClient({
+      name: 'sandbox',
+      appId: SANDBOX_APP_ID,
+      mchId: SANDBOX_MCH_ID,
+      merchantSerial: MERCHANT_SERIAL,
+      merchantKey: this.merchant.privateKey,
+      apiV3Key: this.apiV3Key,
+      publicKey: this.opts.certificate ? undefined : { id: SANDBOX_PUBLIC_KEY_ID, key: this.platform.publicKey },
+      notifyUrl,
+      baseUrl: 'https://sandbox.wechatpay.invalid',
+      clock: this.opts.clock,
+      transport: (url, init) => this.handle(url, init),
+    });
+  }
+
+  /** Where notifications go (the server's own notify route). */
+  onNotify(sink: NotificationSink): void {
+    this.sink = sink;
+  }
+
+  private seconds(): number {
+    return Math.floor(this.opts.clock.now() / 1000);
+  }
+
+  /** The signature headers of a reply or notification body, made with the platform key. */
+  signedHeaders(
+    body: string,
+    overrides: { timestamp?: number; key?: KeyObject; serial?: string } = {},
+  ): Record<string, string> {
+    const timestamp = String(overrides.timestamp ?? this.seconds());
+    const n = nonce();
+    return {
+      'wechatpay-timestamp': timestamp,
+      'wechatpay-nonce': n,
+      'wechatpay-signature': signRsa(replyMessage(timestamp, n, body), overrides.key ?? this.platform.privateKey),
+      'wechatpay-serial': overrides.serial ?? this.platform.serial,
+      'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
+    };
+  }
+
+  private reply(status: number, payload?: unknown): Response {
+    const body = payload === undefined ? '' : JSON.stringify(payload);
+    const headers = { 'content-type': 'application/json', 'request-id': nonce(), ...this.signedHeaders(body) };
+    return new Response(status === 204 ? null : body, { status, headers });
+  }
+
+  /** The sandbox's API: the calls our client makes, answered the way WeChat Pay answers them. */
+  private async handle(
+    url: string,
+    init: { method: string; headers: Record<string, string>; body?: string },
+  ): Promise<Response> {
+    const u = new URL(url);
+    const pathWithQuery = `${u.pathname}${u.search}`;
+    const auth = parseAuthorization(init.headers.authorization);
+    const body = init.body ?? '';
+    if (
+      !auth ||
+      auth.mchid !== SANDBOX_MCH_ID ||
+      Math.abs(this.seconds() - Number(auth.timestamp)) > TIMESTAMP_WINDOW_S ||
+      !verifyRsa(
+        requestMessage(init.method, pathWithQuery, auth.timestamp, auth.nonce_str, body),
+        auth.signature,
+        this.merchant.publicKey,
+      )
+    ) {
+      return this.reply(401, { code: 'SIGN_ERROR', message: '签名错误' });
+    }
+    const json = body ? (JSON.parse(body) as Record<string, unknown>) : {};
+    const path = u.pathname;
+    if (init.method === 'GET' && path === '/v3/certificates') return this.certificates();
+    if (init.method === 'POST' && path === '/v3/pay/transactions/app') return this.prepay(json);
+    const m = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(path);
+    if (m) {
+      const tx = this.transactions.get(decodeURIComponent(m[1]));
+      if (!tx) return this.reply(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
+      if (m[2] && init.method === 'POST') {
+        if (tx.state === 'NOTPAY') tx.state = 'CLOSED';
+        return tx.state === 'CLOSED' ? this.reply(204) : this.reply(400, { code: 'ORDER_PAID', message: '订单已支付' });
+      }
+      return this.reply(200, this.transaction(tx));
+    }
+    if (init.method === 'POST' && path === '/v3/refund/domestic/refunds') {
+      const tx = this.transactions.get(String(json.out_trade_no));
+      if (!tx || tx.state !== 'SUCCESS') return this.reply(400, { code: 'INVALID_REQUEST', message: '订单不可退款' });
+      tx.state = 'REFUND';
+      return this.reply(200, { refund_id: `50${Date.now()}`, out_refund_no: json.out_refund_no, status: 'PROCESSING' });
+    }
+    return this.reply(404, { code: 'NOT_FOUND', message: 'no such API in the sandbox' });
+  }
+
+  /** The platform certificates, encrypted with the API v3 key (certificate mode only). */
+  private certificates(): Response {
+    const cert = this.opts.certificate;
+    if (!cert) return this.reply(404, { code: 'NOT_FOUND', message: '无可用的平台证书' });
+    return this.reply(200, {
+      data: [
+        {
+          serial_no: cert.serial,
+          effective_time: new Date(this.opts.clock.now()).toISOString(),
+          expire_time: new Date(this.opts.clock.now() + 365 * 86_400_000).toISOString(),
+          encrypt_certificate: encryptResource(cert.pem, this.apiV3Key, 'certificate'),
+        },
+      ],
+    });
+  }
+
+  private prepay(json: Record<string, unknown>): Response {
+    const amount = json.amount as { total?: unknown } | undefined;
+    const outTradeNo = String(json.out_trade_no ?? '');
+    const total = Number(amount?.total);
+    if (
+      json.appid !== SANDBOX_APP_ID ||
+      json.mchid !== SANDBOX_MCH_ID ||
+      !outTradeNo ||
+      !Number.isInteger(total) ||
+      total < 1
+    ) {
+      return this.reply(400, { code: 'PARAM_ERROR', message: '参数错误' });
+    }
+    const existing = this.transactions.get(outTradeNo);
+    if (existing && existing.state !== 'NOTPAY')
+      return this.reply(400, { code: 'ORDERPAID', message: '订单已支付或已关闭' });
+    const prepayId = `wx${crypto.randomBytes(14).toString('hex')}`;
+    const expire = Date.parse(String(json.time_expire ?? ''));
+    const tx: SandboxTransaction = {
+      appid: SANDBOX_APP_ID,
+      mchid: SANDBOX_MCH_ID,
+      outTradeNo,
+      prepayId,
+      description: String(json.description ?? ''),
+      total,
+      notifyUrl: String(json.notify_url ?? ''),
+      expiresAt: Number.isFinite(expire) ? expire : this.opts.clock.now() + 7_200_000,
+      state: 'NOTPAY',
+    };
+    if (existing) this.byPrepay.delete(existing.prepayId);
+    this.transactions.set(outTradeNo, tx);
+    this.byPrepay.set(prepayId, outTradeNo);
+    return this.reply(200, { prepay_id: prepayId });
+  }
+
+  private transaction(tx: SandboxTransaction): Transaction {
+    return {
+      appid: tx.appid,
+      mchid: tx.mchid,
+      out_trade_no: tx.outTradeNo,
+      transaction_id: tx.transactionId,
+      trade_state: tx.state,
+      trade_state_desc: tx.state === 'SUCCESS' ? '支付成功' : tx.state === 'CLOSED' ? '订单已关闭' : '订单未支付',
+      success_time: tx.successTime,
+      amount: { total: tx.total, payer_total: tx.total, currency: 'CNY' },
+    };
+  }
+
+  /** What the confirm page shows of a prepared payment; undefined for an unknown prepay id. */
+  pending(prepayId: string): { description: string; total: number; state: string } | undefined {
+    const tx = this.transactions.get(this.byPrepay.get(prepayId) ?? '');
+    return tx && { description: tx.description, total: tx.total, state: tx.state };
+  }
+
+  /** The notification WeChat Pay sends for a transaction: body and signature headers. */
+  notification(
+    resource: Record<string, unknown>,
+    eventType = 'TRANSACTION.SUCCESS',
+  ): { headers: Record<string, string>; body: string } {
+    const body = JSON.stringify({
+      id: crypto.randomUUID(),
+      create_time: new Date(this.opts.clock.now()).toISOString(),
+      resource_type: 'encrypt-resource',
+      event_type: eventType,
+      summary: eventType === 'TRANSACTION.SUCCESS' ? '支付成功' : '通知',
+      resource: {
+        ...encryptResource(JSON.stringify(resource), this.apiV3Key, 'transaction'),
+        original_type: 'transaction',
+      },
+    });
+    return { headers: { 'content-type': 'application/json', ...this.signedHeaders(body) }, body };
+  }
+
+  /** The payer's answer on the confirm page. "pay" settles the payment and notifies the merchant. */
+  async confirm(prepayId: string, action: 'pay' | 'cancel'): Promise<'paid' | 'cancelled' | 'unknown' | 'closed'> {
+    const tx = this.transactions.get(this.byPrepay.get(prepayId) ?? '');
+    if (!tx) return 'unknown';
+    if (action === 'cancel') return 'cancelled';
+    if (tx.state === 'NOTPAY' && tx.expiresAt <= this.opts.clock.now()) tx.state = 'CLOSED';
+    if (tx.state !== 'NOTPAY' && tx.state !== 'SUCCESS') return 'closed';
+    if (tx.state === 'NOTPAY') {
+      tx.state = 'SUCCESS';
+      tx.transactionId = `4200${Date.now()}${crypto.randomInt(1000, 9999)}`;
+      tx.successTime = new Date(this.opts.clock.now()).toISOString();
+    }
+    const { headers, body } = this.notification(this.transaction(tx) as unknown as Record<string, unknown>);
+    await this.sink?.(headers, body);
+    return 'paid';
+  }
+}

@@ -1,0 +1,347 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import { createSession } from '../src/http/auth.ts';
+import { closeUnpaidOrders } from '../src/jobs/closeUnpaidOrders.ts';
+import { splitUsername } from '../src/domain/addresses.ts';
+import { loadConfig } from '../src/config.ts';
+import { NOTIFY_PATH, paymentFromEnv } from '../src/services/payment/index.ts';
+import { WechatPaySandbox } from '../src/services/payment/sandbox.ts';
+import { buildTestApp, type TestContext } from './helpers/build.ts';
+
+let ctx: TestContext;
+let sandbox: WechatPaySandbox;
+let goodsId: number;
+let tokens: { a: string; b: string };
+
+async function user(phone: string): Promise<string> {
+  const { id } = await ctx.db
+    .insertInto('users')
+    .values({ phone, nickname: phone, avatar: null, invite_code: `c${phone}`, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return createSession(ctx.db, id, { now: ctx.clock.now(), days: 30 });
+}
+
+const post = (url: string, payload: Record<string, unknown>, token?: string) =>
+  ctx.app
+    .inject({ method: 'POST', url: `/applet${url}`, payload, headers: token ? { sessionid: token } : {} })
+    .then((r) => ({ http: r.statusCode, ...r.json() }));
+
+const ADDRESS = {
+  addressContent: '民族大道1号',
+  username: '张三|450102',
+  userMobile: '13800138000',
+  memberProvince: '广西壮族自治区',
+  memberCity: '南宁市',
+  memberArea: '兴宁区',
+};
+
+const orderBody = (over: Record<string, unknown> = {}) => ({
+  orderName: '20%噻唑锌',
+  adjustPrice: 0.01,
+  originPrice: 0.01,
+  shippingFee: 0,
+  system: 1,
+  username: '张三',
+  mobile: '13800138000',
+  address: '民族大道1号',
+  province: '广西壮族自治区',
+  city: '南宁市',
+  area: '兴宁区',
+  userMsg: '无',
+  goodsId,
+  areaId: '450102',
+  goods: [{ goods_id: goodsId, goods_qty: 2, goods_amt: 0.01 }],
+  storeId: 7,
+  goodsDescription: JSON.stringify({ goodsId, goodsPrice: 0.005, goods_qty: 2 }),
+  ...over,
+});
+
+async function placeOrder(token = tokens.a): Promise<string> {
+  const reply = await post('/microapp/order/addOrder', orderBody(), token);
+  expect(reply.status).toBe(1);
+  return reply.content.orderNumebr as string;
+}
+
+const orderRow = (orderNumber: string) =>
+  ctx.db.selectFrom('orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirstOrThrow();
+
+beforeAll(async () => {
+  const payment = paymentFromEnv(loadConfig({ NODE_ENV: 'test' }), {}, { now: () => ctx.clock.now() });
+  sandbox = payment.sandbox!;
+  ctx = await buildTestApp({ deps: { payment } });
+  tokens = { a: await user('13900000001'), b: await user('13900000002') };
+});
+afterAll(() => ctx.close());
+
+beforeEach(async () => {
+  const row = await ctx.db
+    .insertInto('goods')
+    .values({
+      name: '20%噻唑锌',
+      spec: '100毫升/瓶',
+      price_fen: 1850,
+      market_price_fen: 2200,
+      images: '["/applet/images/goods/a.png"]',
+      registration_no: '',
+      approval_no: '',
+      standard_no: '',
+      description: '',
+      stock: 50,
+      on_sale: 1,
+      store_name: '',
+      category_name: '',
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  goodsId = row.id;
+});
+
+describe('address book', () => {
+  it('splits "name|county" at the last bar, so a name with a bar keeps it', () => {
+    expect(splitUsername('张三|450102')).toEqual({ name: '张三', areaId: '450102' });
+    expect(splitUsername('A|B|450102')).toEqual({ name: 'A|B', areaId: '450102' });
+    expect(splitUsername('张三')).toEqual({ name: '张三', areaId: '' });
+  });
+
+  it('keeps exactly one default, also under parallel requests, and only touches the caller’s own', async () => {
+    const token = await user('13900000011');
+    const added = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        post('/commodity/addAppFirstAddress', { ...ADDRESS, addressContent: `路${i}` }, token),
+      ),
+    );
+    expect(added.every((r) => r.status === 1)).toBe(true);
+    const ids = added.map((r) => r.content.melkoFarmAddress.addressId as number);
+    const defaults = async () =>
+      (
+        (await post('/commodity/showAddressAll', {}, token)).content.addressList as Array<{
+          isDefault: number;
+          addressId: number;
+        }>
+      )
+        .filter((a) => a.isDefault === 1)
+        .map((a) => a.addressId);
+    expect(await defaults()).toHaveLength(1);
+
+    await Promise.all(ids.map((id) => post('/commodity/setDefault', { addressIdNew: id, addressIdOld: '' }, token)));
+    expect(await defaults()).toHaveLength(1);
+
+    // The default deleted: another address takes its place.
+    const [current] = await defaults();
+    expect((await post('/commodity/setAddressNotShow', { addressId: current }, token)).status).toBe(1);
+    const [next] = await defaults();
+    expect(next).toBeDefined();
+    expect(next).not.toBe(current);
+
+    // Another user's ids change nothing and say so.
+    const before = await ctx.db.selectFrom('addresses').selectAll().orderBy('id').execute();
+    for (const [url, body] of [
+      ['/commodity/updateAddress', { ...ADDRESS, addressId: next, addressContent: '别人的' }],
+      ['/commodity/setDefault', { addressIdNew: ids[0], addressIdOld: next }],
+      ['/commodity/setAddressNotShow', { addressId: next }],
+    ] as const) {
+      const reply = await post(url, body, tokens.b);
+      expect(reply.status, url).toBe(0);
+      expect(reply.message).toBe('地址不存在');
+    }
+    expect(await ctx.db.selectFrom('addresses').selectAll().orderBy('id').execute()).toEqual(before);
+  });
+
+  it.each([
+    ['mobile 16…', { userMobile: '16800138000' }, '手机号码错误'],
+    ['mobile too short', { userMobile: '1380013800' }, '手机号码错误'],
+    ['no county id', { username: '张三' }, '请选择省市区'],
+    ['county id not six digits', { username: '张三|4501' }, '请选择省市区'],
+    ['empty street', { addressContent: ' ' }, '请填写收货详细地址'],
+  ])('refuses an address with %s', async (_case, change, message) => {
+    const reply = await post('/commodity/addAppFirstAddress', { ...ADDRESS, ...change }, tokens.a);
+    expect(reply).toMatchObject({ status: 0, message });
+  });
+});
+
+describe('delivery check and order placement', () => {
+  it('prices shipping per item by region and refuses regions and goods it cannot serve', async () => {
+    const check = (areaId: string, qty: number, id = goodsId) =>
+      post('/microapp/order/preAdd', { areaId, goods: [{ goods_id: id, goods_qty: qty }] });
+    expect(await check('450102', 3)).toMatchObject({ code: 1, data: { shipping_fee: 6 } });
+    expect(await check('650102', 1)).toMatchObject({ code: 1, data: { shipping_fee: 8 } });
+    expect(await check('810001', 1)).toMatchObject({ code: 0, data: { errors: { area_id: ['该地区暂不支持配送'] } } });
+    expect(await check('450102', 51)).toMatchObject({ http: 200, code: 0 });
+    await ctx.db.updateTable('goods').set({ stock: 1 }).where('id', '=', goodsId).execute();
+    expect(await check('450102', 2)).toMatchObject({ code: 0, data: { errors: { goods: ['商品库存不足'] } } });
+  });
+
+  it('charges the server’s total whatever the app claims, and keeps copies of the goods and address', async () => {
+    const orderNumber = await placeOrder();
+    const order = await orderRow(orderNumber);
+    expect(order).toMatchObject({
+      goods_fen: 3700,
+      shipping_fen: 400,
+      total_fen: 4100,
+      qty: 2,
+      pay_status: 0,
+      username: '张三',
+    });
+    expect(JSON.parse(order.goods_description)).toMatchObject({ goodsId, goodsPrice: 18.5, goods_qty: 2 });
+    const stock = await ctx.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow();
+    expect(stock.stock).toBe(48);
+
+    const pay = await post(
+      '/microapp/order/pay',
+      { orderNumber, shipping_fee: 0, goods: [{ goods_id: goodsId, goods_qty: 2, goods_amt: 0.02 }] },
+      tokens.a,
+    );
+    expect(pay.status).toBe(1);
+    expect(Object.keys(pay.content).sort()).toEqual([
+      'appid',
+      'noncestr',
+      'package',
+      'partnerid',
+      'paysign',
+      'prepayid',
+      'timestamp',
+    ]);
+    expect(sandbox.pending(pay.content.prepayid)?.total).toBe(4100);
+  });
+
+  it.each([
+    ['a refused region', { areaId: '810001' }, '该地区暂不支持配送'],
+    ['a quantity of 11', { goods: [{ goods_id: 1, goods_qty: 11 }] }, '购买数量应为1到10'],
+    ['a wrong mobile', { mobile: '12345678901' }, '手机号码错误'],
+  ])('creates no order for %s', async (_case, change, message) => {
+    const count = async () =>
+      (
+        await ctx.db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
+    const before = await count();
+    expect(await post('/microapp/order/addOrder', orderBody(change), tokens.a)).toMatchObject({ status: 0, message });
+    expect(await count()).toBe(before);
+  });
+
+  it('lets nobody but the owner pay an order', async () => {
+    const orderNumber = await placeOrder();
+    expect((await post('/microapp/order/pay', { orderNumber }, tokens.b)).status).toBe(0);
+    expect((await post('/microapp/order/pay', { orderNumber })).status).toBe(2);
+  });
+});
+
+describe('payment notifications', () => {
+  async function preparedOrder() {
+    const orderNumber = await placeOrder();
+    const pay = await post('/microapp/order/pay', { orderNumber }, tokens.a);
+    return { orderNumber, prepayid: pay.content.prepayid as string };
+  }
+  const resource = (orderNumber: string, over: Record<string, unknown> = {}) => ({
+    appid: ctx.deps.payment!.service.appId,
+    mchid: '1900000000',
+    out_trade_no: orderNumber,
+    transaction_id: '4200000001',
+    trade_state: 'SUCCESS',
+    success_time: new Date(ctx.clock.now()).toISOString(),
+    amount: { total: 4100, payer_total: 4100, currency: 'CNY' },
+    ...over,
+  });
+  const notify = (headers: Record<string, string>, body: string) =>
+    ctx.app.inject({ method: 'POST', url: NOTIFY_PATH, headers, payload: body });
+
+  it('marks the order paid once, for a confirmed sandbox payment and its replays, sequential and parallel', async () => {
+    const { orderNumber, prepayid } = await preparedOrder();
+    expect(await sandbox.confirm(prepayid, 'pay')).toBe('paid');
+    const paid = await orderRow(orderNumber);
+    expect(paid).toMatchObject({ pay_status: 9, service_status: 1 });
+
+    const { headers, body } = sandbox.notification(resource(orderNumber));
+    for (let i = 0; i < 10; i++) expect((await notify(headers, body)).statusCode).toBe(200);
+    const parallel = await Promise.all(Array.from({ length: 10 }, () => notify(headers, body)));
+    expect(parallel.map((r) => r.statusCode)).toEqual(Array(10).fill(200));
+    expect(await orderRow(orderNumber)).toEqual(paid);
+    const outcomes = await ctx.db
+      .selectFrom('payment_notifications')
+      .select('outcome')
+      .where('order_number', '=', orderNumber)
+      .execute();
+    expect(outcomes.filter((o) => o.outcome === 'paid')).toHaveLength(1);
+  });
+
+  it('refuses forged, stale and wrong notifications and changes nothing', async () => {
+    const { orderNumber } = await preparedOrder();
+    const good = sandbox.notification(resource(orderNumber));
+    const otherKey = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const cases: Array<[string, Record<string, string>, string]> = [
+      ['tampered body', good.headers, good.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ')],
+      ['re-serialised body', good.headers, JSON.stringify(JSON.parse(good.body), null, 1)],
+      ['wrong key', { ...good.headers, ...sandbox.signedHeaders(good.body, { key: otherKey }) }, good.body],
+      [
+        'unknown serial',
+        { ...good.headers, ...sandbox.signedHeaders(good.body, { serial: 'PUB_KEY_ID_0000OTHER' }) },
+        good.body,
+      ],
+      [
+        'stale timestamp',
+        {
+          ...good.headers,
+          ...sandbox.signedHeaders(good.body, { timestamp: Math.floor(ctx.clock.now() / 1000) - 301 }),
+        },
+        good.body,
+      ],
+      ['no signature', { 'content-type': 'application/json' }, good.body],
+    ];
+    const wrong = (over: Record<string, unknown>) => {
+      const n = sandbox.notification(resource(orderNumber, over));
+      return [n.headers, n.body] as const;
+    };
+    cases.push(['wrong amount', ...wrong({ amount: { total: 1 } })]);
+    cases.push(['unknown order', ...wrong({ out_trade_no: '2026122400000000000' })]);
+    cases.push(['another merchant', ...wrong({ mchid: '1900000999' })]);
+    const before = await orderRow(orderNumber);
+    for (const [name, headers, body] of cases) {
+      const res = await notify(headers, body);
+      expect(res.statusCode, name).toBe(400);
+      expect(res.json(), name).toMatchObject({ code: 'FAIL' });
+    }
+    expect(await orderRow(orderNumber)).toEqual(before);
+    expect((await notify(good.headers, good.body)).statusCode).toBe(200);
+    expect((await orderRow(orderNumber)).pay_status).toBe(9);
+  });
+});
+
+describe('unpaid orders', () => {
+  it('are closed by the job after 3 hours, their stock returned, and can no longer be paid', async () => {
+    const fresh = await placeOrder();
+    ctx.clock.advance(60 * 60_000);
+    const { prepayid } = (await post('/microapp/order/pay', { orderNumber: fresh }, tokens.a)).content;
+    ctx.clock.advance(2 * 60 * 60_000 + 1000);
+    const later = await placeOrder();
+    const stockBefore = (
+      await ctx.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()
+    ).stock;
+
+    // Two runs at once, as two server processes would: the order closes once.
+    await Promise.all([1, 2].map(() => closeUnpaidOrders(ctx.db, ctx.deps.payment!.service, ctx.clock.now())));
+    expect(await orderRow(fresh)).toMatchObject({ pay_status: 1 });
+    expect((await orderRow(later)).pay_status).toBe(0);
+    const stockAfter = (
+      await ctx.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()
+    ).stock;
+    expect(stockAfter).toBe(stockBefore + 2);
+
+    expect(await post('/microapp/order/pay', { orderNumber: fresh }, tokens.a)).toMatchObject({ status: 0 });
+    expect(await sandbox.confirm(prepayid, 'pay')).toBe('closed');
+    expect((await orderRow(fresh)).pay_status).toBe(1);
+  });
+
+  it('settles an order that the provider reports paid instead of closing it', async () => {
+    const orderNumber = await placeOrder();
+    const { prepayid } = (await post('/microapp/order/pay', { orderNumber }, tokens.a)).content;
+    sandbox.onNotify(async () => undefined); // the notification is lost
+    await sandbox.confirm(prepayid, 'pay');
+    ctx.clock.advance(3 * 60 * 60_000 + 1000);
+    await closeUnpaidOrders(ctx.db, ctx.deps.payment!.service, ctx.clock.now());
+    expect((await orderRow(orderNumber)).pay_status).toBe(9);
+  });
+});
