@@ -18,6 +18,7 @@ import { agrochemicalRoutes } from './agrochemical.ts';
 import { wikiRoutes } from './wiki.ts';
 import { commodityRoutes } from './commodity.ts';
 import { orderRoutes } from './order.ts';
+import { pictureRoutes } from './picture.ts';
 
 /** Every endpoint family. A new family file is added here. */
 export const routeModules: RouteModule[] = [
@@ -40,4 +41,5 @@ export const routeModules: RouteModule[] = [
   wikiRoutes,
   commodityRoutes,
   orderRoutes,
+  pictureRoutes,
 ];

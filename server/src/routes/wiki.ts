@@ -2,9 +2,11 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app.ts';
 import { categoryCards, cropCards, cropCategories, entriesWithSections, type EntryCard } from '../domain/wiki/cards.ts';
+import { toggleFavourite } from '../domain/wiki/favourites.ts';
 import { searchEntries } from '../domain/wiki/search.ts';
-import { APP_BASE, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
+import { idSchema } from './estore.ts';
 
 const id = (description: string) => Type.Integer({ minimum: 1, maximum: 2_147_483_647, description });
 const paging = (perDefault: number) => ({
@@ -25,6 +27,8 @@ const historyBody = requestSchema({
   isResult: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
   address: Type.Optional(Type.String({ maxLength: 200 })),
 });
+
+const collectBody = requestSchema({ wikiId: idSchema });
 
 type Body<T> = FastifyRequest<{ Body: T }>;
 
@@ -115,6 +119,20 @@ export const wikiRoutes: RouteModule = (app, { db, clock }) => {
           .execute();
       }
       return ok(null);
+    },
+  );
+
+  // Collects the entry for the logged-in user, or removes it when it is collected; `collected`
+  // tells which it is now.
+  app.post(
+    `${APP_BASE}/wiki/switchCollect`,
+    { preHandler: app.requireLogin, schema: { body: collectBody } },
+    async (request: Body<{ wikiId: number | string }>) => {
+      const entryId = Number(request.body.wikiId);
+      const entry = await db.selectFrom('wiki_entries').select('id').where('id', '=', entryId).executeTakeFirst();
+      if (!entry) return fail('百科不存在');
+      const collected = await toggleFavourite(db, request.user!.id, entryId, clock.now());
+      return ok({ collected: collected ? 1 : 0 });
     },
   );
 };

@@ -137,4 +137,11 @@ export const authzRegistry: AuthzEntry[] = [
     },
     request: (o) => ({ body: { orderNumber: o.orderNumber } }),
   },
+  {
+    method: 'POST',
+    url: '/applet/wiki/switchCollect',
+    kind: 'login',
+    note: "toggles a public entry in the caller's own favourites",
+    request: () => ({ body: { wikiId: 101 } }),
+  },
 ];

@@ -11,6 +11,7 @@ import * as registrations from './2026_12_24_2300_registrations.ts';
 import * as wikiSearch from './2026_12_24_1300_wiki_search.ts';
 import * as healthy from './2026_12_24_2500_healthy_references.ts';
 import * as orders from './2026_12_24_1600_orders.ts';
+import * as wikiDetail from './2026_12_24_1400_wiki_detail.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_1300_wiki_search': wikiSearch,
   '2026_12_24_2500_healthy_references': healthy,
   '2026_12_24_1600_orders': orders,
+  '2026_12_24_1400_wiki_detail': wikiDetail,
 };

@@ -86,6 +86,25 @@ export interface WikiPicturesTable {
   url: string;
 }
 
+/** An entry a user collected (one row per user and entry). */
+export interface WikiFavouritesTable {
+  user_id: number;
+  entry_id: number;
+  created_at: number;
+}
+
+/** The spoken version of one section of an entry. */
+export interface WikiVoicesTable {
+  entry_id: number;
+  /** Position of the section, from 1. */
+  position: number;
+  /** Address of the MP3 file under /applet/audio/. */
+  url: string;
+  /** "demo" (synthesised demo content) or "import" (a recording a deployer imported). */
+  source: string;
+  created_at: number;
+}
+
 /** A labelled photo of an entry, used by the recognition service. */
 export interface ReferencePicturesTable {
   id: Generated<number>;
@@ -160,6 +179,8 @@ export interface ContentTables {
   wiki_entry_categories: WikiEntryCategoriesTable;
   wiki_search_texts: WikiSearchTextsTable;
   search_history: SearchHistoryTable;
+  wiki_favourites: WikiFavouritesTable;
+  wiki_voices: WikiVoicesTable;
   reference_pictures: ReferencePicturesTable;
   reference_features: ReferenceFeaturesTable;
   healthy_pictures: HealthyPicturesTable;

@@ -10,6 +10,7 @@ import { descriptorExtractor } from '../../../services/recognition/reference.ts'
 import { demoEntries, type DemoEntry } from '../demo-entries.ts';
 import type { Seeder } from '../index.ts';
 import { createEntry } from '../../../domain/wiki/entries.ts';
+import { AUDIO_PREFIX, COMMITTED_AUDIO_DIR, demoVoiceFile, setVoice } from '../../../domain/wiki/voices.ts';
 import { demoProgrammes } from '../home-programmes.ts';
 import { categoryName, categoryNames, MALIGNANT_WEEDS } from './categories.ts';
 import { drawDemoPicture, drawHealthyPicture } from './draw.ts';
@@ -120,6 +121,7 @@ function medicineKeyword(entry: DemoEntry): string {
 export async function seedEntryTexts(db: Db, now: number): Promise<void> {
   const categories = await seedCategories(db);
   for (const entry of demoEntries) {
+    const sections = sectionsOf(entry, ENTRY_TEXTS[entry.id]);
     await createEntry(
       db,
       {
@@ -128,7 +130,7 @@ export async function seedEntryTexts(db: Db, now: number): Promise<void> {
         part: entry.part,
         kind: entry.kind,
         title: entry.title,
-        sections: sectionsOf(entry, ENTRY_TEXTS[entry.id]),
+        sections,
         categoryIds: [categories.get(`${entry.cropId}:${categoryName(entry)}`)!],
         isMalignant: MALIGNANT_WEEDS.has(entry.title),
         medicineKeyword: medicineKeyword(entry),
@@ -136,6 +138,12 @@ export async function seedEntryTexts(db: Db, now: number): Promise<void> {
       },
       now,
     );
+    // The spoken sections synthesised for the demo content (scripts/synthesize-voices.ts).
+    for (let position = 1; position <= sections.length; position++) {
+      const file = demoVoiceFile(entry.id, position);
+      if (!fs.existsSync(path.join(COMMITTED_AUDIO_DIR, file))) continue;
+      await setVoice(db, { entryId: entry.id, position, url: AUDIO_PREFIX + file, source: 'demo', now });
+    }
   }
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     // The demo entries carry fixed ids; later entries must be numbered after them.
