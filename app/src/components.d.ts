@@ -12,6 +12,9 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     ChooseCrop: typeof import('./components/ChooseCrop.vue')['default']
+    DetailBanner: typeof import('./components/encyclopedia/DetailBanner.vue')['default']
+    DetailFooter: typeof import('./components/encyclopedia/DetailFooter.vue')['default']
+    DetailSection: typeof import('./components/encyclopedia/DetailSection.vue')['default']
     EncyclopediaCard: typeof import('./components/encyclopedia/EncyclopediaCard.vue')['default']
     EncyclopediaCropMenu: typeof import('./components/encyclopedia/EncyclopediaCropMenu.vue')['default']
     GoodsNotice: typeof import('./components/shopping/GoodsNotice.vue')['default']

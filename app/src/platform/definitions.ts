@@ -182,6 +182,25 @@ export interface MediaPlugin {
   saveTempImage(picture: Blob): Promise<string>;
 }
 
+/** One audio player. Setting `src` to an empty text leaves it without a source. */
+export interface AudioPlayer {
+  src: string;
+  /** Playback starts as soon as a source is set. */
+  autoplay: boolean;
+  play(): void;
+  pause(): void;
+  /** Called when playback reaches the end. */
+  onEnded(handler: () => void): void;
+  /** Called when the source cannot be loaded or played ("audio:fail <reason>"). */
+  onError(handler: (failure: PlatformFailure) => void): void;
+  /** Stops playback and releases the player; it does nothing afterwards. */
+  destroy(): void;
+}
+
+export interface AudioPlugin {
+  createPlayer(): AudioPlayer;
+}
+
 export type ShareScene = 'session' | 'timeline';
 
 export interface ShareImageOptions {
@@ -331,6 +350,7 @@ export interface Platform {
   network: NetworkPlugin;
   location: LocationPlugin;
   media: MediaPlugin;
+  audio: AudioPlugin;
   share: SharePlugin;
   pay: PayPlugin;
   phone: PhonePlugin;

@@ -7,6 +7,7 @@
 import {
   platformFailure,
   type AdvertisingPlugin,
+  type AudioPlayer,
   type AttributionPlugin,
   type DeviceInfo,
   type HttpRequestOptions,
@@ -66,7 +67,19 @@ export interface FakePlatformOptions {
   statusBarHeight?: number;
 }
 
+/** A player of the fake: what it was told, and controls for what the media would do. */
+export interface FakeAudioPlayer extends AudioPlayer {
+  readonly playing: boolean;
+  readonly destroyed: boolean;
+  /** Playback reaches its end. */
+  finish(): void;
+  /** The source turns out unplayable. */
+  fail(reason?: string): void;
+}
+
 export interface FakePlatform extends Platform {
+  /** Every audio player created, in order. */
+  players: FakeAudioPlayer[];
   calls: FakeCall[];
   storageData: Map<string, StorageValue>;
   fileData: Map<string, string>;
@@ -102,6 +115,57 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const scripts: FakeScript[] = [];
   const images = [...(options.images ?? [])];
   const backHandlers = new Set<() => void>();
+  const players: FakeAudioPlayer[] = [];
+
+  function createPlayer(): FakeAudioPlayer {
+    const ended: Array<() => void> = [];
+    const failed: Array<(f: { errMsg: string }) => void> = [];
+    let src = '';
+    let playing = false;
+    let destroyed = false;
+    const player: FakeAudioPlayer = {
+      autoplay: false,
+      get src() {
+        return src;
+      },
+      set src(value: string) {
+        if (destroyed) return;
+        src = value;
+        playing = false;
+      },
+      get playing() {
+        return playing;
+      },
+      get destroyed() {
+        return destroyed;
+      },
+      play() {
+        record('audio', 'play', [src]);
+        if (!destroyed && src) playing = true;
+      },
+      pause() {
+        record('audio', 'pause', []);
+        playing = false;
+      },
+      onEnded: (handler) => void ended.push(handler),
+      onError: (handler) => void failed.push(handler),
+      destroy() {
+        record('audio', 'destroy', []);
+        destroyed = true;
+        playing = false;
+      },
+      finish() {
+        playing = false;
+        if (!destroyed) ended.forEach((h) => h());
+      },
+      fail(reason = 'unsupported source') {
+        playing = false;
+        if (!destroyed) failed.forEach((h) => h(platformFailure('audio', reason)));
+      },
+    };
+    players.push(player);
+    return player;
+  }
 
   function record(capability: string, method: string, args: unknown[]) {
     calls.push({ capability, method, args: structuredCloneSafe(args) });
@@ -181,6 +245,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   const fake: FakePlatform = {
     calls,
+    players,
     storageData,
     fileData,
     transfers,
@@ -320,6 +385,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       async saveTempImage(picture) {
         record('media', 'saveTempImage', [picture]);
         return `blob:fake/${calls.filter((c) => c.method === 'saveTempImage').length}`;
+      },
+    },
+
+    audio: {
+      createPlayer() {
+        record('audio', 'createPlayer', []);
+        return createPlayer();
       },
     },
 

@@ -4,6 +4,7 @@ import { config } from '../config';
 import type { Platform } from './definitions';
 import { createAdvertising } from './advertising';
 import { createAttribution } from './attribution';
+import { createAudio } from './audio';
 import { createBackButton } from './backButton';
 import { createClipboard } from './clipboard';
 import { createDevice } from './device';
@@ -33,6 +34,7 @@ export function createPlatform(): Platform {
     network: createNetwork(),
     location: createLocation(),
     media: createMedia(),
+    audio: createAudio(),
     share: createShare(),
     pay: createPay(),
     phone: createPhone(),
