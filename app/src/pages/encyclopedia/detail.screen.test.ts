@@ -82,7 +82,12 @@ describe('entry detail screen', () => {
     expect(w.find('.detail__programmes').text()).toContain('黄龙病防控方案');
     expect(w.page.title.value).toBe('柑橘黄龙病');
     const asked = fake.transfers.find((t) => t.options.url.endsWith('/microapp/estore/listEcommerce'));
-    expect((asked!.options as { data: unknown }).data).toMatchObject({ page: 1, per: 10, cropId: 1, wikiTitles: '柑橘黄龙病' });
+    expect((asked!.options as { data: unknown }).data).toMatchObject({
+      page: 1,
+      per: 10,
+      cropId: 1,
+      wikiTitles: '柑橘黄龙病',
+    });
   });
 
   it('shows no audio control for an entry without audio', async () => {
@@ -108,7 +113,13 @@ describe('spoken sections', () => {
     // A section past the end of the voice list plays nothing but is marked as the one tapped.
     await voiceButtons(w)[2].trigger('click');
     expect([player().src, player().playing, playingControls(w)]).toEqual(['', false, [2]]);
-    expect(broadcasts().map((d) => d.broadcast_item)).toEqual(['表现症状', '发病规律', '发病规律', '表现症状', '防治方案']);
+    expect(broadcasts().map((d) => d.broadcast_item)).toEqual([
+      '表现症状',
+      '发病规律',
+      '发病规律',
+      '表现症状',
+      '防治方案',
+    ]);
     expect(broadcasts()[0]).toEqual({
       encyclopedia_cate1: '柑橘',
       encyclopedia_cate2: '柑橘',

@@ -21,10 +21,18 @@ describe('section contents', () => {
   it.each([
     ['plain text is wrapped, with the margin', '叶片发黄', "<div style='margin-top: 24px;'>叶片发黄</div>"],
     ['white space before "<" counts as text', ' <p>x</p>', "<div style='margin-top: 24px;'> <p>x</p></div>"],
-    ['a fragment starting with "<" is not wrapped', '<p>x</p><div>y</div>', "<p>x</p><div style='margin-top: 24px;'>y</div>"],
-    ['only the first style goes', '<p style="color:red">a</p><p style="color:blue">b</p>', '<p >a</p><p style="color:blue">b</p>'],
     [
-      "an apostrophe-quoted style is passed over for the first \" or ‘ one",
+      'a fragment starting with "<" is not wrapped',
+      '<p>x</p><div>y</div>',
+      "<p>x</p><div style='margin-top: 24px;'>y</div>",
+    ],
+    [
+      'only the first style goes',
+      '<p style="color:red">a</p><p style="color:blue">b</p>',
+      '<p >a</p><p style="color:blue">b</p>',
+    ],
+    [
+      'an apostrophe-quoted style is passed over for the first " or ‘ one',
       "<p style='a'>x</p><p style = ‘b:c‘>y</p>",
       "<p style='a'>x</p><p >y</p>",
     ],
@@ -77,6 +85,11 @@ describe('section tabs', () => {
     [5000, 2],
   ])('scrolled to %i highlights tab %i', (scrollTop, tab) => {
     expect(tabAtOffset(scrollTop, layout)).toBe(tab);
+  });
+
+  it('highlights the last tab at the end of the screen, wherever its section starts', () => {
+    expect(tabAtOffset(900, layout, true)).toBe(2);
+    expect(tabAtOffset(0, { banner: 0, strip: 0, tops: [] }, true)).toBe(0);
   });
 
   it('lands a tab jump on the tapped tab', () => {

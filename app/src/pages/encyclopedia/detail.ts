@@ -40,7 +40,13 @@ export function detailSections(contentZh: unknown): DetailSection[] {
  * (the text "0" included).
  */
 export function collectionState(collection: unknown): { is_login: boolean; is_collected: boolean } {
-  if (collection === undefined || collection === null || collection === false || collection === 0 || collection === '') {
+  if (
+    collection === undefined ||
+    collection === null ||
+    collection === false ||
+    collection === 0 ||
+    collection === ''
+  ) {
     return { is_login: false, is_collected: false };
   }
   const zero = (typeof collection === 'string' || typeof collection === 'number') && Number(collection) === 0;
@@ -78,9 +84,11 @@ export function jumpTarget(k: number, layout: Layout): { top: number; fixed: boo
 
 /**
  * The tab that follows the scroll: the last section whose top has come up to where a tab jump
- * puts it (two strip heights below the top edge); the first before any has.
+ * puts it (two strip heights below the top edge); the first before any has; the last once the
+ * screen is scrolled to its end (a short last section never reaches that line).
  */
-export function tabAtOffset(scrollTop: number, layout: Layout): number {
+export function tabAtOffset(scrollTop: number, layout: Layout, atEnd = false): number {
+  if (atEnd && layout.tops.length > 0) return layout.tops.length - 1;
   let index = 0;
   layout.tops.forEach((top, k) => {
     if (top - 2 * layout.strip <= scrollTop + 1) index = k;

@@ -142,14 +142,17 @@ export function useDetail(hooks: DetailHooks) {
     player = undefined;
   }
 
-  function onScroll(scrollTop: number): void {
+  /** `atEnd`: the screen is scrolled as far down as it goes. */
+  function onScroll(scrollTop: number, atEnd = false): void {
     state.fastFixed = isPinned(scrollTop, layout);
     if (Date.now() < jumpingUntil || layout.tops.length === 0) return;
-    state.fastIndex = tabAtOffset(scrollTop, layout);
+    state.fastIndex = tabAtOffset(scrollTop, layout, atEnd);
   }
 
   function fastNav(k: number): void {
     state.fastIndex = k;
+    // A tap before the timed measurement measures at once.
+    if (layout.tops.length === 0) layout = hooks.measure();
     const { top, fixed } = jumpTarget(k, layout);
     state.fastFixed = fixed;
     jumpingUntil = Date.now() + JUMP_MS + 100;
@@ -194,5 +197,17 @@ export function useDetail(hooks: DetailHooks) {
     clearTimeout(measureTimer);
   }
 
-  return { state, getPageData, getProgram, toPlayAudio, toCollect, fastNav, onScroll, onLoad, onShow, onHide, onUnload };
+  return {
+    state,
+    getPageData,
+    getProgram,
+    toPlayAudio,
+    toCollect,
+    fastNav,
+    onScroll,
+    onLoad,
+    onShow,
+    onHide,
+    onUnload,
+  };
 }
