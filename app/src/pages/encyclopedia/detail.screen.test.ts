@@ -46,12 +46,11 @@ const playingControls = (w: Screen) =>
   voiceButtons(w).flatMap((b, i) => (b.classes('detail-section__voice--playing') ? [i] : []));
 const player = () => fake.players[fake.players.length - 1];
 const broadcasts = () =>
-  fake.transfers.flatMap((t) =>
-    t.options.url.endsWith('/melko/api/sendSensors') &&
-    (t.options as { data?: { eventName?: string } }).data?.eventName === 'EncyclopediaBroadcast'
-      ? [(t.options as { data: { data: Record<string, unknown> } }).data.data]
-      : [],
-  );
+  fake.transfers.flatMap((t) => {
+    if (t.kind !== 'request' || !t.options.url.endsWith('/melko/api/sendSensors')) return [];
+    const event = t.options.data as { eventName?: string; data: Record<string, unknown> };
+    return event.eventName === 'EncyclopediaBroadcast' ? [event.data] : [];
+  });
 
 beforeEach(() => {
   resetGlobalData();
@@ -82,7 +81,7 @@ describe('entry detail screen', () => {
     expect(w.find('.detail__programmes').text()).toContain('黄龙病防控方案');
     expect(w.page.title.value).toBe('柑橘黄龙病');
     const asked = fake.transfers.find((t) => t.options.url.endsWith('/microapp/estore/listEcommerce'));
-    expect((asked!.options as { data: unknown }).data).toMatchObject({
+    expect(asked?.kind === 'request' && asked.options.data).toMatchObject({
       page: 1,
       per: 10,
       cropId: 1,
