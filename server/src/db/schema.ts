@@ -7,6 +7,7 @@ import type { AnalyticsTables } from './tables/analytics.ts';
 import type { GoodsTables } from './tables/goods.ts';
 import type { ToolsTables } from './tables/tools.ts';
 import type { AgrochemicalTables } from './tables/agrochemical.ts';
+import type { NewsTables } from './tables/news.ts';
 
 /**
  * All tables of the database. Each area keeps its table interfaces in `tables/<area>.ts`
@@ -20,4 +21,5 @@ export type Database = CoreTables &
   AnalyticsTables &
   GoodsTables &
   ToolsTables &
-  AgrochemicalTables;
+  AgrochemicalTables &
+  NewsTables;

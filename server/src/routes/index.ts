@@ -16,6 +16,7 @@ import { weatherRoutes } from './weather.ts';
 import { dilutionRoutes } from './dilution.ts';
 import { agrochemicalRoutes } from './agrochemical.ts';
 import { wikiRoutes } from './wiki.ts';
+import { citrusRoutes } from './citrus.ts';
 
 /** Every endpoint family. A new family file is added here. */
 export const routeModules: RouteModule[] = [
@@ -36,4 +37,5 @@ export const routeModules: RouteModule[] = [
   dilutionRoutes,
   agrochemicalRoutes,
   wikiRoutes,
+  citrusRoutes,
 ];

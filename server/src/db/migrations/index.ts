@@ -10,6 +10,7 @@ import * as dilution from './2026_12_24_1800_dilution.ts';
 import * as registrations from './2026_12_24_2300_registrations.ts';
 import * as wikiSearch from './2026_12_24_1300_wiki_search.ts';
 import * as healthy from './2026_12_24_2500_healthy_references.ts';
+import * as news from './2026_12_24_2200_news.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_2300_registrations': registrations,
   '2026_12_24_1300_wiki_search': wikiSearch,
   '2026_12_24_2500_healthy_references': healthy,
+  '2026_12_24_2200_news': news,
 };
