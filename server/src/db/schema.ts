@@ -8,6 +8,7 @@ import type { GoodsTables } from './tables/goods.ts';
 import type { ToolsTables } from './tables/tools.ts';
 import type { AgrochemicalTables } from './tables/agrochemical.ts';
 import type { OrderTables } from './tables/orders.ts';
+import type { NewsTables } from './tables/news.ts';
 
 /**
  * All tables of the database. Each area keeps its table interfaces in `tables/<area>.ts`
@@ -22,4 +23,5 @@ export type Database = CoreTables &
   GoodsTables &
   ToolsTables &
   AgrochemicalTables &
-  OrderTables;
+  OrderTables &
+  NewsTables;

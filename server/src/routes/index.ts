@@ -19,6 +19,7 @@ import { wikiRoutes } from './wiki.ts';
 import { commodityRoutes } from './commodity.ts';
 import { orderRoutes } from './order.ts';
 import { pictureRoutes } from './picture.ts';
+import { citrusRoutes } from './citrus.ts';
 
 /** Every endpoint family. A new family file is added here. */
 export const routeModules: RouteModule[] = [
@@ -42,4 +43,5 @@ export const routeModules: RouteModule[] = [
   commodityRoutes,
   orderRoutes,
   pictureRoutes,
+  citrusRoutes,
 ];

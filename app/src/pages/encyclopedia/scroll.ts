@@ -1,13 +1,5 @@
 // Scrolling the screen's scroll area (the page host's) from inside the screen.
 
-/** The nearest scrolling ancestor of `el`. */
-export function scrollAreaOf(el: HTMLElement | undefined): HTMLElement | undefined {
-  for (let node = el?.parentElement; node; node = node.parentElement) {
-    if (/(auto|scroll)/.test(getComputedStyle(node).overflowY)) return node;
-  }
-  return undefined;
-}
-
 let running = 0;
 
 /** Scrolls `area` to `top` in `ms` milliseconds, easing out; a newer scroll replaces a running one. */

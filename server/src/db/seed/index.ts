@@ -1,6 +1,7 @@
 import type { Db } from '../index.ts';
 import { contentSeeder } from './content/index.ts';
 import { homeSeeder } from './home.ts';
+import { newsSeeder } from './news.ts';
 import { registrationsSeeder } from './registrations.ts';
 
 export interface SeedContext {
@@ -19,7 +20,7 @@ export interface Seeder {
 }
 
 /** Demo content, in the order it must be loaded. A new area adds its seeder here. */
-export const seeders: Seeder[] = [contentSeeder, homeSeeder, registrationsSeeder];
+export const seeders: Seeder[] = [contentSeeder, homeSeeder, registrationsSeeder, newsSeeder];
 
 const SEEDED_KEY = 'demo_seeded_at';
 

@@ -2,7 +2,8 @@
 // plain-text copy that search reads changes in the same transaction as the entry.
 import type { Db } from '../../db/index.ts';
 import type { EntryKind } from '../../db/tables/content.ts';
-import { stripHtml, titleInitials } from './text.ts';
+import { stripHtml } from '../search/plain-text.ts';
+import { titleInitials } from './text.ts';
 
 export interface EntryInput {
   /** Given for entries with fixed ids (the demo content); generated otherwise. */

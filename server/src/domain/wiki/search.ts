@@ -1,11 +1,8 @@
-// Encyclopedia search over the plain-text copy of each entry (wiki_search_texts), on either engine.
-//
-// Keywords of three or more characters use an index: on SQLite the FTS5 table with the trigram
-// tokenizer, on PostgreSQL the pg_trgm GIN indexes (which serve LIKE). Trigrams cannot match one-
-// or two-character words, and many Chinese keywords are that short (蓟马, 裂果, 腐烂): those run an
-// escaped LIKE over the same text, which on a crop's few hundred entries is still quick.
-import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely';
+// Encyclopedia search over the plain-text copy of each entry (wiki_search_texts), through the shared
+// keyword search (trigram indexes for three or more characters, escaped LIKE for shorter words).
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import { containsCondition, containsPattern, ftsCondition, isPostgres, usesTrigrams } from '../search/fulltext.ts';
 import { pageWindow } from './cards.ts';
 
 export interface SearchQuery {
@@ -17,37 +14,29 @@ export interface SearchQuery {
   per: number;
 }
 
-/** A LIKE pattern that finds `text` literally anywhere, with "!" as the escape character. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`;
-}
-
-/** Whether a keyword is long enough for the trigram indexes (counted in characters, not code units). */
-export const usesTrigrams = (keyword: string) => [...keyword].length >= 3;
-
 /** Ids of the crop's entries that match, title hits first, then by id; one page of them. */
 export async function searchEntries(db: Db, q: SearchQuery): Promise<number[]> {
   const keyword = q.keyword.trim();
   if (keyword === '') return [];
   const { limit, offset } = pageWindow(q);
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  const pattern = containsPattern(keyword);
-  const like = (column: 't.title' | 't.body'): RawBuilder<SqlBool> =>
-    postgres ? sql`${sql.ref(column)} ilike ${pattern} escape '!'` : sql`${sql.ref(column)} like ${pattern} escape '!'`;
   // Latin letters may be the pinyin initials of a title: "hlb" finds 柑橘黄龙病.
   const initials = /^[a-z]+$/i.test(keyword)
     ? sql<SqlBool>`t.initials like ${containsPattern(keyword.toLowerCase())} escape '!'`
     : undefined;
-  const titleHit = initials ? sql<SqlBool>`(${like('t.title')} or ${initials})` : like('t.title');
+  const title = containsCondition(db, 't.title', keyword);
+  const titleHit = initials ? sql<SqlBool>`(${title} or ${initials})` : title;
 
   let match: RawBuilder<SqlBool>;
-  if (!postgres && usesTrigrams(keyword)) {
-    const phrase = `"${keyword.replace(/"/g, '""')}"`;
-    const expression = q.field === 'title' ? `title : ${phrase}` : phrase;
-    match = sql`t.entry_id in (select rowid from wiki_search_fts where wiki_search_fts match ${expression})`;
+  if (!isPostgres(db) && usesTrigrams(keyword)) {
+    match = ftsCondition({
+      fts: 'wiki_search_fts',
+      idColumn: 't.entry_id',
+      keyword,
+      ftsColumn: q.field === 'title' ? 'title' : undefined,
+    });
     if (initials) match = sql`(${match} or ${initials})`;
   } else {
-    match = q.field === 'title' ? titleHit : sql`(${titleHit} or ${like('t.body')})`;
+    match = q.field === 'title' ? titleHit : sql`(${titleHit} or ${containsCondition(db, 't.body', keyword)})`;
   }
 
   const rows = await db

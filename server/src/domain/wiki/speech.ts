@@ -1,7 +1,7 @@
 // The text a speech synthesiser reads for one encyclopedia section. Synthesisers read numbers as
 // quantities and often wrongly ("7～10天" comes out as "七十天"), so digits are spelt one by one,
 // ranges say 至 and units are written out.
-import { stripHtml } from './text.ts';
+import { stripHtml } from '../search/plain-text.ts';
 
 const DIGITS = '零一二三四五六七八九';
 

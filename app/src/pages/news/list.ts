@@ -1,0 +1,92 @@
+// State and behaviour of the news list: pages of a crop's articles, loaded as the list's bottom
+// comes into view, and the back-to-top button.
+import { reactive } from 'vue';
+import { globalData } from '@/app';
+import { post, type ApiReply } from '@/common/http';
+import { cropIdNumber, navigateTo } from '@/common/tools';
+import type { RouteQuery } from '@/runtime';
+import { detailUrl, LIST_PATH, PER, SEARCH_ROUTE, type ArticleRecord } from './cards';
+
+/** Scroll offset past which the back-to-top button shows. */
+export const TOP_FLAG_OFFSET = 10;
+
+export async function send(path: string, params: Record<string, unknown>): Promise<ApiReply | undefined> {
+  try {
+    return (await post<ApiReply>(path, params)).data;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The list of a reply's `content[field]`; undefined when the reply is not a success. */
+export function replyList(reply: ApiReply | undefined, field: string): ArticleRecord[] | undefined {
+  if (reply?.status !== 1) return undefined;
+  const list = (reply.content as Record<string, unknown> | null | undefined)?.[field];
+  return Array.isArray(list) ? (list as ArticleRecord[]) : [];
+}
+
+/** The crop a news screen shows: the route's, else the chosen crop; empty when there is neither. */
+export function newsCropId(query: RouteQuery): number | '' {
+  return cropIdNumber(query.cropId) ?? cropIdNumber(globalData.chooseCropId) ?? '';
+}
+
+/** `scrollToTop` moves the list's scroll area to the top. */
+export function useNewsList(scrollToTop: () => void) {
+  const state = reactive({
+    informationlist: [] as ArticleRecord[],
+    moment_list: [] as ArticleRecord[],
+    isLoadingMoreData: false,
+    /** The last page request failed: the list waits for a tap to ask for that page again. */
+    loadError: false,
+    page: 1,
+    per: PER,
+    isEnd: false,
+    topFlag: false,
+    cropId: '' as number | '',
+  });
+
+  async function dailyShow(): Promise<void> {
+    state.isLoadingMoreData = true;
+    const reply = await send(LIST_PATH, { page: state.page, per: state.per, cropId: state.cropId });
+    state.isLoadingMoreData = false;
+    const list = replyList(reply, 'dailyList');
+    if (!list) {
+      state.loadError = true;
+      return;
+    }
+    state.loadError = false;
+    // Only an empty page ends the list: a short one may be followed by more.
+    if (list.length === 0) {
+      state.isEnd = true;
+      return;
+    }
+    state.moment_list = [...state.moment_list, ...list];
+    state.informationlist = state.moment_list;
+    state.page += 1;
+  }
+
+  /** The list's bottom came into view: the next page, unless the end was reached or a page is on its way. */
+  function onReachBottom(): Promise<void> | undefined {
+    if (state.isEnd || state.isLoadingMoreData) return undefined;
+    return dailyShow();
+  }
+
+  function onLoad(query: RouteQuery): Promise<void> {
+    state.cropId = newsCropId(query);
+    return dailyShow();
+  }
+
+  function onScroll(scrollTop: number): void {
+    state.topFlag = scrollTop > TOP_FLAG_OFFSET;
+  }
+
+  function toTop(): void {
+    scrollToTop();
+    state.topFlag = false;
+  }
+
+  const toSearch = () => navigateTo({ url: SEARCH_ROUTE });
+  const toDetail = (record: ArticleRecord) => navigateTo({ url: detailUrl(record) });
+
+  return { state, dailyShow, onReachBottom, onLoad, onScroll, toTop, toSearch, toDetail };
+}

@@ -1,0 +1,135 @@
+// News articles: writing them (with the plain-text copy that search reads, in one transaction),
+// the list of a crop with pinned articles first, keyword search, and one article.
+import { sql, type SqlBool } from 'kysely';
+import type { Db } from '../db/index.ts';
+import type { NewsArticle } from '../db/tables/news.ts';
+import { containsCondition, keywordCondition } from './search/fulltext.ts';
+import { stripHtml } from './search/plain-text.ts';
+import { inTransaction } from './wiki/entries.ts';
+import { pageWindow } from './wiki/cards.ts';
+
+export interface ArticleInput {
+  /** Unset: every crop's list. */
+  cropId: number | null;
+  title: string;
+  source: string;
+  /** Epoch milliseconds. */
+  postTime: number;
+  isTop: boolean;
+  /** Picture addresses, card pictures first. */
+  pictures: string[];
+  html: string;
+  /** Name of the imported file; an article with the same key is replaced. */
+  importKey?: string;
+}
+
+export interface Paging {
+  page: number;
+  per: number;
+}
+
+/** Creates an article, or replaces the one imported under the same key; returns its id and whether it was new. */
+export async function saveArticle(db: Db, input: ArticleInput, now: number): Promise<{ id: number; added: boolean }> {
+  return inTransaction(db, async (trx) => {
+    const row = {
+      crop_id: input.cropId,
+      title: input.title,
+      source: input.source,
+      post_time: input.postTime,
+      is_top: input.isTop ? 1 : 0,
+      pictures: JSON.stringify(input.pictures),
+      html: input.html,
+      updated_at: now,
+    };
+    const known = input.importKey
+      ? await trx.selectFrom('news_articles').select('id').where('import_key', '=', input.importKey).executeTakeFirst()
+      : undefined;
+    let id: number;
+    if (known) {
+      id = known.id;
+      await trx.updateTable('news_articles').set(row).where('id', '=', id).execute();
+    } else {
+      ({ id } = await trx
+        .insertInto('news_articles')
+        .values({ ...row, import_key: input.importKey ?? null, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow());
+    }
+    const text = { crop_id: input.cropId, title: input.title, body: stripHtml(input.html) };
+    await trx
+      .insertInto('news_search_texts')
+      .values({ article_id: id, ...text })
+      .onConflict((oc) => oc.column('article_id').doUpdateSet(text))
+      .execute();
+    return { id, added: !known };
+  });
+}
+
+/** Articles of a crop are its own and those for every crop; no crop: all articles. */
+const ofCrop = (column: 'a.crop_id' | 't.crop_id', cropId: number | undefined) =>
+  cropId ? sql<SqlBool>`(${sql.ref(column)} = ${cropId} or ${sql.ref(column)} is null)` : sql<SqlBool>`1 = 1`;
+
+const cardColumns = ['a.id', 'a.title', 'a.source', 'a.post_time', 'a.is_top', 'a.pictures'] as const;
+export type ArticleCard = Pick<NewsArticle, 'id' | 'title' | 'source' | 'post_time' | 'is_top' | 'pictures'>;
+
+/** One page of a crop's list: pinned articles first, then the newest. */
+export async function listArticles(db: Db, cropId: number | undefined, paging: Paging): Promise<ArticleCard[]> {
+  const { limit, offset } = pageWindow(paging);
+  return db
+    .selectFrom('news_articles as a')
+    .select(cardColumns)
+    .where(ofCrop('a.crop_id', cropId))
+    .orderBy('a.is_top', 'desc')
+    .orderBy('a.post_time', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+/** One page of the articles of a crop whose title or text holds the keyword: title hits first, then as listed. */
+export async function searchArticles(
+  db: Db,
+  cropId: number | undefined,
+  keyword: string,
+  paging: Paging,
+): Promise<ArticleCard[]> {
+  const word = keyword.trim();
+  if (word === '') return [];
+  const { limit, offset } = pageWindow(paging);
+  const titleHit = containsCondition(db, 't.title', word);
+  return db
+    .selectFrom('news_search_texts as t')
+    .innerJoin('news_articles as a', 'a.id', 't.article_id')
+    .select(cardColumns)
+    .where(ofCrop('t.crop_id', cropId))
+    .where(
+      keywordCondition(db, {
+        fts: 'news_search_fts',
+        idColumn: 't.article_id',
+        columns: ['t.title', 't.body'],
+        keyword: word,
+      }),
+    )
+    .orderBy(sql`case when ${titleHit} then 0 else 1 end`)
+    .orderBy('a.is_top', 'desc')
+    .orderBy('a.post_time', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+export async function findArticle(db: Db, id: number): Promise<NewsArticle | undefined> {
+  return db.selectFrom('news_articles').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The picture list of a stored article; an unreadable value counts as none. */
+export function articlePictures(stored: string): string[] {
+  try {
+    const list = JSON.parse(stored) as unknown;
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+  } catch {
+    return [];
+  }
+}
