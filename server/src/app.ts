@@ -10,13 +10,16 @@ import Fastify, {
   type RawServerDefault,
 } from 'fastify';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Deps } from './deps.ts';
 import { loginInvalid, requestToken, userForToken } from './http/auth.ts';
 import { APP_BASE, fail } from './http/envelope.ts';
 import './http/public-url.ts';
+import { cleanText, maskPhone, MAX_DEPTH, tooDeep } from './http/limits.ts';
 import { installRouteCatalogue } from './http/route-catalogue.ts';
 import { routeModules } from './routes/index.ts';
 
@@ -44,6 +47,9 @@ declare module 'fastify' {
 
 const redactQuery = (url: string) => url.replace(/([?&]sessionId=)[^&#]*/gi, '$1[redacted]');
 
+/** Believes the `X-Forwarded-For` entries of the nearest `hops` proxies, and no further entry. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export async function buildApp(deps: Deps): Promise<AppInstance> {
   const { config } = deps;
   const app = Fastify({
@@ -52,11 +58,17 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
       redact: ['req.headers.sessionid', 'req.headers.authorization', 'req.headers.cookie'],
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactQuery(req.url), remote: req.ip }),
+        phone: maskPhone,
       },
     },
     bodyLimit: config.bodyLimit,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ajv: { customOptions: { allErrors: false } },
+    // Errors raised before routing (a malformed address) answer in the envelope too.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      return reply.code(code).send(fail(`Bad request: ${error.message}`));
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -94,6 +106,33 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
     allowedHeaders: ['content-type', 'sessionId', 'loginFrom'],
     credentials: false,
     maxAge: 7200,
+  });
+
+  // Before any handler or validation: no deep nesting (it overflows the stack of whoever walks it),
+  // and no control characters in any text that could be stored.
+  app.addHook('preValidation', async (request, reply) => {
+    for (const key of ['body', 'query'] as const) {
+      const value = request[key];
+      if (value === null || typeof value !== 'object') continue;
+      if (tooDeep(value)) return reply.code(400).send(fail(`请求数据嵌套过深（最多 ${MAX_DEPTH} 层）`));
+      request[key] = cleanText(value);
+    }
+  });
+
+  // Replies of the API carry tokens and personal data: never kept by a cache.
+  app.addHook('onSend', async (request, reply) => {
+    if (!reply.hasHeader('cache-control') && !request.url.startsWith(`${APP_BASE}/images/`)) {
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (type.startsWith('application/json')) reply.header('cache-control', 'no-store');
+    }
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      message: `请求太频繁，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后再试`,
+    }),
   });
 
   await app.register(multipart, {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Every setting of the server, read once from the environment. */
@@ -45,6 +46,28 @@ export interface Config {
   /** Worker threads that read label photos, and how many photos may wait for one. */
   labelWorkers: number;
   labelQueue: number;
+  /** Proxies whose `X-Forwarded-For` entry is believed: a hop count, or their addresses; false: none. */
+  trustProxy: false | number | string[];
+  /** Days after registration during which an account can be credited to an inviter. */
+  inviteDays: number;
+  limits: Limits;
+}
+
+/** Per-client limits of the anonymous and costly endpoints. */
+export interface Limits {
+  /** Login requests (code, verification, one-click) per client address per minute. */
+  loginPerMinute: number;
+  /** Other anonymous writes (analytics, start and install reports, hotline taps) per address per minute. */
+  writesPerMinute: number;
+  /** Photo uploads per minute, per address and per user. */
+  uploadsPerMinute: number;
+  /** Stored upload bytes per day, per user and per address. */
+  uploadBytesPerUser: number;
+  uploadBytesPerIp: number;
+  /** Analytics events kept per device (or address) per day. */
+  eventsPerDevice: number;
+  /** Install reports kept per device (or address) per day. */
+  reportsPerDevice: number;
 }
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
@@ -115,8 +138,31 @@ function origins(value: string | undefined, own: string): string[] {
   ];
 }
 
+/**
+ * `TRUST_PROXY`: a hop count (how many proxies stand in front of the server) or a comma-separated list
+ * of proxy addresses / CIDR ranges. Trusting every hop would let any client choose its own address.
+ */
+function trustProxy(value: string | undefined): false | number | string[] {
+  if (value === undefined || value.trim() === '' || value.trim() === '0') return false;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim());
+  const entries = value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!(named.includes(entry) || (family && bitsOk && extra === undefined))) {
+      throw new Error(`TRUST_PROXY must be a hop count or proxy addresses (CIDR allowed), got "${value}"`);
+    }
+  }
+  return entries;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const nodeEnv = env.NODE_ENV === 'production' || env.NODE_ENV === 'test' ? env.NODE_ENV : 'development';
+  const nodeEnv = oneOf(env.NODE_ENV, ['development', 'production', 'test'] as const, 'NODE_ENV');
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const host = env.HOST || '127.0.0.1';
   const port = int(env.PORT, 8080, 'PORT');
@@ -146,5 +192,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxPixels: int(env.MAX_PIXELS, 40_000_000, 'MAX_PIXELS'),
     labelWorkers: Math.max(1, int(env.LABEL_WORKERS, 1, 'LABEL_WORKERS')),
     labelQueue: int(env.LABEL_QUEUE, 16, 'LABEL_QUEUE'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    inviteDays: int(env.INVITE_DAYS, 7, 'INVITE_DAYS'),
+    limits: {
+      loginPerMinute: int(env.RATE_LOGIN_PER_MINUTE, 20, 'RATE_LOGIN_PER_MINUTE'),
+      writesPerMinute: int(env.RATE_WRITES_PER_MINUTE, 120, 'RATE_WRITES_PER_MINUTE'),
+      uploadsPerMinute: int(env.RATE_UPLOADS_PER_MINUTE, 20, 'RATE_UPLOADS_PER_MINUTE'),
+      uploadBytesPerUser: int(env.UPLOAD_DAILY_BYTES_PER_USER, 50 * 1024 * 1024, 'UPLOAD_DAILY_BYTES_PER_USER'),
+      uploadBytesPerIp: int(env.UPLOAD_DAILY_BYTES_PER_IP, 200 * 1024 * 1024, 'UPLOAD_DAILY_BYTES_PER_IP'),
+      eventsPerDevice: int(env.EVENTS_DAILY_PER_DEVICE, 5000, 'EVENTS_DAILY_PER_DEVICE'),
+      reportsPerDevice: int(env.REPORTS_DAILY_PER_DEVICE, 20, 'REPORTS_DAILY_PER_DEVICE'),
+    },
   };
 }

@@ -279,10 +279,10 @@ describe('endpoints that need a login', () => {
 });
 
 describe('inviter credit', () => {
-  async function userWithToken(c: TestContext, phone: string, inviteCode: string) {
+  async function userWithToken(c: TestContext, phone: string, inviteCode: string, age = 0) {
     const u = await c.db
       .insertInto('users')
-      .values({ phone, nickname: null, avatar: null, invite_code: inviteCode, created_at: 0 })
+      .values({ phone, nickname: null, avatar: null, invite_code: inviteCode, created_at: c.clock.now() - age })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: u.id, token: await createSession(c.db, u.id, { now: c.clock.now(), days: 30 }) };
@@ -305,6 +305,10 @@ describe('inviter credit', () => {
     expect((await scanAdd(invitee.token, 'INVITER2')).json().status).not.toBe(1);
     // Someone else's session cannot file an invitation for the invitee.
     expect((await scanAdd(other.token, 'INVITER1', inviter.token)).statusCode).toBe(403);
+    // Credit flows from older to newer accounts only (no crediting each other), and only while new.
+    expect((await scanAdd(inviter.token, 'INVITEE3')).json().status).not.toBe(1);
+    const veteran = await userWithToken(c, '13900000004', 'VETERAN4', 8 * 86_400_000);
+    expect((await scanAdd(veteran.token, 'INVITER1')).json()).toMatchObject({ status: 0 });
 
     expect(await c.db.selectFrom('invitations').select(['inviter_id', 'invitee_id']).execute()).toEqual([
       { inviter_id: inviter.id, invitee_id: invitee.id },

@@ -99,7 +99,11 @@ describe('identification upload', () => {
       recognizer: 'reference',
     });
     expect(JSON.parse(row.result)[0].entryId).toBe(101);
-    expect(fs.readFileSync(path.join(t.config.dataDir, row.file))).toEqual(photo);
+    // What is kept is the server's own re-encoding, never the bytes as sent.
+    const kept = fs.readFileSync(path.join(t.config.dataDir, row.file));
+    expect(kept.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(kept.equals(photo)).toBe(false);
+    expect(row.bytes).toBe(kept.length);
     expect(row.file).toMatch(/^uploads\/\d{4}-\d{2}\/[0-9a-f-]{36}\.jpg$/);
   });
 

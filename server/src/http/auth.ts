@@ -87,15 +87,17 @@ export async function endSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
-/** The token a request carries: the `sessionId` header, else the field of the body or query. */
+/**
+ * The token a request carries: the `sessionId` header, else the field of the body. Never the query
+ * string: addresses end up in logs, histories and proxies.
+ */
 export function requestToken(request: FastifyRequest): string | undefined {
   const header = request.headers.sessionid;
   if (typeof header === 'string' && header) return header;
-  for (const source of [request.body, request.query]) {
-    if (source && typeof source === 'object' && 'sessionId' in source) {
-      const v = (source as Record<string, unknown>).sessionId;
-      if (typeof v === 'string' && v) return v;
-    }
+  const body = request.body;
+  if (body && typeof body === 'object' && 'sessionId' in body) {
+    const v = (body as Record<string, unknown>).sessionId;
+    if (typeof v === 'string' && v) return v;
   }
   return undefined;
 }

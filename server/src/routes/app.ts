@@ -4,9 +4,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppInstance, RouteModule } from '../app.ts';
 import type { Deps } from '../deps.ts';
 import { createSession } from '../http/auth.ts';
+import { rateLimited } from '../http/limits.ts';
 import { APP_BASE, fail, ok, requestSchema, Status } from '../http/envelope.ts';
 import { findOrCreateAccount, type RegisterMethod } from '../services/accounts.ts';
 import { CarrierVerifyError } from '../services/carrier/types.ts';
+import { withLocks } from '../db/limits.ts';
 import { loginSettingsFromEnv, type LoginSettings } from '../services/login.ts';
 import { checkCode, confirmIssued, DAY_MS, dropIssued, issueCode, type IssueRefusal } from '../services/sms/codes.ts';
 
@@ -15,6 +17,7 @@ const MOBILE = '^1[3-9][0-9]{9}$';
 
 const refusals: Record<IssueRefusal, string> = {
   tooSoon: '验证码发送太频繁，请稍后再试',
+  hourCap: '验证码发送太频繁，请一小时后再试',
   phoneCap: '今日验证码次数已用完',
   ipCap: '今日验证码次数已用完',
 };
@@ -41,6 +44,7 @@ async function logIn(
     phone,
     now,
     deviceId,
+    clientIp: request.ip,
     method,
     deviceLimit: settings.deviceAccountLimit,
   });
@@ -50,31 +54,46 @@ async function logIn(
   return reply.send(ok({ token, isNew: account.isNew ? 1 : 0 }));
 }
 
-/** The fixed code of the review number; wrong guesses are counted so it cannot be brute-forced. */
-async function reviewLogin(deps: Deps, settings: LoginSettings, phone: string, code: string): Promise<boolean> {
+/**
+ * The fixed code of the review number. Wrong guesses are counted per client address (a stranger's
+ * guesses lock out only the stranger); counting, checking and recording run under the address's lock,
+ * so parallel guesses cannot check more codes than the cap.
+ */
+async function reviewLogin(
+  deps: Deps,
+  settings: LoginSettings,
+  input: { phone: string; code: string; ip: string },
+): Promise<boolean> {
   const review = settings.review;
-  if (!review || phone !== review.phone) return false;
+  if (!review || input.phone !== review.phone) return false;
   const now = deps.clock.now();
-  const failures = await deps.db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('phone', '=', phone)
-    .where('created_at', '>', now - DAY_MS)
-    .executeTakeFirstOrThrow();
-  if (Number(failures.n) >= settings.reviewDailyFailures) return false;
-  if (sameText(code, review.code)) return true;
-  await deps.db.insertInto('login_failures').values({ phone, created_at: now }).execute();
-  return false;
+  return withLocks(deps.db, [`review:${input.ip}`], async (trx) => {
+    const failures = await trx
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('phone', '=', input.phone)
+      .where('client_ip', '=', input.ip)
+      .where('created_at', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(failures.n) >= settings.reviewDailyFailures) return false;
+    if (sameText(input.code, review.code)) return true;
+    await trx
+      .insertInto('login_failures')
+      .values({ phone: input.phone, client_ip: input.ip, created_at: now })
+      .execute();
+    return false;
+  });
 }
 
 export const appRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
   const settings = deps.login ?? loginSettingsFromEnv({});
   const { sms } = deps;
+  const login = rateLimited(deps.config.limits, 'login');
   if (sms?.name === 'unconfigured') app.log.error('no SMS vendor configured: SMS login codes will be refused');
 
   app.post(
     `${APP_BASE}/app/appLogin/`,
-    { schema: { body: requestSchema({ mobile: Type.String({ pattern: MOBILE }) }) } },
+    { ...login, schema: { body: requestSchema({ mobile: Type.String({ pattern: MOBILE }) }) } },
     async (request, reply) => {
       const phone = request.body.mobile;
       if (!sms) return reply.code(503).send(fail('短信服务不可用'));
@@ -99,13 +118,14 @@ export const appRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
   app.post(
     `${APP_BASE}/app/appVerify/`,
     {
+      ...login,
       schema: {
         body: requestSchema({ mobile: Type.String({ pattern: MOBILE }), verifyCode: Type.String({ maxLength: 16 }) }),
       },
     },
     async (request, reply) => {
       const { mobile, verifyCode } = request.body;
-      if (await reviewLogin(deps, settings, mobile, verifyCode)) {
+      if (await reviewLogin(deps, settings, { phone: mobile, code: verifyCode, ip: request.ip })) {
         return logIn(deps, settings, request, reply, mobile, 'review');
       }
       if (!/^\d{4}$/.test(verifyCode)) return reply.send(fail('验证码错误', Status.wrongCode));
@@ -129,7 +149,7 @@ export const appRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
 
   app.post(
     `${APP_BASE}/app/appUserLoginByJiGuang`,
-    { schema: { body: requestSchema({ loginToken: Type.String({ minLength: 1, maxLength: 4096 }) }) } },
+    { ...login, schema: { body: requestSchema({ loginToken: Type.String({ minLength: 1, maxLength: 4096 }) }) } },
     async (request, reply) => {
       const verifier = deps.carrierVerifier;
       if (!verifier) return reply.code(503).send(fail('本机号码一键登录未开通'));

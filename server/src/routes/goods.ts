@@ -2,16 +2,17 @@ import type { RouteModule } from '../app.ts';
 import { goodsDetailRecord, goodsForSale } from '../domain/goods.ts';
 import { productRegistration } from '../domain/registrations.ts';
 import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { rateLimited } from '../http/limits.ts';
 import { absoluteImage } from './applite.ts';
 import { idSchema } from './estore.ts';
 
 const GOODS_MISSING = { unknown: '商品不存在', offSale: '商品已下架' } as const;
 
 /** Goods family: the goods detail, and the hotline counter of the result screen and the programme detail. */
-export const goodsRoutes: RouteModule = (app, { db, clock }) => {
+export const goodsRoutes: RouteModule = (app, { db, clock, config }) => {
   app.post(
     `${APP_BASE}/microapp/goods/clickHotLine`,
-    { preHandler: app.optionalLogin, schema: { body: requestSchema({}) } },
+    { ...rateLimited(config.limits, 'writes'), preHandler: app.optionalLogin, schema: { body: requestSchema({}) } },
     async (request) => {
       await db
         .insertInto('hotline_clicks')

@@ -1,5 +1,7 @@
 import { Type } from 'typebox';
 import type { RouteModule } from '../app.ts';
+import { takeDaily } from '../db/limits.ts';
+import { rateLimited } from '../http/limits.ts';
 import { fail, ok, requestSchema } from '../http/envelope.ts';
 
 /** Largest event data record, as JSON text, in bytes. */
@@ -11,10 +13,11 @@ const textOrNull = (v: string | number | undefined) => {
 };
 
 /** The analytics relay: every event the app reports is kept with its common parameters and time. */
-export const melkoSensorsRoutes: RouteModule = (app, { db, clock }) => {
+export const melkoSensorsRoutes: RouteModule = (app, { db, clock, config }) => {
   app.post(
     '/melko/api/sendSensors',
     {
+      ...rateLimited(config.limits, 'writes'),
       preHandler: app.optionalLogin,
       schema: {
         body: requestSchema({
@@ -29,6 +32,10 @@ export const melkoSensorsRoutes: RouteModule = (app, { db, clock }) => {
       const json = JSON.stringify(data);
       if (Buffer.byteLength(json) > EVENT_DATA_LIMIT) {
         return reply.code(413).send(fail(`事件数据过大：最多 ${EVENT_DATA_LIMIT} 字节`));
+      }
+      const device = textOrNull(equipmentId) ?? `ip:${request.ip}`;
+      if (!(await takeDaily(db, `events:${device}`, config.limits.eventsPerDevice, clock.now()))) {
+        return reply.code(429).send(fail('今日上报的事件已达上限'));
       }
       await db
         .insertInto('analytics_events')

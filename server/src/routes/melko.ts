@@ -7,10 +7,14 @@ import type { Db } from '../db/index.ts';
 import { userForToken } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
-import { createRecognizer, decodeUpload, PhotoError, type Finding } from '../services/recognition/index.ts';
+import { rateLimited, stripControls } from '../http/limits.ts';
+import { returnQuota, takeQuota } from '../db/limits.ts';
+import { createRecognizer, decodeUpload, PhotoError, storedCopy, type Finding } from '../services/recognition/index.ts';
 
 /** Folder (under the data folder) of the photos sent for identification. */
 export const UPLOADS_DIR = 'uploads';
+
+const DAY_MS = 86_400_000;
 
 export class BadUpload extends Error {
   readonly statusCode: number;
@@ -80,11 +84,26 @@ export function parseUploadFields(fields: Record<string, string>): UploadFields 
   };
 }
 
-/** Reads the multipart body: the photo in "picture" and the text fields. */
+/**
+ * Reads the multipart body: the photo in "picture" and the text fields. A body the parser cannot read
+ * (no or wrong boundary, cut off mid-file, as a weak connection leaves it) is the client's fault: 400.
+ */
 export async function readUpload(
   request: FastifyRequest,
 ): Promise<{ picture: Buffer; fields: Record<string, string> }> {
   if (!request.isMultipart()) throw new BadUpload('请以 multipart/form-data 上传图片（字段 picture）');
+  try {
+    return await readParts(request);
+  } catch (err) {
+    if (err instanceof BadUpload) throw err;
+    const code = (err as { statusCode?: number }).statusCode;
+    if (code === 413) throw new BadUpload('图片太大', 413);
+    request.log.info({ err: (err as Error).message }, 'unreadable upload');
+    throw new BadUpload('上传数据不完整或格式错误，请重新上传');
+  }
+}
+
+async function readParts(request: FastifyRequest): Promise<{ picture: Buffer; fields: Record<string, string> }> {
   const fields: Record<string, string> = {};
   let picture: Buffer | undefined;
   for await (const part of request.parts()) {
@@ -93,14 +112,9 @@ export async function readUpload(
         part.file.resume();
         throw new BadUpload(`多余的文件字段：${part.fieldname}`);
       }
-      try {
-        picture = await part.toBuffer();
-      } catch (err) {
-        if ((err as { statusCode?: number }).statusCode === 413) throw new BadUpload('图片太大', 413);
-        throw err;
-      }
+      picture = await part.toBuffer();
     } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value;
+      fields[part.fieldname] = stripControls(part.value);
     }
   }
   if (!picture) throw new BadUpload('缺少图片（字段 picture）');
@@ -174,9 +188,40 @@ export const melkoRoutes: RouteModule = async (app, deps) => {
   const { db, config, clock } = deps;
   const recognizer = deps.recognizer ?? (await createRecognizer(config, db));
 
-  app.post('/melko/api/app', { preHandler: app.optionalLogin }, async (request) => {
+  const { limits } = config;
+  /** Takes the photo's bytes from the day's quotas of the user and the address; a refusal names which. */
+  async function takeUploadQuota(userId: number | undefined, ip: string, bytes: number, now: number) {
+    const quotas = [
+      { key: `upload-bytes:ip:${ip}`, cap: limits.uploadBytesPerIp },
+      ...(userId === undefined ? [] : [{ key: `upload-bytes:user:${userId}`, cap: limits.uploadBytesPerUser }]),
+    ].filter((q) => q.cap > 0);
+    const taken: string[] = [];
+    for (const q of quotas) {
+      if (!(await takeQuota(db, { key: q.key, amount: bytes, cap: q.cap, windowMs: DAY_MS, now }))) {
+        for (const key of taken) await returnQuota(db, { key, amount: bytes, windowMs: DAY_MS, now });
+        throw new BadUpload('今日上传的图片已达上限，请明天再试', 429);
+      }
+      taken.push(q.key);
+    }
+    return () => Promise.all(taken.map((key) => returnQuota(db, { key, amount: bytes, windowMs: DAY_MS, now })));
+  }
+
+  app.post('/melko/api/app', { ...rateLimited(limits, 'uploads'), preHandler: app.optionalLogin }, async (request) => {
     const { picture, fields: raw } = await readUpload(request);
     const fields = parseUploadFields(raw);
+    const lifetime = { days: config.sessionDays, maxDays: config.sessionMaxDays };
+    const user = request.user ?? (await userForToken(db, fields.sessionId ?? undefined, clock.now(), lifetime));
+    if (user && limits.uploadsPerMinute > 0) {
+      const key = `uploads:user:${user.id}`;
+      const allowed = await takeQuota(db, {
+        key,
+        amount: 1,
+        cap: limits.uploadsPerMinute,
+        windowMs: 60_000,
+        now: clock.now(),
+      });
+      if (!allowed) throw new BadUpload('上传太频繁，请稍后再试', 429);
+    }
     const crop = await db.selectFrom('crops').select('parts').where('id', '=', fields.cropId).executeTakeFirst();
     if (!crop) throw new BadUpload(`未知的作物：${fields.cropId}`);
     if (!(JSON.parse(crop.parts) as number[]).includes(fields.doClass)) {
@@ -189,8 +234,14 @@ export const melkoRoutes: RouteModule = async (app, deps) => {
       if (err instanceof PhotoError) throw new BadUpload(err.message, 400);
       throw err;
     }
-    const lifetime = { days: config.sessionDays, maxDays: config.sessionMaxDays };
-    const user = request.user ?? (await userForToken(db, fields.sessionId ?? undefined, clock.now(), lifetime));
+    let stored;
+    try {
+      stored = await storedCopy(picture, config.maxPixels);
+    } catch (err) {
+      if (err instanceof PhotoError) throw new BadUpload(err.message, 400);
+      throw err;
+    }
+    const giveBack = await takeUploadQuota(user?.id, request.ip, stored.data.length, clock.now());
 
     const findings = await recognizer.recognize({ photo: decoded.photo, cropId: fields.cropId, part: fields.doClass });
     const contents = await entryContents(
@@ -201,13 +252,12 @@ export const melkoRoutes: RouteModule = async (app, deps) => {
 
     const now = clock.now();
     const month = new Date(now).toISOString().slice(0, 7);
-    const ext = decoded.format === 'jpeg' ? 'jpg' : decoded.format;
-    const rel = path.join(UPLOADS_DIR, month, `${crypto.randomUUID()}.${ext}`);
+    const rel = path.join(UPLOADS_DIR, month, `${crypto.randomUUID()}.jpg`);
     const abs = path.join(config.dataDir, rel);
-    await fs.promises.mkdir(path.dirname(abs), { recursive: true });
-    await fs.promises.writeFile(abs, picture, { flag: 'wx' });
     let imageId: number;
     try {
+      await fs.promises.mkdir(path.dirname(abs), { recursive: true });
+      await fs.promises.writeFile(abs, stored.data, { flag: 'wx' });
       const row = await db
         .insertInto('identification_photos')
         .values({
@@ -220,10 +270,10 @@ export const melkoRoutes: RouteModule = async (app, deps) => {
           net_from: fields.netFrom,
           equipment_id: fields.equipmentId,
           file: rel,
-          mime: decoded.mime,
-          width: decoded.photo.width,
-          height: decoded.photo.height,
-          bytes: picture.length,
+          mime: stored.mime,
+          width: stored.width,
+          height: stored.height,
+          bytes: stored.data.length,
           recognizer: recognizer.name,
           result: JSON.stringify(findings),
           created_at: now,
@@ -233,6 +283,7 @@ export const melkoRoutes: RouteModule = async (app, deps) => {
       imageId = row.id;
     } catch (err) {
       await fs.promises.rm(abs, { force: true });
+      await giveBack();
       throw err;
     }
     return ok({ result: resultItems(findings, contents), imageId });

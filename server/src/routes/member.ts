@@ -5,9 +5,12 @@ import { requestToken, userForToken } from '../http/auth.ts';
 import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
 
 export const memberRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
+  const inviteDays = deps.config.inviteDays;
   /**
    * Credits an inviter with the logged-in user. `InviterId` is the inviter's public invitation code
    * (what invitation links carry); each user can be credited to one inviter, once, and not to themselves.
+   * Only a new account (created within `INVITE_DAYS`) can be credited, and only to an older account, so
+   * two users cannot credit each other.
    */
   app.post(
     `${APP_BASE}/microapp/member/scanAdd`,
@@ -36,6 +39,9 @@ export const memberRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
         .executeTakeFirst();
       if (!inviter) return reply.send(fail('邀请码无效'));
       if (inviter.id === invitee.id) return reply.send(fail('不能邀请自己'));
+      if (inviter.id > invitee.id || now - invitee.created_at > inviteDays * 86_400_000) {
+        return reply.send(fail('只有新注册的用户可以登记邀请'));
+      }
       const added = await deps.db
         .insertInto('invitations')
         .values({ inviter_id: inviter.id, invitee_id: invitee.id, created_at: now })

@@ -11,7 +11,7 @@ export interface LoginSettings {
   codes: CodeRules;
   /** A number that logs in with a fixed code (app-store review); null unless both are configured. */
   review: { phone: string; code: string } | null;
-  /** Wrong fixed codes allowed for the review number in any 24 hours. */
+  /** Wrong fixed codes allowed for the review number from one client address in any 24 hours. */
   reviewDailyFailures: number;
   /** Accounts one device may create; 0: no limit. */
   deviceAccountLimit: number;
@@ -44,6 +44,8 @@ export function loginSettingsFromEnv(env: Env): LoginSettings {
       resendMs: 60_000,
       maxAttempts: 5,
       dailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 10),
+      hourlyPerPhone: int(env, 'SMS_HOURLY_PER_PHONE', 5),
+      dailyPerPhoneIp: int(env, 'SMS_DAILY_PER_PHONE_IP', 5),
       dailyPerIp: int(env, 'SMS_DAILY_PER_IP', 50),
     },
     review: phone && code ? { phone, code } : null,

@@ -60,6 +60,10 @@ export async function buildGateApp(options: GateAppOptions = {}): Promise<GateAp
     APP_DIST: path.join(dataDir, 'no-dist'),
     // Small upload limit, so oversized uploads stay cheap to send.
     UPLOAD_LIMIT: String(256 * 1024),
+    // Per-address rate limits off: the fuzzer sends thousands of cases from one address.
+    RATE_LOGIN_PER_MINUTE: '0',
+    RATE_WRITES_PER_MINUTE: '0',
+    RATE_UPLOADS_PER_MINUTE: '0',
     ...options.env,
   };
   const config = loadConfig(env);

@@ -45,6 +45,10 @@ export async function buildTestApp(
     NODE_ENV: 'test',
     DATA_DIR: dataDir,
     APP_DIST: path.join(dataDir, 'no-dist'),
+    // Per-address rate limits off: every test client is 127.0.0.1. Tests of the limits set them.
+    RATE_LOGIN_PER_MINUTE: '0',
+    RATE_WRITES_PER_MINUTE: '0',
+    RATE_UPLOADS_PER_MINUTE: '0',
     ...options.env,
   });
   const pg = process.env.TEST_DATABASE_URL ? await freshPostgresSchema(process.env.TEST_DATABASE_URL) : undefined;

@@ -13,6 +13,7 @@ import * as healthy from './2026_12_24_2500_healthy_references.ts';
 import * as orders from './2026_12_24_1600_orders.ts';
 import * as wikiDetail from './2026_12_24_1400_wiki_detail.ts';
 import * as news from './2026_12_24_2200_news.ts';
+import * as limits from './2026_12_24_2600_limits.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_1600_orders': orders,
   '2026_12_24_1400_wiki_detail': wikiDetail,
   '2026_12_24_2200_news': news,
+  '2026_12_24_2600_limits': limits,
 };

@@ -27,6 +27,8 @@ export interface AccountRegistrationsTable {
   device_id: string | null;
   /** 'sms', 'carrier' or 'review'. */
   method: string;
+  /** Address of the client that created the account. */
+  client_ip: string | null;
   created_at: number;
 }
 
@@ -34,6 +36,8 @@ export interface AccountRegistrationsTable {
 export interface LoginFailuresTable {
   id: Generated<number>;
   phone: string;
+  /** Address of the client that entered it: failures are limited per address. */
+  client_ip: string | null;
   created_at: number;
 }
 
@@ -55,7 +59,15 @@ export interface InvitationsTable {
   created_at: number;
 }
 
+/** Use of one quota key in one time window (see `db/limits.ts`). */
+export interface LimitCountersTable {
+  key: string;
+  used: number;
+  expires_at: number;
+}
+
 export interface AccountTables {
+  limit_counters: LimitCountersTable;
   sms_codes: SmsCodesTable;
   account_registrations: AccountRegistrationsTable;
   login_failures: LoginFailuresTable;

@@ -5,7 +5,7 @@ import { ReferenceRecognizer } from './reference.ts';
 import type { Recognizer } from './types.ts';
 
 export type { Box, Finding, Photo, RecognitionInput, Recognizer } from './types.ts';
-export { decodeUpload, PhotoError } from './photo.ts';
+export { decodeUpload, PhotoError, storedCopy } from './photo.ts';
 
 /** The recogniser the configuration names. */
 export async function createRecognizer(config: Config, db: Db): Promise<Recognizer> {

@@ -73,6 +73,28 @@ export async function decodeUpload(bytes: Buffer, maxPixels: number): Promise<De
   }
 }
 
+/** Long side of the copy of an upload that is kept. */
+export const STORED_SIDE = 2048;
+
+/**
+ * The copy of an upload that is stored: the server's own JPEG, upright, at most `STORED_SIDE` on the
+ * long side, without the sender's metadata (GPS, comments) or bytes after the image. Never the bytes
+ * as sent.
+ */
+export async function storedCopy(bytes: Buffer, maxPixels: number) {
+  try {
+    const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels })
+      .rotate()
+      .flatten({ background: '#ffffff' })
+      .resize({ width: STORED_SIDE, height: STORED_SIDE, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 85 })
+      .toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height, mime: PHOTO_TYPES.jpeg };
+  } catch {
+    throw new PhotoError('图片已损坏，无法解析');
+  }
+}
+
 /** Decodes a trusted picture file (a reference picture) for recognition. */
 export async function decodeFile(input: Buffer | string): Promise<Photo> {
   const raw = await workingPixels(sharp(input));

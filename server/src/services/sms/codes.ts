@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../../db/index.ts';
+import { withLocks } from '../../db/limits.ts';
 
 export interface CodeRules {
   /** How long a code stays valid. */
@@ -10,13 +11,18 @@ export interface CodeRules {
   maxAttempts: number;
   /** Codes per number in any 24 hours. */
   dailyPerPhone: number;
+  /** Codes per number in any hour. */
+  hourlyPerPhone: number;
+  /** Codes one client address may ask for one number in any 24 hours (so one sender cannot use up a number's day). */
+  dailyPerPhoneIp: number;
   /** Codes per client address in any 24 hours. */
   dailyPerIp: number;
 }
 
 export const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
 
-export type IssueRefusal = 'tooSoon' | 'phoneCap' | 'ipCap';
+export type IssueRefusal = 'tooSoon' | 'hourCap' | 'phoneCap' | 'ipCap';
 
 export type IssueResult = { ok: true; id: number; code: string } | { ok: false; reason: IssueRefusal };
 
@@ -31,7 +37,8 @@ export function randomCode(): string {
 }
 
 /**
- * Stores a new code for the number unless a limit refuses it. The code is not live for verification
+ * Stores a new code for the number unless a limit refuses it. The limits are counted and the code
+ * inserted under the locks of the number and the address, so parallel requests cannot pass a cap. The code is not live for verification
  * until it is the newest row of the number, which it is as soon as it is inserted; `confirmIssued` then
  * retires the older ones, `dropIssued` removes it again when the message could not be sent.
  */
@@ -40,16 +47,34 @@ export async function issueCode(
   input: { phone: string; ip: string; now: number; rules: CodeRules; code?: string },
 ): Promise<IssueResult> {
   const { phone, ip, now, rules } = input;
-  return db.transaction().execute(async (trx) => {
+  return withLocks(db, [`sms:phone:${phone}`, `sms:ip:${ip}`], async (trx) => {
     const since = now - DAY_MS;
     const byPhone = await trx
       .selectFrom('sms_codes')
-      .select([(eb) => eb.fn.countAll<number | string>().as('n'), (eb) => eb.fn.max('created_at').as('last')])
+      .select([
+        (eb) => eb.fn.countAll<number | string>().as('n'),
+        (eb) => eb.fn.max('created_at').as('last'),
+        (eb) =>
+          eb.fn
+            .sum<number | string | null>(
+              eb
+                .case()
+                .when('created_at', '>', now - HOUR_MS)
+                .then(1)
+                .else(0)
+                .end(),
+            )
+            .as('hour'),
+        (eb) =>
+          eb.fn.sum<number | string | null>(eb.case().when('client_ip', '=', ip).then(1).else(0).end()).as('fromIp'),
+      ])
       .where('phone', '=', phone)
       .where('created_at', '>', since)
       .executeTakeFirstOrThrow();
     if (byPhone.last !== null && now - Number(byPhone.last) < rules.resendMs) return { ok: false, reason: 'tooSoon' };
     if (Number(byPhone.n) >= rules.dailyPerPhone) return { ok: false, reason: 'phoneCap' };
+    if (Number(byPhone.hour ?? 0) >= rules.hourlyPerPhone) return { ok: false, reason: 'hourCap' };
+    if (Number(byPhone.fromIp ?? 0) >= rules.dailyPerPhoneIp) return { ok: false, reason: 'phoneCap' };
     const byIp = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))

@@ -4,8 +4,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SmsSender } from './types.ts';
 
 /**
- * Development provider: no message leaves the machine. Each code goes to the server log and to one
- * line of `<dataDir>/outbox/sms.log` ("<ISO time>\t<phone>\t<code>"), where a developer or a browser
+ * Development provider: no message leaves the machine. Each code goes to one line of
+ * `<dataDir>/outbox/sms.log` (the server log only notes that one was written) ("<ISO time>\t<phone>\t<code>"), where a developer or a browser
  * test reads it. It refuses to exist in production.
  */
 export class DevSmsSender implements SmsSender {
@@ -22,7 +22,7 @@ export class DevSmsSender implements SmsSender {
   async sendCode(phone: string, code: string, log: FastifyBaseLogger): Promise<void> {
     await fs.mkdir(path.dirname(this.outboxFile), { recursive: true });
     await fs.appendFile(this.outboxFile, `${new Date().toISOString()}\t${phone}\t${code}\n`);
-    log.info({ phone, code }, 'development SMS: login code written to the outbox');
+    log.info({ phone }, 'development SMS: login code written to the outbox');
   }
 }
 

@@ -1,0 +1,69 @@
+import type { FastifyRequest } from 'fastify';
+import type { Limits } from '../config.ts';
+
+type Kind = 'login' | 'writes' | 'uploads';
+
+const perMinute: Record<Kind, (l: Limits) => number> = {
+  login: (l) => l.loginPerMinute,
+  writes: (l) => l.writesPerMinute,
+  uploads: (l) => l.uploadsPerMinute,
+};
+
+/**
+ * Route options of a per-address rate limit (`@fastify/rate-limit`, answered with 429 in the envelope);
+ * none when the setting is 0. Routes of one kind share the client's budget.
+ */
+export function rateLimited(limits: Limits, kind: Kind) {
+  const max = perMinute[kind](limits);
+  if (max === 0) return {};
+  return {
+    config: {
+      rateLimit: {
+        max,
+        timeWindow: 60_000,
+        groupId: kind,
+        keyGenerator: (request: FastifyRequest) => `${kind}:${request.ip}`,
+      },
+    },
+  };
+}
+
+/** `13912345678` → `139****5678`, for logs. */
+export function maskPhone(phone: unknown): unknown {
+  return typeof phone === 'string' && phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+}
+
+/** Deepest nesting of objects and arrays accepted in a request body. */
+export const MAX_DEPTH = 32;
+
+// C0 controls except tab, newline and carriage return; DEL.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+
+export function stripControls(text: string): string {
+  return text.replace(CONTROL, '');
+}
+
+/** True when `value` nests objects/arrays deeper than `max` (checked without recursion). */
+export function tooDeep(value: unknown, max = MAX_DEPTH): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** A copy of `value` with control characters removed from every string and key (depth already checked). */
+export function cleanText<T>(value: T): T {
+  if (typeof value === 'string') return stripControls(value) as T;
+  if (Array.isArray(value)) return value.map(cleanText) as T;
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[stripControls(k)] = cleanText(v);
+    return out as T;
+  }
+  return value;
+}
