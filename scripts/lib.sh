@@ -22,3 +22,55 @@ build_app() {
   echo "» building the app"
   npm run build -w app --silent
 }
+
+# Finds PostgreSQL's server programs (on PATH, or Debian's versioned folder); prints their folder.
+postgres_bin() {
+  if command -v postgres >/dev/null && command -v initdb >/dev/null; then
+    dirname "$(command -v postgres)"
+    return
+  fi
+  local dir
+  dir=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1)
+  [ -n "$dir" ] && [ -x "$dir/postgres" ] && echo "$dir"
+}
+
+# Starts a throwaway PostgreSQL cluster (own folder, own port on 127.0.0.1) for the PostgreSQL cases,
+# unless TEST_DATABASE_URL names one already. Installs Debian's postgresql when missing and root.
+# Exports TEST_DATABASE_URL; the cluster stops and its folder goes when the script exits.
+start_test_postgres() {
+  [ -n "${TEST_DATABASE_URL:-}" ] && return 0
+  local bin
+  bin=$(postgres_bin || true)
+  if [ -z "$bin" ] && [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+    echo "» installing PostgreSQL (apt)"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
+    bin=$(postgres_bin || true)
+  fi
+  if [ -z "$bin" ]; then
+    echo "» PostgreSQL not installed: its cases are skipped (set TEST_DATABASE_URL or install postgresql)"
+    return 0
+  fi
+  PG_TMP=$(mktemp -d /tmp/hejian-pg.XXXXXX)
+  local port run_as=()
+  port=$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')
+  # initdb and postgres refuse to run as root.
+  if [ "$(id -u)" = 0 ]; then
+    chown postgres "$PG_TMP"
+    run_as=(runuser -u postgres --)
+  fi
+  trap stop_test_postgres EXIT
+  "${run_as[@]}" "$bin/initdb" -D "$PG_TMP/data" -U postgres -A trust --no-sync >/dev/null
+  "${run_as[@]}" "$bin/pg_ctl" -D "$PG_TMP/data" -l "$PG_TMP/log" -w \
+    -o "-h 127.0.0.1 -p $port -k $PG_TMP -c fsync=off -c max_connections=200" start >/dev/null
+  export TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
+  PG_RUN_AS="${run_as[*]}"
+  echo "» PostgreSQL test cluster on 127.0.0.1:$port"
+}
+
+stop_test_postgres() {
+  [ -n "${PG_TMP:-}" ] || return 0
+  # shellcheck disable=SC2086
+  $PG_RUN_AS "$(postgres_bin)/pg_ctl" -D "$PG_TMP/data" -m immediate stop >/dev/null 2>&1 || true
+  rm -rf "$PG_TMP"
+}

@@ -261,6 +261,19 @@ function fixedCases(route: CataloguedRoute, base: FuzzCase, gate: GateApp, uploa
       for (const [what, value] of values) {
         out.push(withPart(`${part}: ${field} is ${what}`, key, { ...partBase(key), [field]: value }));
       }
+      if (key === 'body') {
+        // Deeper than any value this side can stringify: spliced into the JSON text. Always refused.
+        const text = JSON.stringify({ ...partBase(key), [field]: '\u0000deep' }).replace(
+          '"\\u0000deep"',
+          `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`,
+        );
+        out.push({
+          ...base,
+          label: `body: ${field} nested 5000 deep`,
+          body: { raw: text, type: 'application/json' },
+          bad: true,
+        });
+      }
     }
     if (key !== 'params') {
       out.push(
@@ -337,6 +350,26 @@ function fixedCases(route: CataloguedRoute, base: FuzzCase, gate: GateApp, uploa
           },
         ]),
         uploadCase('upload: no file', []),
+      );
+      // Bodies a weak connection or a careless client leaves: unreadable multipart.
+      const whole = multipartPayload(fields, [
+        { field, filename: 'leaf.png', type: 'image/png', content: Buffer.concat([PNG_MAGIC, Buffer.alloc(8192, 7)]) },
+      ]);
+      const boundary = whole.type.split('boundary=')[1];
+      out.push(
+        raw('multipart: no boundary', whole.raw, 'multipart/form-data'),
+        raw('multipart: wrong boundary', whole.raw, 'multipart/form-data; boundary=not-the-one'),
+        raw('multipart: cut off mid-file', whole.raw.subarray(0, whole.raw.length - 4000), whole.type),
+        raw(
+          'multipart: cut off in a part header',
+          whole.raw.subarray(0, whole.raw.indexOf(boundary) + boundary.length + 12),
+          whole.type,
+        ),
+        raw(
+          'multipart: no closing boundary',
+          whole.raw.subarray(0, whole.raw.lastIndexOf(`--${boundary}--`)),
+          whole.type,
+        ),
       );
     } else {
       out.push({

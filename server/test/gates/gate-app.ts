@@ -1,5 +1,5 @@
 // The app the gates examine: the real server with its local services, on a fresh SQLite database
-// with the demo content, a clock that stands still (so reads never touch a session row), and two
+// (or, for `postgres`, an empty schema on the server TEST_DATABASE_URL names) with the demo content, a clock that stands still (so reads never touch a session row), and two
 // logged-in users.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +11,7 @@ import { migrateToLatest } from '../../src/db/migrate.ts';
 import { seedDemo } from '../../src/db/seed/index.ts';
 import type { Deps } from '../../src/deps.ts';
 import { createSession } from '../../src/http/auth.ts';
-import { testClock, type TestClock } from '../helpers/build.ts';
+import { freshPostgresSchema, testClock, type TestClock } from '../helpers/build.ts';
 import { servicesFromEnv } from '../../src/services/index.ts';
 
 export interface GateUser {
@@ -37,6 +37,8 @@ export interface GateAppOptions {
   /** Load the demo content (default true). */
   seed?: boolean;
   env?: Record<string, string>;
+  /** Run on the PostgreSQL server of TEST_DATABASE_URL (in a schema of its own) instead of SQLite. */
+  postgres?: boolean;
   /** Adds routes before the app is ready (the gates' own tests use it for broken routes). */
   prepare?: (app: AppInstance, deps: Deps) => void;
 }
@@ -67,7 +69,10 @@ export async function buildGateApp(options: GateAppOptions = {}): Promise<GateAp
     ...options.env,
   };
   const config = loadConfig(env);
-  const db = openDb({ sqliteFile: path.join(dataDir, 'gate.sqlite') });
+  const url = process.env.TEST_DATABASE_URL;
+  if (options.postgres && !url) throw new Error('the PostgreSQL gate needs TEST_DATABASE_URL');
+  const pg = options.postgres ? await freshPostgresSchema(url!) : undefined;
+  const db = pg?.db ?? openDb({ sqliteFile: path.join(dataDir, 'gate.sqlite') });
   await migrateToLatest(db);
   const clock = testClock();
   if (options.seed !== false) {
@@ -90,6 +95,7 @@ export async function buildGateApp(options: GateAppOptions = {}): Promise<GateAp
     users,
     async close() {
       await app.close();
+      await pg?.drop();
       await db.destroy();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -1,11 +1,12 @@
 // Runs the quality gates against the real app and prints their reports:
-//   node --import tsx server/test/gates/run.ts fuzz|authz|all
+//   node --import tsx server/test/gates/run.ts fuzz|authz|limits|all
 // FUZZ_RUNS sets the random cases per route (default 100), FUZZ_SEED the seed. Exits 1 on a finding.
 import { authzGate } from './authz.ts';
 import { authzRegistry } from './authz-registry.ts';
 import { fuzzAllowList, fuzzUploads } from './fuzz-allow.ts';
 import { fuzzRoutes } from './fuzz.ts';
 import { buildGateApp, type GateApp } from './gate-app.ts';
+import { limitsGate, limitsGateEnv } from './limits.ts';
 
 const out = (line = '') => process.stdout.write(`${line}\n`);
 
@@ -57,9 +58,37 @@ async function runAuthz(gate: GateApp): Promise<boolean> {
   return report.problems.length === 0;
 }
 
+async function runLimits(): Promise<boolean> {
+  let passed = true;
+  const databases = process.env.TEST_DATABASE_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
+  for (const name of databases) {
+    const gate = await buildGateApp({ seed: false, postgres: name === 'PostgreSQL', env: limitsGateEnv });
+    try {
+      const report = await limitsGate(gate);
+      out(`Caps under parallel bursts (${name}):`);
+      table([
+        ['endpoint', 'cap', 'sent at once', 'got through', 'result'],
+        ...report.rows.map((r) => [
+          r.endpoint,
+          String(r.cap),
+          String(r.sent),
+          String(r.passed),
+          r.ok ? 'ok' : 'FAILED',
+        ]),
+      ]);
+      for (const p of report.problems) out(`✗ ${p}`);
+      passed = passed && report.problems.length === 0;
+    } finally {
+      await gate.close();
+    }
+  }
+  if (!process.env.TEST_DATABASE_URL) out('Caps under parallel bursts: PostgreSQL skipped (no TEST_DATABASE_URL)');
+  return passed;
+}
+
 const which = process.argv[2] ?? 'all';
-if (!['fuzz', 'authz', 'all'].includes(which)) {
-  out('usage: run.ts fuzz|authz|all');
+if (!['fuzz', 'authz', 'limits', 'all'].includes(which)) {
+  out('usage: run.ts fuzz|authz|limits|all');
   process.exit(2);
 }
 // One app for both gates: the fuzzer compares each request's writes, not the database as a whole.
@@ -68,6 +97,7 @@ let passed = true;
 try {
   if (which === 'authz' || which === 'all') passed = (await runAuthz(gate)) && passed;
   if (which === 'fuzz' || which === 'all') passed = (await runFuzz(gate)) && passed;
+  if (which === 'limits' || which === 'all') passed = (await runLimits()) && passed;
 } finally {
   await gate.close();
 }

@@ -78,7 +78,7 @@ export async function buildTestApp(
  * With TEST_DATABASE_URL set, each test app gets an empty schema of its own on that PostgreSQL
  * server, so the whole suite can be run against PostgreSQL too.
  */
-async function freshPostgresSchema(url: string): Promise<{ db: Db; drop(): Promise<void> }> {
+export async function freshPostgresSchema(url: string): Promise<{ db: Db; drop(): Promise<void> }> {
   const schema = `t_${process.pid}_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = openDb({ databaseUrl: url });
   await sql`create schema ${sql.id(schema)}`.execute(admin);
