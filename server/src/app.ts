@@ -18,6 +18,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Deps } from './deps.ts';
 import { loginInvalid, requestToken, userForToken } from './http/auth.ts';
 import { APP_BASE, fail } from './http/envelope.ts';
+import { helmetOptions } from './http/headers.ts';
 import './http/public-url.ts';
 import { cleanText, maskPhone, MAX_DEPTH, tooDeep } from './http/limits.ts';
 import { installRouteCatalogue } from './http/route-catalogue.ts';
@@ -126,6 +127,8 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
       if (type.startsWith('application/json')) reply.header('cache-control', 'no-store');
     }
   });
+
+  await app.register(helmet, helmetOptions(config.corsOrigins));
 
   await app.register(rateLimit, {
     global: false,

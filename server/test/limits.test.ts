@@ -226,6 +226,24 @@ describe('rate limits and inputs', () => {
     expect(badUrl.json()).toMatchObject({ status: 0 });
   });
 
+  it('sends the security headers on every reply', async () => {
+    const { c } = await start();
+    fs.mkdirSync(path.join(c.config.dataDir, 'images'), { recursive: true });
+    fs.writeFileSync(path.join(c.config.dataDir, 'images', 'x.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
+    for (const url of ['/', '/applet/images/x.jpg', '/healthz']) {
+      const h = (await c.app.inject({ method: 'GET', url })).headers;
+      expect(h['x-content-type-options'], url).toBe('nosniff');
+      expect(h['content-security-policy'], url).toContain("img-src 'self' data: blob:");
+      expect(h['content-security-policy'], url).toContain("frame-ancestors 'self'");
+      expect(h['content-security-policy'], url).toContain("script-src 'self';");
+      expect(h['referrer-policy'], url).toBe('strict-origin-when-cross-origin');
+    }
+    expect((await c.app.inject({ method: 'GET', url: '/healthz' })).headers['cache-control']).toBe('no-store');
+    expect((await c.app.inject({ method: 'GET', url: '/applet/images/x.jpg' })).headers['cache-control']).toMatch(
+      /max-age/,
+    );
+  });
+
   it('refuses an unknown NODE_ENV and a TRUST_PROXY that trusts everything', () => {
     expect(() => loadConfig({ NODE_ENV: 'prod' })).toThrow(/NODE_ENV/);
     for (const value of ['true', '*', '1.2.3.4/99', 'proxy.example']) {

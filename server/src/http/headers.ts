@@ -1,0 +1,36 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+
+/**
+ * Security headers of every reply. The page keeps its login token in localStorage and shows server
+ * HTML (sanitised), so scripts may come from this origin only. Pictures may be `blob:`/`data:` (photos
+ * picked on the phone, previews) or any https host (pictures inside articles); nothing may frame the
+ * page; `nosniff` keeps an upload from being read as anything but its declared type.
+ * `connectOrigins`: other origins the page may call (the phone build's).
+ */
+export function helmetOptions(connectOrigins: string[]): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        // Vant sets element styles at run time; the page has one inline style block.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+        'media-src': ["'self'", 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        // The app reads picked photos back through fetch() of their blob:/data: addresses.
+        'connect-src': ["'self'", 'blob:', 'data:', ...connectOrigins],
+        'worker-src': ["'self'", 'blob:'],
+        'frame-src': ["'self'"],
+        'frame-ancestors': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+      },
+    },
+    // Pictures and API replies are read by the phone build from its own origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  };
+}
