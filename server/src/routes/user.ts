@@ -1,7 +1,9 @@
 import { Type } from 'typebox';
 import type { AppInstance, RouteModule } from '../app.ts';
 import type { Deps } from '../deps.ts';
-import { APP_BASE, ok, requestSchema } from '../http/envelope.ts';
+import { takeDaily } from '../db/limits.ts';
+import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { rateLimited } from '../http/limits.ts';
 
 const deviceText = Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()]));
 
@@ -10,15 +12,20 @@ export const userRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
   app.post(
     `${APP_BASE}/user/addLoginLog/`,
     {
+      ...rateLimited(deps.config.limits, 'writes'),
       preHandler: app.requireLogin,
       schema: { body: requestSchema({ brand: deviceText, system: deviceText, model: deviceText }) },
     },
-    async (request) => {
+    async (request, reply) => {
       const { brand, system, model } = request.body;
+      const { id } = request.user!;
+      if (!(await takeDaily(deps.db, `login-logs:${id}`, deps.config.limits.reportsPerDevice, deps.clock.now()))) {
+        return reply.code(429).send(fail('今日上报次数已达上限'));
+      }
       await deps.db
         .insertInto('login_logs')
         .values({
-          user_id: request.user!.id,
+          user_id: id,
           brand: brand || null,
           system: system || null,
           model: model || null,
