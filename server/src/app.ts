@@ -46,6 +46,10 @@ declare module 'fastify' {
   }
 }
 
+/** What the multipart parser says of a body it cannot read. */
+const UNREADABLE_MULTIPART =
+  /^(Multipart: Boundary not found|Unexpected end of (multipart data|form)|Boundary required|Malformed part header)/;
+
 const redactQuery = (url: string) => url.replace(/([?&]sessionId=)[^&#]*/gi, '$1[redacted]');
 
 /** Believes the `X-Forwarded-For` entries of the nearest `hops` proxies, and no further entry. */
@@ -73,6 +77,11 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // An unreadable multipart body (no or wrong boundary, cut off): the client's fault, whatever route read it.
+    if (!error.statusCode && UNREADABLE_MULTIPART.test(error.message) && request.isMultipart()) {
+      request.log.info({ err: error.message }, 'unreadable multipart body');
+      return reply.code(400).send(fail('上传数据不完整或格式错误，请重新上传'));
+    }
     const code = error.statusCode ?? 500;
     if (code >= 400 && code < 500) {
       const message = error.validation ? `Invalid request: ${error.message}` : error.message;

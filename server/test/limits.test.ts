@@ -55,11 +55,13 @@ describe('limits under parallel requests', () => {
     const { c } = await start({ ...REVIEW, REVIEW_DAILY_FAILURES: '10' });
     const guess = (code: string, ip: string) =>
       post('/applet/app/appVerify/', { mobile: REVIEW.REVIEW_PHONE, verifyCode: code }, ip).then((r) => r.json());
-    const replies = await burst(300, (i) => guess(String(i % 2000).padStart(4, '9'), '10.0.0.1'));
+    const replies = await burst(300, (i) => guess(String(i % 2000).padStart(4, '9'), '2001:db8:0:1::1'));
     expect(replies.every((r) => r.status !== 1)).toBe(true);
     const failures = await c.db.selectFrom('login_failures').selectAll().execute();
     expect(failures.length).toBe(10);
-    expect(await guess(REVIEW.REVIEW_CODE, '10.0.0.1')).toMatchObject({ status: 4 });
+    // An IPv6 client counts by its /64: a neighbouring address is the same client.
+    expect(await guess(REVIEW.REVIEW_CODE, '2001:db8:0:1::1')).toMatchObject({ status: 4 });
+    expect(await guess(REVIEW.REVIEW_CODE, '2001:db8:0:1:ffff::2')).toMatchObject({ status: 4 });
     // The stranger locked out only themselves.
     expect(await guess(REVIEW.REVIEW_CODE, '10.0.0.2')).toMatchObject({ status: 1 });
   });

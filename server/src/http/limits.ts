@@ -1,5 +1,14 @@
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 import type { Limits } from '../config.ts';
+
+/**
+ * The client's address as every per-address limit counts it: IPv4 as it is, IPv6 by its /64 network
+ * (one subscriber gets a whole /64 and could otherwise count as billions of clients).
+ */
+export function clientAddress(request: FastifyRequest): string {
+  return normalizeIP(request.ip, 64);
+}
 
 type Kind = 'login' | 'writes' | 'uploads';
 
@@ -22,7 +31,7 @@ export function rateLimited(limits: Limits, kind: Kind) {
         max,
         timeWindow: 60_000,
         groupId: kind,
-        keyGenerator: (request: FastifyRequest) => `${kind}:${request.ip}`,
+        keyGenerator: (request: FastifyRequest) => `${kind}:${clientAddress(request)}`,
       },
     },
   };

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppInstance, RouteModule } from '../app.ts';
 import type { Deps } from '../deps.ts';
 import { createSession } from '../http/auth.ts';
-import { rateLimited } from '../http/limits.ts';
+import { clientAddress, rateLimited } from '../http/limits.ts';
 import { APP_BASE, fail, ok, requestSchema, Status } from '../http/envelope.ts';
 import { findOrCreateAccount, type RegisterMethod } from '../services/accounts.ts';
 import { CarrierVerifyError } from '../services/carrier/types.ts';
@@ -44,7 +44,7 @@ async function logIn(
     phone,
     now,
     deviceId,
-    clientIp: request.ip,
+    clientIp: clientAddress(request),
     method,
     deviceLimit: settings.deviceAccountLimit,
   });
@@ -98,7 +98,7 @@ export const appRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
       const phone = request.body.mobile;
       if (!sms) return reply.code(503).send(fail('短信服务不可用'));
       const now = deps.clock.now();
-      const issued = await issueCode(deps.db, { phone, ip: request.ip, now, rules: settings.codes });
+      const issued = await issueCode(deps.db, { phone, ip: clientAddress(request), now, rules: settings.codes });
       if (!issued.ok) {
         request.log.info({ phone, reason: issued.reason }, 'login code refused');
         return reply.code(429).send(fail(refusals[issued.reason]));
@@ -125,7 +125,7 @@ export const appRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
     },
     async (request, reply) => {
       const { mobile, verifyCode } = request.body;
-      if (await reviewLogin(deps, settings, { phone: mobile, code: verifyCode, ip: request.ip })) {
+      if (await reviewLogin(deps, settings, { phone: mobile, code: verifyCode, ip: clientAddress(request) })) {
         return logIn(deps, settings, request, reply, mobile, 'review');
       }
       if (!/^\d{4}$/.test(verifyCode)) return reply.send(fail('验证码错误', Status.wrongCode));

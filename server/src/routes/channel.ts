@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { RouteModule } from '../app.ts';
 import { takeDaily } from '../db/limits.ts';
-import { rateLimited } from '../http/limits.ts';
+import { clientAddress, rateLimited } from '../http/limits.ts';
 import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
 
 const blankToNull = (v: string | undefined) => (v && v.trim() ? v.trim() : null);
@@ -44,7 +44,7 @@ export const channelRoutes: RouteModule = (app, { db, clock, config }) => {
     },
     async (request, reply) => {
       const { imei, idfa, equipmentId, channelId, version } = request.body;
-      const device = blankToNull(equipmentId) ?? `ip:${request.ip}`;
+      const device = blankToNull(equipmentId) ?? `ip:${clientAddress(request)}`;
       if (!(await takeDaily(db, `reports:${device}`, config.limits.reportsPerDevice, clock.now()))) {
         return reply.code(429).send(fail('今日上报次数已达上限'));
       }

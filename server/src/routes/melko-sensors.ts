@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { RouteModule } from '../app.ts';
 import { takeDaily } from '../db/limits.ts';
-import { rateLimited } from '../http/limits.ts';
+import { clientAddress, rateLimited } from '../http/limits.ts';
 import { fail, ok, requestSchema } from '../http/envelope.ts';
 
 /** Largest event data record, as JSON text, in bytes. */
@@ -33,7 +33,7 @@ export const melkoSensorsRoutes: RouteModule = (app, { db, clock, config }) => {
       if (Buffer.byteLength(json) > EVENT_DATA_LIMIT) {
         return reply.code(413).send(fail(`事件数据过大：最多 ${EVENT_DATA_LIMIT} 字节`));
       }
-      const device = textOrNull(equipmentId) ?? `ip:${request.ip}`;
+      const device = textOrNull(equipmentId) ?? `ip:${clientAddress(request)}`;
       if (!(await takeDaily(db, `events:${device}`, config.limits.eventsPerDevice, clock.now()))) {
         return reply.code(429).send(fail('今日上报的事件已达上限'));
       }

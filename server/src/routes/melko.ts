@@ -7,7 +7,7 @@ import type { Db } from '../db/index.ts';
 import { userForToken } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
-import { rateLimited, stripControls } from '../http/limits.ts';
+import { clientAddress, rateLimited, stripControls } from '../http/limits.ts';
 import { returnQuota, takeQuota } from '../db/limits.ts';
 import { createRecognizer, decodeUpload, PhotoError, storedCopy, type Finding } from '../services/recognition/index.ts';
 
@@ -241,7 +241,7 @@ export const melkoRoutes: RouteModule = async (app, deps) => {
       if (err instanceof PhotoError) throw new BadUpload(err.message, 400);
       throw err;
     }
-    const giveBack = await takeUploadQuota(user?.id, request.ip, stored.data.length, clock.now());
+    const giveBack = await takeUploadQuota(user?.id, clientAddress(request), stored.data.length, clock.now());
 
     const findings = await recognizer.recognize({ photo: decoded.photo, cropId: fields.cropId, part: fields.doClass });
     const contents = await entryContents(
