@@ -69,8 +69,8 @@ export const authzRegistry: AuthzEntry[] = [
     method: 'POST',
     url: '/applet/microapp/member/scanAdd',
     kind: 'login',
-    note: 'credits an inviter (here user B) with the caller',
-    request: (gate) => ({ body: { InviterId: gate.users.b.inviteCode } }),
+    note: 'credits an inviter (an account older than A and B) with the caller',
+    request: (gate) => ({ body: { InviterId: gate.elder.inviteCode } }),
   },
 
   {

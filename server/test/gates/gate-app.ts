@@ -30,6 +30,8 @@ export interface GateApp {
   deps: Deps;
   /** Two ordinary users with live sessions. */
   users: { a: GateUser; b: GateUser };
+  /** A user registered before both (credit for invitations flows from older to newer accounts). */
+  elder: GateUser;
   close(): Promise<void>;
 }
 
@@ -82,6 +84,7 @@ export async function buildGateApp(options: GateAppOptions = {}): Promise<GateAp
   const app = await buildApp(deps);
   options.prepare?.(app, deps);
   await app.ready();
+  const elder = await createGateUser(db, clock, config, '13900000000');
   const users = {
     a: await createGateUser(db, clock, config, '13900000001'),
     b: await createGateUser(db, clock, config, '13900000002'),
@@ -93,6 +96,7 @@ export async function buildGateApp(options: GateAppOptions = {}): Promise<GateAp
     config,
     deps,
     users,
+    elder,
     async close() {
       await app.close();
       await pg?.drop();
