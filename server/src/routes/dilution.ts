@@ -1,6 +1,8 @@
 import { Type } from 'typebox';
 import type { RouteModule } from '../app.ts';
+import { takeDaily } from '../db/limits.ts';
 import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { clientAddress, rateLimited } from '../http/limits.ts';
 
 const THEWAY = ['药量计算', '兑水量计算'] as const;
 
@@ -11,10 +13,11 @@ const amount = Type.Union([
 ]);
 
 /** The dilution calculator records each computation: `/microapp/agrochemical/mixingWaterAMedicine`. */
-export const dilutionRoutes: RouteModule = (app, { db, clock }) => {
+export const dilutionRoutes: RouteModule = (app, { db, clock, config }) => {
   app.post(
     `${APP_BASE}/microapp/agrochemical/mixingWaterAMedicine`,
     {
+      ...rateLimited(config.limits, 'writes'),
       preHandler: app.optionalLogin,
       schema: {
         body: requestSchema({
@@ -31,6 +34,10 @@ export const dilutionRoutes: RouteModule = (app, { db, clock }) => {
       if (THEWAY[body.type] !== body.theway) return reply.code(400).send(fail('theway does not match type'));
       if (![body.dilution_factor, body.water_volume, body.dosage].every((v) => Number(v) > 0)) {
         return reply.code(400).send(fail('amounts must be greater than 0'));
+      }
+      const device = body.equipmentId?.trim() || `ip:${clientAddress(request)}`;
+      if (!(await takeDaily(db, `dilution:${device}`, config.limits.eventsPerDevice, clock.now()))) {
+        return reply.code(429).send(fail('今日记录次数已达上限'));
       }
       await db
         .insertInto('dilution_records')
