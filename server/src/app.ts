@@ -137,7 +137,7 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
     }
   });
 
-  await app.register(helmet, helmetOptions(config.corsOrigins));
+  await app.register(helmet, helmetOptions(config.corsOrigins, config.publicBaseUrl));
 
   await app.register(rateLimit, {
     global: false,

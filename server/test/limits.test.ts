@@ -238,6 +238,8 @@ describe('rate limits and inputs', () => {
       expect(h['content-security-policy'], url).toContain("img-src 'self' data: blob:");
       expect(h['content-security-policy'], url).toContain("frame-ancestors 'self'");
       expect(h['content-security-policy'], url).toContain("script-src 'self';");
+      // The phone build's origins (CORS_ORIGINS) may be called.
+      expect(h['content-security-policy'], url).toMatch(/connect-src [^;]*capacitor:\/\/localhost/);
       expect(h['referrer-policy'], url).toBe('strict-origin-when-cross-origin');
     }
     expect((await c.app.inject({ method: 'GET', url: '/healthz' })).headers['cache-control']).toBe('no-store');

@@ -5,9 +5,11 @@ import type { FastifyHelmetOptions } from '@fastify/helmet';
  * HTML (sanitised), so scripts may come from this origin only. Pictures may be `blob:`/`data:` (photos
  * picked on the phone, previews) or any https host (pictures inside articles); nothing may frame the
  * page; `nosniff` keeps an upload from being read as anything but its declared type.
- * `connectOrigins`: other origins the page may call (the phone build's).
+ * `origins`: other origins the page may call (the phone build's, `CORS_ORIGINS`); `publicBaseUrl`: the
+ * address the server writes into its replies (pictures, links), which may differ from the page's own.
  */
-export function helmetOptions(connectOrigins: string[]): FastifyHelmetOptions {
+export function helmetOptions(origins: string[], publicBaseUrl: string): FastifyHelmetOptions {
+  const connectOrigins = [...new Set([...origins, publicBaseUrl])];
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -16,7 +18,7 @@ export function helmetOptions(connectOrigins: string[]): FastifyHelmetOptions {
         'script-src': ["'self'"],
         // Vant sets element styles at run time; the page has one inline style block.
         'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+        'img-src': ["'self'", 'data:', 'blob:', 'https:', publicBaseUrl],
         'media-src': ["'self'", 'blob:'],
         'font-src': ["'self'", 'data:'],
         // The app reads picked photos back through fetch() of their blob:/data: addresses.

@@ -8,6 +8,7 @@ import {
   searchManufacturers,
 } from '../domain/registrations.ts';
 import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { rateLimited } from '../http/limits.ts';
 import { createLabelReader, LabelReaderBusy, prepareLabel } from '../services/labels/index.ts';
 import { PhotoError } from '../services/recognition/photo.ts';
 import { BadUpload, readUpload } from './melko.ts';
@@ -59,7 +60,10 @@ export const agrochemicalRoutes: RouteModule = (app, { db, config, labelReader }
     },
   );
 
-  app.post(`${BASE}/melkofarmSn`, { config: { multipart: true, fileField: 'picture' } }, async (request, reply) => {
+  // Label photos are read, never stored; reading is costly, so they share the upload rate of the address.
+  const uploads = rateLimited(config.limits, 'uploads');
+  const routeConfig = { ...('config' in uploads ? uploads.config : {}), multipart: true, fileField: 'picture' };
+  app.post(`${BASE}/melkofarmSn`, { config: routeConfig }, async (request, reply) => {
     const { picture } = await readUpload(request);
     let image;
     try {
