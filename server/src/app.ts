@@ -20,7 +20,7 @@ import { loginInvalid, requestToken, userForToken } from './http/auth.ts';
 import { APP_BASE, fail } from './http/envelope.ts';
 import { helmetOptions } from './http/headers.ts';
 import './http/public-url.ts';
-import { cleanText, maskPhone, MAX_DEPTH, tooDeep } from './http/limits.ts';
+import { badInput, maskPhone, MAX_DEPTH } from './http/limits.ts';
 import { installRouteCatalogue } from './http/route-catalogue.ts';
 import { routeModules } from './routes/index.ts';
 
@@ -122,10 +122,9 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
   // and no control characters in any text that could be stored.
   app.addHook('preValidation', async (request, reply) => {
     for (const key of ['body', 'query'] as const) {
-      const value = request[key];
-      if (value === null || typeof value !== 'object') continue;
-      if (tooDeep(value)) return reply.code(400).send(fail(`请求数据嵌套过深（最多 ${MAX_DEPTH} 层）`));
-      request[key] = cleanText(value);
+      const problem = badInput(request[key]);
+      if (problem === 'deep') return reply.code(400).send(fail(`请求数据嵌套过深（最多 ${MAX_DEPTH} 层）`));
+      if (problem === 'control') return reply.code(400).send(fail('请求数据含有控制字符'));
     }
   });
 

@@ -195,7 +195,7 @@ describe('rate limits and inputs', () => {
     expect((await ask(4, '10.0.0.2')).statusCode).toBe(200);
   });
 
-  it('refuses deep nesting, strips control characters, takes no token from the query, answers in the envelope', async () => {
+  it('refuses deep nesting and control characters, takes no token from the query, answers in the envelope', async () => {
     const { c } = await start();
     let deep: unknown = 1;
     for (let i = 0; i < 4100; i++) deep = { a: deep };
@@ -205,9 +205,13 @@ describe('rate limits and inputs', () => {
     expect(tooDeep.statusCode).toBe(400);
     expect(tooDeep.json()).toMatchObject({ status: 0 });
 
-    expect((await sensors({ note: 'a\u0000b\u001bc\td' })).json()).toMatchObject({ status: 1 });
-    const event = await c.db.selectFrom('analytics_events').select('data').executeTakeFirstOrThrow();
-    expect(JSON.parse(event.data)).toEqual({ note: 'abc\td' });
+    for (const data of [{ note: 'a\u0000b' }, { note: 'esc\u001b[2J' }, { 'key\u0007': 1 }]) {
+      const refused = await sensors(data);
+      expect([refused.statusCode, refused.json().message]).toEqual([400, '请求数据含有控制字符']);
+    }
+    expect((await sensors({ note: 'tab\tand\nnewline' })).json()).toMatchObject({ status: 1 });
+    const events = await c.db.selectFrom('analytics_events').select('data').execute();
+    expect(events.map((e) => JSON.parse(e.data))).toEqual([{ note: 'tab\tand\nnewline' }]);
 
     const { id } = await c.db
       .insertInto('users')

@@ -53,26 +53,29 @@ export function stripControls(text: string): string {
   return text.replace(CONTROL, '');
 }
 
-/** True when `value` nests objects/arrays deeper than `max` (checked without recursion). */
-export function tooDeep(value: unknown, max = MAX_DEPTH): boolean {
+function hasControls(text: string): boolean {
+  CONTROL.lastIndex = 0;
+  return CONTROL.test(text);
+}
+
+/**
+ * What is wrong with a parsed request body or query, if anything: nesting deeper than `max` objects and
+ * arrays, or a control character in a text or a key. Checked without recursion.
+ */
+export function badInput(value: unknown, max = MAX_DEPTH): 'deep' | 'control' | undefined {
   const stack: [unknown, number][] = [[value, 0]];
   while (stack.length) {
     const [v, depth] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (hasControls(v)) return 'control';
+      continue;
+    }
     if (v === null || typeof v !== 'object') continue;
-    if (depth >= max) return true;
-    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+    if (depth >= max) return 'deep';
+    for (const [k, child] of Object.entries(v)) {
+      if (hasControls(k)) return 'control';
+      stack.push([child, depth + 1]);
+    }
   }
-  return false;
-}
-
-/** A copy of `value` with control characters removed from every string and key (depth already checked). */
-export function cleanText<T>(value: T): T {
-  if (typeof value === 'string') return stripControls(value) as T;
-  if (Array.isArray(value)) return value.map(cleanText) as T;
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[stripControls(k)] = cleanText(v);
-    return out as T;
-  }
-  return value;
+  return undefined;
 }
