@@ -20,7 +20,7 @@ import { loginInvalid, requestToken, userForToken } from './http/auth.ts';
 import { APP_BASE, fail } from './http/envelope.ts';
 import { helmetOptions } from './http/headers.ts';
 import './http/public-url.ts';
-import { badInput, maskPhone, MAX_DEPTH } from './http/limits.ts';
+import { badInput, hasNonFinite, maskPhone, MAX_DEPTH } from './http/limits.ts';
 import { installRouteCatalogue } from './http/route-catalogue.ts';
 import { routeModules } from './routes/index.ts';
 
@@ -125,6 +125,12 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
       const problem = badInput(request[key]);
       if (problem === 'deep') return reply.code(400).send(fail(`请求数据嵌套过深（最多 ${MAX_DEPTH} 层）`));
       if (problem === 'control') return reply.code(400).send(fail('请求数据含有控制字符'));
+    }
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (hasNonFinite(request.body) || hasNonFinite(request.query)) {
+      return reply.code(400).send(fail('请求数据中的数字超出范围'));
     }
   });
 

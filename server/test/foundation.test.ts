@@ -102,6 +102,20 @@ describe('request handling', () => {
     expect(user.nickname).toBeNull();
   });
 
+  it('refuses numbers too large to represent, which validation would pass on as Infinity', async () => {
+    ctx = await buildTestApp();
+    for (const payload of ['{"page":"1e309","per":10}', '{"page":1e309,"per":10}', '{"page":1,"per":"-1e400"}']) {
+      const res = await ctx.app.inject({
+        method: 'POST',
+        url: '/applet/microapp/estore/listEcommerce',
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
+      expect(res.statusCode, payload).toBe(400);
+      expect(res.json().status).toBe(0);
+    }
+  });
+
   it('answers unknown routes and crashes with JSON that leaks nothing', async () => {
     ctx = await withProbeRoutes();
     const missing = await ctx.app.inject({ method: 'POST', url: '/applet/nope', payload: {} });

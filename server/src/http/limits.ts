@@ -79,3 +79,17 @@ export function badInput(value: unknown, max = MAX_DEPTH): 'deep' | 'control' | 
   }
   return undefined;
 }
+
+/**
+ * True when a validated body or query holds a number that is not finite: "1e309" passes a number or
+ * integer schema as Infinity (validation coerces it) and would reach the handlers and SQL as such.
+ */
+export function hasNonFinite(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'number' && !Number.isFinite(v)) return true;
+    if (v !== null && typeof v === 'object') stack.push(...Object.values(v));
+  }
+  return false;
+}
