@@ -51,6 +51,11 @@ export interface Config {
   /** Days after registration during which an account can be credited to an inviter. */
   inviteDays: number;
   limits: Limits;
+  /**
+   * The shop operators' credential for the operator endpoints (shipping orders), sent as
+   * `Authorization: Bearer …`; unset: those endpoints are off.
+   */
+  operatorSecret: string | undefined;
 }
 
 /** Per-client limits of the anonymous and costly endpoints. */
@@ -203,5 +208,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       eventsPerDevice: int(env.EVENTS_DAILY_PER_DEVICE, 5000, 'EVENTS_DAILY_PER_DEVICE'),
       reportsPerDevice: int(env.REPORTS_DAILY_PER_DEVICE, 20, 'REPORTS_DAILY_PER_DEVICE'),
     },
+    operatorSecret: secret(env.OPERATOR_SECRET, 'OPERATOR_SECRET'),
   };
+}
+
+/** A credential setting: unset, or at least 24 characters (a guessable one is refused at start). */
+function secret(value: string | undefined, name: string): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 24) throw new Error(`${name} must be at least 24 characters long`);
+  return value;
 }

@@ -2,6 +2,7 @@ import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { LoginServices } from './services/login.ts';
 import type { LabelReader } from './services/labels/types.ts';
+import type { LogisticsService } from './services/logistics/index.ts';
 import type { Payment } from './services/payment/index.ts';
 import type { Recognizer } from './services/recognition/types.ts';
 import type { WeatherSetup } from './services/weather/index.ts';
@@ -34,4 +35,6 @@ export interface Deps {
   labelReader?: LabelReader;
   /** WeChat Pay, the local sandbox, or none; built from the configuration when not given. */
   payment?: Payment;
+  /** Waybill tracing (Kuaidi100 or the local development carrier); built from the configuration when not given. */
+  logistics?: LogisticsService;
 }

@@ -3,7 +3,8 @@
 // background jobs all go through these functions.
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.ts';
-import type { Order } from '../db/tables/orders.ts';
+import type { Updateable } from 'kysely';
+import type { Order, OrdersTable } from '../db/tables/orders.ts';
 import { AREA_ID_PATTERN, MOBILE_PATTERN, splitUsername } from './addresses.ts';
 import { goodsDetailRecord, goodsForSale, parseQuantity, returnStock, takeStock, yuan } from './goods.ts';
 
@@ -11,6 +12,102 @@ import { goodsDetailRecord, goodsForSale, parseQuantity, returnStock, takeStock,
 export const PayStatus = { unpaid: 0, closed: 1, refunded: 2, refunding: 3, paid: 9 } as const;
 /** `serviceStatus` of a paid order. */
 export const ServiceStatus = { none: 0, awaitingShipment: 1, shipped: 3, received: 4, completed: 9 } as const;
+
+/** What a user may do with an order in the app. */
+export type OrderAction = 'cancel' | 'pay' | 'confirm' | 'refund' | 'logistics';
+
+export interface OrderState {
+  /** The status text of the order list; empty for a combination that has none. */
+  text: string;
+  listActions: OrderAction[];
+  detailActions: OrderAction[];
+}
+
+const NO_STATE: OrderState = { text: '', listActions: [], detailActions: [] };
+
+/** The states of a paid order by `serviceStatus`. */
+const PAID_STATES: Record<number, OrderState> = {
+  [ServiceStatus.awaitingShipment]: { text: '待发货', listActions: [], detailActions: ['refund'] },
+  [ServiceStatus.shipped]: {
+    text: '已发货',
+    listActions: ['logistics', 'confirm'],
+    detailActions: ['logistics', 'confirm'],
+  },
+  [ServiceStatus.received]: { text: '已收货', listActions: ['logistics'], detailActions: [] },
+  [ServiceStatus.completed]: { text: '已完成', listActions: ['logistics'], detailActions: ['logistics'] },
+};
+
+const STATES: Record<number, OrderState> = {
+  [PayStatus.unpaid]: { text: '待付款', listActions: ['cancel', 'pay'], detailActions: ['cancel', 'pay'] },
+  [PayStatus.closed]: { text: '已取消', listActions: [], detailActions: [] },
+  [PayStatus.refunded]: { text: '已退款', listActions: [], detailActions: [] },
+  [PayStatus.refunding]: { text: '退款中', listActions: [], detailActions: [] },
+};
+
+/** Status text and actions of an order: `payStatus` first, `serviceStatus` only for a paid order. */
+export function orderState(payStatus: number, serviceStatus: number): OrderState {
+  if (payStatus === PayStatus.paid) return PAID_STATES[serviceStatus] ?? NO_STATE;
+  return STATES[payStatus] ?? NO_STATE;
+}
+
+/**
+ * The moves an order can make, each from exactly one state. Every move is a conditional update on
+ * that state, so of two racing moves at most one wins.
+ */
+export const TRANSITIONS = {
+  cancel: { from: { pay: PayStatus.unpaid }, to: { pay: PayStatus.closed } },
+  pay: { from: { pay: PayStatus.unpaid }, to: { pay: PayStatus.paid, service: ServiceStatus.awaitingShipment } },
+  refund: {
+    from: { pay: PayStatus.paid, service: ServiceStatus.awaitingShipment },
+    to: { pay: PayStatus.refunding },
+  },
+  refunded: { from: { pay: PayStatus.refunding }, to: { pay: PayStatus.refunded } },
+  ship: {
+    from: { pay: PayStatus.paid, service: ServiceStatus.awaitingShipment },
+    to: { service: ServiceStatus.shipped },
+  },
+  confirm: { from: { pay: PayStatus.paid, service: ServiceStatus.shipped }, to: { service: ServiceStatus.received } },
+} as const;
+
+export type Transition = keyof typeof TRANSITIONS;
+
+/** Whether an order in this state may make the move. */
+export function canMove(order: Pick<Order, 'pay_status' | 'service_status'>, move: Transition): boolean {
+  const from: { pay: number; service?: number } = TRANSITIONS[move].from;
+  return (
+    Number(order.pay_status) === from.pay &&
+    (from.service === undefined || Number(order.service_status) === from.service)
+  );
+}
+
+/**
+ * Moves an order along one transition with the extra columns given. Returns the order as it is
+ * after the move, or undefined when it was not in the starting state (nothing changed then).
+ */
+export async function moveOrder(
+  db: Db,
+  orderId: number,
+  move: Transition,
+  extra: Updateable<OrdersTable>,
+  now: number,
+): Promise<Order | undefined> {
+  const { from, to } = TRANSITIONS[move] as {
+    from: { pay: number; service?: number };
+    to: { pay?: number; service?: number };
+  };
+  let q = db
+    .updateTable('orders')
+    .set({
+      ...extra,
+      ...(to.pay === undefined ? {} : { pay_status: to.pay }),
+      ...(to.service === undefined ? {} : { service_status: to.service }),
+      updated_at: now,
+    })
+    .where('id', '=', orderId)
+    .where('pay_status', '=', from.pay);
+  if (from.service !== undefined) q = q.where('service_status', '=', from.service);
+  return q.returningAll().executeTakeFirst();
+}
 
 /** An unpaid order is closed this long after it was placed. */
 export const UNPAID_LIMIT_MS = 3 * 3600_000;

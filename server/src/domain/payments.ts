@@ -9,7 +9,17 @@ import {
   type PaymentService,
   type Transaction,
 } from '../services/payment/types.ts';
-import { PayStatus, UNPAID_LIMIT_MS, closeOrder, isExpired, markPaid } from './orders.ts';
+import {
+  PayStatus,
+  UNPAID_LIMIT_MS,
+  canMove,
+  closeOrder,
+  isExpired,
+  markPaid,
+  moveOrder,
+  orderState,
+} from './orders.ts';
+import { returnStock } from './goods.ts';
 
 /** A prepay id is good for two hours at WeChat Pay; a newer one is asked for a little before. */
 const PREPAY_REUSE_MS = 100 * 60_000;
@@ -85,7 +95,15 @@ export async function settleTransaction(
 export type NotificationResult = { accepted: true; outcome: string } | { accepted: false; reason: string };
 
 /** Outcomes that are answered with success: the notification was applied, or had been before. */
-const ACCEPTED = new Set(['paid', 'duplicate', 'paid after close', 'not success', 'ignored']);
+const ACCEPTED = new Set([
+  'paid',
+  'duplicate',
+  'paid after close',
+  'not success',
+  'ignored',
+  'refunded',
+  'refund not success',
+]);
 
 /**
  * A payment notification on its raw body: verified (signature, time, decryption), then applied.
@@ -108,7 +126,11 @@ export async function handleNotification(
   }
   const tx = verified.resource as unknown as Transaction;
   const outcome: string =
-    verified.eventType === 'TRANSACTION.SUCCESS' ? await settleTransaction(db, payment, tx, now) : 'ignored';
+    verified.eventType === 'TRANSACTION.SUCCESS'
+      ? await settleTransaction(db, payment, tx, now)
+      : verified.eventType.startsWith('REFUND.')
+        ? await settleRefund(db, payment, verified.resource as unknown as RefundResource, now)
+        : 'ignored';
   await db
     .insertInto('payment_notifications')
     .values({
@@ -132,15 +154,123 @@ export async function settleOrClose(
   payment: PaymentService,
   order: Order,
   now: number,
+  /** Close now even before the order's time is up (the user cancels it). */
+  closeNow = false,
 ): Promise<'paid' | 'closed' | 'open'> {
+  const due = closeNow || isExpired(order, now);
   if (order.prepay_id && !payment.unavailable) {
     const tx = await payment.query(order.order_number);
     if (tx?.trade_state === 'SUCCESS') {
       const outcome = await settleTransaction(db, payment, tx, now);
       return outcome === 'paid' || outcome === 'duplicate' ? 'paid' : 'open';
     }
-    if (!isExpired(order, now)) return 'open';
+    if (!due) return 'open';
     if (tx && tx.trade_state !== 'CLOSED') await payment.close(order.order_number);
-  } else if (!isExpired(order, now)) return 'open';
+  } else if (!due) return 'open';
   return (await closeOrder(db, order.id, now)) ? 'closed' : 'open';
+}
+
+/** The refund number of an order at the provider: one per order, so a repeated request is the same refund. */
+export const refundNumberOf = (orderNumber: string) => `R${orderNumber}`;
+
+export type RefundResult = { order: Order } | { error: string };
+
+/**
+ * The user's refund of a paid order that has not been shipped: the order moves to "refund in
+ * progress" first (so of racing requests only one reaches the provider), then the provider is asked
+ * for the refund of the whole total the server recorded. When the provider refuses or cannot be
+ * reached the order goes back to awaiting shipment and the user may try again.
+ */
+export async function requestRefund(
+  db: Db,
+  payment: PaymentService,
+  order: Order,
+  reason: string,
+  now: number,
+): Promise<RefundResult> {
+  if (!canMove(order, 'refund'))
+    return {
+      error: `${orderState(Number(order.pay_status), Number(order.service_status)).text || '当前'}订单不能申请退款`,
+    };
+  if (payment.unavailable) return { error: payment.unavailable };
+  const refundNo = refundNumberOf(order.order_number);
+  const moved = await moveOrder(
+    db,
+    order.id,
+    'refund',
+    { refund_reason: reason.slice(0, 40), refund_no: refundNo, refund_requested_at: now },
+    now,
+  );
+  if (!moved) return { error: '订单状态已变化，请刷新后再试' };
+  try {
+    const { refundId } = await payment.refund({
+      outTradeNo: order.order_number,
+      outRefundNo: refundNo,
+      refundFen: Number(order.total_fen),
+      totalFen: Number(order.total_fen),
+      reason: reason.slice(0, 80) || undefined,
+    });
+    await db
+      .updateTable('orders')
+      .set({ refund_id: refundId.slice(0, 64) })
+      .where('id', '=', order.id)
+      .where('refund_id', 'is', null)
+      .execute();
+    return { order: { ...moved, refund_id: refundId } };
+  } catch (err) {
+    if (!(err instanceof PaymentError)) throw err;
+    await db
+      .updateTable('orders')
+      .set({ pay_status: PayStatus.paid, refund_no: null, refund_requested_at: null, updated_at: now })
+      .where('id', '=', order.id)
+      .where('pay_status', '=', PayStatus.refunding)
+      .execute();
+    return { error: '退款申请失败，请稍后再试' };
+  }
+}
+
+/** The decrypted resource of a REFUND.* notification. */
+export interface RefundResource {
+  mchid?: string;
+  out_trade_no?: string;
+  out_refund_no?: string;
+  refund_id?: string;
+  refund_status?: string;
+  success_time?: string;
+  amount?: { total?: number; refund?: number };
+}
+
+/** Applies a refund the provider reports; the order moves to refunded at most once and its stock goes back. */
+export async function settleRefund(
+  db: Db,
+  payment: PaymentService,
+  refund: RefundResource,
+  now: number,
+): Promise<string> {
+  if (refund.mchid !== payment.mchId) return 'wrong merchant';
+  const order = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('order_number', '=', String(refund.out_trade_no ?? ''))
+    .executeTakeFirst();
+  if (!order || !order.refund_no || refund.out_refund_no !== order.refund_no) return 'unknown refund';
+  if (refund.refund_status !== 'SUCCESS') return 'refund not success';
+  if (refund.amount?.refund !== Number(order.total_fen)) return 'wrong amount';
+  const moved = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('orders')
+      .set({
+        pay_status: PayStatus.refunded,
+        refunded_at: now,
+        refund_id: String(refund.refund_id ?? order.refund_id ?? '').slice(0, 64) || null,
+        updated_at: now,
+      })
+      .where('id', '=', order.id)
+      .where('pay_status', '=', PayStatus.refunding)
+      .returning(['goods_id', 'qty'])
+      .executeTakeFirst();
+    if (row) await returnStock(trx, row.goods_id, row.qty);
+    return Boolean(row);
+  });
+  return moved ? 'refunded' : 'duplicate';
 }

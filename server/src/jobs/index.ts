@@ -1,9 +1,11 @@
-// The background jobs of a server process. Each run reads what is due from the database, so
-// timers only decide when to look, never what happens.
+// The background jobs of a server process: closing unpaid orders and confirming the receipt of
+// orders shipped 7 days ago. Each run reads what is due from the database, so timers only decide
+// when to look, never what happens.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Deps } from '../deps.ts';
 import type { PaymentService } from '../services/payment/types.ts';
 import { closeUnpaidOrders } from './closeUnpaidOrders.ts';
+import { confirmOverdueReceipts } from '../domain/fulfilment.ts';
 
 export const JOB_INTERVAL_MS = 60_000;
 
@@ -17,6 +19,12 @@ export function startJobs(deps: Deps, payment: PaymentService, log: FastifyBaseL
       if (closed || paid) log.info({ closed, paid }, 'unpaid orders settled');
     } catch (err) {
       log.error({ err }, 'unpaid-order job failed');
+    }
+    try {
+      const received = await confirmOverdueReceipts(deps.db, deps.clock.now());
+      if (received) log.info({ received }, 'receipt of shipped orders confirmed');
+    } catch (err) {
+      log.error({ err }, 'receipt job failed');
     } finally {
       running = false;
     }

@@ -20,6 +20,7 @@ import { commodityRoutes } from './commodity.ts';
 import { orderRoutes } from './order.ts';
 import { pictureRoutes } from './picture.ts';
 import { citrusRoutes } from './citrus.ts';
+import { operatorRoutes } from './operator.ts';
 
 /** Every endpoint family. A new family file is added here. */
 export const routeModules: RouteModule[] = [
@@ -44,4 +45,5 @@ export const routeModules: RouteModule[] = [
   orderRoutes,
   pictureRoutes,
   citrusRoutes,
+  operatorRoutes,
 ];

@@ -10,6 +10,7 @@ import { NOTIFY_PATH, paymentFromEnv, type Payment } from '../services/payment/i
 import type { WechatPaySandbox } from '../services/payment/sandbox.ts';
 import { absoluteImage } from './applite.ts';
 import { idSchema } from './estore.ts';
+import { orderFulfilmentRoutes } from './order-fulfilment.ts';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 const amount = Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e7 }), Type.String({ maxLength: 16 })]));
@@ -56,7 +57,10 @@ const payBody = requestSchema({
 const num = (v: number | string | undefined) =>
   v === undefined || v === '' || !Number.isFinite(Number(v)) ? undefined : Number(v);
 
-/** Order placement and payment: the delivery check, the order itself, its payment and WeChat Pay's notifications. */
+/**
+ * Order placement and payment: the delivery check, the order itself, its payment and WeChat Pay's
+ * notifications (payments and refunds); then the user's orders after placing them.
+ */
 export const orderRoutes: RouteModule = async (app, deps) => {
   const { db, clock } = deps;
   const payment: Payment = deps.payment ?? paymentFromEnv(deps.config, process.env, clock);
@@ -116,6 +120,7 @@ export const orderRoutes: RouteModule = async (app, deps) => {
     return 'error' in prepared ? fail(prepared.error) : ok(prepared.params);
   });
 
+  orderFulfilmentRoutes(app, deps, payment);
   await app.register(async (scope) => notifyRoute(scope as AppInstance, deps.db, payment, clock));
   if (payment.sandbox) sandboxRoutes(app, payment.sandbox);
 };

@@ -6,6 +6,8 @@ import type { Deps } from '../deps.ts';
 import { loginServicesFromEnv } from './login.ts';
 import { weatherFromEnv } from './weather/index.ts';
 import { paymentFromEnv } from './payment/index.ts';
+import { logisticsFromEnv } from './logistics/index.ts';
+import { systemClock } from '../deps.ts';
 
 export function servicesFromEnv(
   config: Config,
@@ -15,5 +17,6 @@ export function servicesFromEnv(
     ...loginServicesFromEnv(config, env),
     weather: weatherFromEnv(config, env),
     payment: paymentFromEnv(config, env),
+    logistics: logisticsFromEnv(config, env, systemClock),
   };
 }

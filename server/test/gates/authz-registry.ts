@@ -50,6 +50,49 @@ const orderFields = (goodsId: number) => ({
   goods: [{ goods_id: goodsId, goods_qty: 1 }],
 });
 
+/** An unpaid order of the owner, placed through the API; its number is the marker. */
+async function ownOrder(gate: GateApp, owner: GateUser): Promise<OwnedObject> {
+  const content = await asUser(gate, owner, '/applet/microapp/order/addOrder', orderFields(await firstGoodsId(gate)));
+  const orderNumber = content.orderNumebr as string;
+  return { marker: orderNumber, orderNumber };
+}
+
+/** The owner's order put straight into a state (and shipped with a waybill, for the shipped ones). */
+async function ownOrderIn(gate: GateApp, owner: GateUser, pay: number, service: number): Promise<OwnedObject> {
+  const order = await ownOrder(gate, owner);
+  const waybill = `ZT${String(Date.now()).slice(-8)}${++serial}`;
+  await gate.db
+    .updateTable('orders')
+    .set({
+      pay_status: pay,
+      service_status: service,
+      ...(service >= 3
+        ? { carrier: 'zhongtong', logistics_number: waybill, shipped_at: gate.clock.now() - 86_400_000 }
+        : {}),
+    })
+    .where('order_number', '=', order.orderNumber as string)
+    .execute();
+  return { ...order, waybill };
+}
+
+/**
+ * An order the owner paid in the sandbox, so that a refund has a payment to give back. The sandbox
+ * runs on the machine's clock, so the order is placed at that time.
+ */
+async function ownPaidOrder(gate: GateApp, owner: GateUser): Promise<OwnedObject> {
+  const before = gate.clock.now();
+  gate.clock.set(Date.now());
+  try {
+    const order = await ownOrder(gate, owner);
+    const pay = await asUser(gate, owner, '/applet/microapp/order/pay', { orderNumber: order.orderNumber });
+    const paid = await gate.deps.payment!.sandbox!.confirm(pay.prepayid as string, 'pay');
+    if (paid !== 'paid') throw new Error(`sandbox payment: ${paid}`);
+    return order;
+  } finally {
+    gate.clock.set(before);
+  }
+}
+
 export const authzRegistry: AuthzEntry[] = [
   {
     method: 'POST',
@@ -143,5 +186,59 @@ export const authzRegistry: AuthzEntry[] = [
     kind: 'login',
     note: "toggles a public entry in the caller's own favourites",
     request: () => ({ body: { wikiId: 101 } }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/microapp/order/list',
+    kind: 'owned',
+    others: 'own-data',
+    create: ownOrder,
+    request: () => ({ body: { status: -1, page: 1, per: 5 } }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/microapp/order/orderCount',
+    kind: 'login',
+    note: "counts the caller's own orders by state",
+    request: () => ({ body: {} }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/microapp/order/detail',
+    kind: 'owned',
+    create: ownOrder,
+    request: (o) => ({ body: { orderNumber: o.orderNumber } }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/microapp/order/cancel',
+    kind: 'owned',
+    create: ownOrder,
+    request: (o) => ({ body: { orderNumber: o.orderNumber, type: 1 } }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/microapp/order/confirm',
+    kind: 'owned',
+    create: (gate, owner) => ownOrderIn(gate, owner, 9, 3),
+    request: (o) => ({ body: { orderNumber: o.orderNumber } }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/microapp/order/refund',
+    kind: 'owned',
+    create: ownPaidOrder,
+    request: (o) => ({ body: { orderNumber: o.orderNumber, adjustPrice: 0.01, reason: '不想要了' } }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/microapp/order/shipping',
+    kind: 'owned',
+    succeeded: (r) => r.res.statusCode === 200 && r.json?.code === 1,
+    create: async (gate, owner) => {
+      const order = await ownOrderIn(gate, owner, 9, 3);
+      return { ...order, marker: order.waybill as string };
+    },
+    request: (o) => ({ body: { logisticsNumber: o.waybill } }),
   },
 ];

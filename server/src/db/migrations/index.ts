@@ -14,6 +14,7 @@ import * as orders from './2026_12_24_1600_orders.ts';
 import * as wikiDetail from './2026_12_24_1400_wiki_detail.ts';
 import * as news from './2026_12_24_2200_news.ts';
 import * as limits from './2026_12_24_2600_limits.ts';
+import * as fulfilment from './2026_12_24_1700_fulfilment.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_1400_wiki_detail': wikiDetail,
   '2026_12_24_2200_news': news,
   '2026_12_24_2600_limits': limits,
+  '2026_12_24_1700_fulfilment': fulfilment,
 };

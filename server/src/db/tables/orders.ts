@@ -65,7 +65,18 @@ export interface OrdersTable {
   transaction_id: string | null;
   pay_time: number | null;
   closed_at: number | null;
+  /** Waybill numbers separated by ","; empty before shipping. */
   logistics_number: string;
+  /** Carrier code of the waybills (Kuaidi100 codes: "shunfeng", "zhongtong", …); empty before shipping. */
+  carrier: Generated<string>;
+  shipped_at: number | null;
+  received_at: number | null;
+  refund_reason: Generated<string>;
+  /** Our refund number at the payment provider (out_refund_no) and the provider's own id. */
+  refund_no: string | null;
+  refund_id: string | null;
+  refund_requested_at: number | null;
+  refunded_at: number | null;
   created_at: number;
   updated_at: number;
 }

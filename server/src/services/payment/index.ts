@@ -41,7 +41,11 @@ export function paymentFromEnv(config: Config, env: Env = process.env, clock: Cl
   if (mode === 'sandbox') {
     if (config.nodeEnv === 'production')
       throw new Error('PAYMENT=sandbox is a development provider and is refused when NODE_ENV=production');
-    const sandbox = new WechatPaySandbox({ clock });
+    const delay = env.SANDBOX_REFUND_DELAY_MS;
+    const refundDelayMs = delay === 'manual' ? 'manual' : delay ? Number(delay) : undefined;
+    if (typeof refundDelayMs === 'number' && !(Number.isInteger(refundDelayMs) && refundDelayMs >= 0))
+      throw new Error(`SANDBOX_REFUND_DELAY_MS must be a number of milliseconds or "manual", got "${delay}"`);
+    const sandbox = new WechatPaySandbox({ clock, refundDelayMs });
     return { service: sandbox.client(`http://127.0.0.1${NOTIFY_PATH}`), sandbox };
   }
   if (mode !== 'wechatpay') throw new Error(`PAYMENT must be wechatpay or sandbox, got "${mode}"`);

@@ -38,6 +38,15 @@ interface SandboxTransaction {
   successTime?: string;
 }
 
+interface SandboxRefund {
+  outRefundNo: string;
+  refundId: string;
+  outTradeNo: string;
+  refund: number;
+  status: 'PROCESSING' | 'SUCCESS';
+  successTime?: string;
+}
+
 export type NotificationSink = (headers: Record<string, string>, body: string) => Promise<void>;
 
 const keyPair = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -46,6 +55,11 @@ export interface SandboxOptions {
   clock: Clock;
   /** Certificate mode: the platform certificate (PEM) with its serial and private key; default: public-key mode. */
   certificate?: { serial: string; pem: string; privateKey: KeyObject };
+  /**
+   * How long a refund stays "processing" before the sandbox reports it done, as WeChat Pay does
+   * some time after the request; "manual": only when `completeRefund` is called (tests).
+   */
+  refundDelayMs?: number | 'manual';
 }
 
 export class WechatPaySandbox {
@@ -54,6 +68,7 @@ export class WechatPaySandbox {
   readonly apiV3Key = crypto.randomBytes(16).toString('hex');
   private readonly transactions = new Map<string, SandboxTransaction>();
   private readonly byPrepay = new Map<string, string>();
+  private readonly refunds = new Map<string, SandboxRefund>();
   private sink: NotificationSink | undefined;
 
   constructor(private readonly opts: SandboxOptions) {
@@ -152,13 +167,82 @@ export class WechatPaySandbox {
       }
       return this.reply(200, this.transaction(tx));
     }
-    if (init.method === 'POST' && path === '/v3/refund/domestic/refunds') {
-      const tx = this.transactions.get(String(json.out_trade_no));
-      if (!tx || tx.state !== 'SUCCESS') return this.reply(400, { code: 'INVALID_REQUEST', message: '订单不可退款' });
-      tx.state = 'REFUND';
-      return this.reply(200, { refund_id: `50${Date.now()}`, out_refund_no: json.out_refund_no, status: 'PROCESSING' });
-    }
+    if (init.method === 'POST' && path === '/v3/refund/domestic/refunds') return this.refund(json);
     return this.reply(404, { code: 'NOT_FOUND', message: 'no such API in the sandbox' });
+  }
+
+  /** A refund of a paid transaction: the whole paid amount at most, one refund number one refund. */
+  private refund(json: Record<string, unknown>): Response {
+    const tx = this.transactions.get(String(json.out_trade_no));
+    const outRefundNo = String(json.out_refund_no ?? '');
+    const amount = json.amount as { refund?: unknown; total?: unknown } | undefined;
+    const known = this.refunds.get(outRefundNo);
+    if (known) return this.reply(200, this.refundReply(known));
+    if (!tx || tx.state !== 'SUCCESS') return this.reply(400, { code: 'INVALID_REQUEST', message: '订单不可退款' });
+    const refund = Number(amount?.refund);
+    if (
+      !outRefundNo ||
+      Number(amount?.total) !== tx.total ||
+      !Number.isInteger(refund) ||
+      refund < 1 ||
+      refund > tx.total
+    )
+      return this.reply(400, { code: 'PARAM_ERROR', message: '退款金额有误' });
+    tx.state = 'REFUND';
+    const record: SandboxRefund = {
+      outRefundNo,
+      refundId: `50${Date.now()}${crypto.randomInt(1000, 9999)}`,
+      outTradeNo: tx.outTradeNo,
+      refund,
+      status: 'PROCESSING',
+    };
+    this.refunds.set(outRefundNo, record);
+    const delay = this.opts.refundDelayMs ?? 2000;
+    if (delay !== 'manual') {
+      // Reported after the reply, as WeChat Pay reports a refund once it went through.
+      setTimeout(() => void this.completeRefund(outRefundNo).catch(() => undefined), delay).unref();
+    }
+    return this.reply(200, this.refundReply(record));
+  }
+
+  private refundReply(r: SandboxRefund) {
+    const tx = this.transactions.get(r.outTradeNo)!;
+    return {
+      refund_id: r.refundId,
+      out_refund_no: r.outRefundNo,
+      transaction_id: tx.transactionId,
+      out_trade_no: r.outTradeNo,
+      status: r.status,
+      success_time: r.successTime,
+      amount: { total: tx.total, refund: r.refund, payer_total: tx.total, payer_refund: r.refund, currency: 'CNY' },
+    };
+  }
+
+  /** The refund goes through: the merchant gets a signed REFUND.SUCCESS notification (again on a repeat). */
+  async completeRefund(outRefundNo: string): Promise<boolean> {
+    const r = this.refunds.get(outRefundNo);
+    if (!r) return false;
+    if (r.status === 'PROCESSING') {
+      r.status = 'SUCCESS';
+      r.successTime = new Date(this.opts.clock.now()).toISOString();
+    }
+    const tx = this.transactions.get(r.outTradeNo)!;
+    const { amount, ...rest } = this.refundReply(r);
+    const resource = {
+      mchid: tx.mchid,
+      ...rest,
+      refund_status: r.status,
+      user_received_account: '支付用户零钱',
+      amount: {
+        total: amount.total,
+        refund: amount.refund,
+        payer_total: amount.payer_total,
+        payer_refund: amount.payer_refund,
+      },
+    };
+    const { headers, body } = this.notification(resource, 'REFUND.SUCCESS');
+    await this.sink?.(headers, body);
+    return true;
   }
 
   /** The platform certificates, encrypted with the API v3 key (certificate mode only). */
@@ -236,15 +320,16 @@ export class WechatPaySandbox {
     resource: Record<string, unknown>,
     eventType = 'TRANSACTION.SUCCESS',
   ): { headers: Record<string, string>; body: string } {
+    const kind = eventType.startsWith('REFUND.') ? 'refund' : 'transaction';
     const body = JSON.stringify({
       id: crypto.randomUUID(),
       create_time: new Date(this.opts.clock.now()).toISOString(),
       resource_type: 'encrypt-resource',
       event_type: eventType,
-      summary: eventType === 'TRANSACTION.SUCCESS' ? '支付成功' : '通知',
+      summary: eventType === 'TRANSACTION.SUCCESS' ? '支付成功' : eventType === 'REFUND.SUCCESS' ? '退款成功' : '通知',
       resource: {
-        ...encryptResource(JSON.stringify(resource), this.apiV3Key, 'transaction'),
-        original_type: 'transaction',
+        ...encryptResource(JSON.stringify(resource), this.apiV3Key, kind),
+        original_type: kind,
       },
     });
     return { headers: { 'content-type': 'application/json', ...this.signedHeaders(body) }, body };

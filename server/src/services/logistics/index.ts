@@ -1,0 +1,58 @@
+// The waybill tracer the server runs with: Kuaidi100 when its settings are given, else the local
+// development carrier (refused in production). Replies are kept briefly per waybill, so a screen
+// opened again or by many users costs one query.
+import type { Config } from '../../config.ts';
+import { Kuaidi100 } from './kuaidi100.ts';
+import { LocalLogistics } from './local.ts';
+import type { LogisticsService, Trace, TraceQuery } from './types.ts';
+
+export type { LogisticsService, Trace, TraceQuery } from './types.ts';
+import { LogisticsError } from './types.ts';
+export { LogisticsError };
+
+type Env = Record<string, string | undefined>;
+
+/** Production without tracing settings: every query fails, and the screens say there is no trace. */
+const unavailableLogistics: LogisticsService = {
+  name: 'kuaidi100',
+  track: () => Promise.reject(new LogisticsError('物流查询未开通')),
+};
+
+export const TRACE_CACHE_MS = 5 * 60_000;
+const CACHE_MAX = 2000;
+
+/** Wraps a tracer with a short per-waybill cache; failures are not kept. */
+export function cachedLogistics(inner: LogisticsService, clock: { now(): number }, ttlMs = TRACE_CACHE_MS) {
+  const cache = new Map<string, { at: number; trace: Trace | undefined }>();
+  return {
+    name: inner.name,
+    async track(q: TraceQuery): Promise<Trace | undefined> {
+      const key = `${q.carrier}:${q.number}`;
+      const hit = cache.get(key);
+      if (hit && clock.now() - hit.at < ttlMs) return hit.trace;
+      const trace = await inner.track(q);
+      cache.delete(key);
+      cache.set(key, { at: clock.now(), trace });
+      if (cache.size > CACHE_MAX) cache.delete(cache.keys().next().value!);
+      return trace;
+    },
+  } satisfies LogisticsService;
+}
+
+export function logisticsFromEnv(config: Config, env: Env, clock: { now(): number }): LogisticsService {
+  const configured = Boolean(env.KUAIDI100_CUSTOMER && env.KUAIDI100_KEY);
+  if (!env.LOGISTICS && !configured && config.nodeEnv === 'production') return unavailableLogistics;
+  const mode = env.LOGISTICS || (configured ? 'kuaidi100' : 'local');
+  if (mode === 'local') {
+    if (config.nodeEnv === 'production')
+      throw new Error('LOGISTICS=local is a development carrier: set KUAIDI100_CUSTOMER and KUAIDI100_KEY');
+    return cachedLogistics(new LocalLogistics(clock), clock);
+  }
+  if (mode !== 'kuaidi100') throw new Error(`LOGISTICS must be kuaidi100 or local, got "${mode}"`);
+  if (!env.KUAIDI100_CUSTOMER || !env.KUAIDI100_KEY)
+    throw new Error('LOGISTICS=kuaidi100 needs KUAIDI100_CUSTOMER and KUAIDI100_KEY');
+  return cachedLogistics(
+    new Kuaidi100({ customer: env.KUAIDI100_CUSTOMER, key: env.KUAIDI100_KEY, url: env.KUAIDI100_URL || undefined }),
+    clock,
+  );
+}
