@@ -63,8 +63,9 @@ describe('migrations', () => {
 
   it('apply a migration that sorts before ones the database already ran', async () => {
     const db = openDb({ sqliteFile: ':memory:' });
-    const names = Object.keys(migrations);
-    const late = names[names.length - 2];
+    // The full-text search landed after migrations that sort after it, and nothing builds on it.
+    const late = '2026_12_24_1300_wiki_search';
+    expect(Object.keys(migrations)).toContain(late);
     const without = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== late));
     const { error } = await new Migrator({ db, provider: { getMigrations: async () => without } }).migrateToLatest();
     expect(error).toBeUndefined();
