@@ -3,7 +3,7 @@
 // with the merchant public key (401 SIGN_ERROR otherwise), signs its replies with a "platform" key
 // pair generated at start, keeps the transactions in memory, and, when the user taps "pay" on its
 // confirm page, sends a signed, AES-256-GCM encrypted TRANSACTION.SUCCESS notification to the
-// server's notify route.
+// server's notify route. Refunds stay "processing" for a while, then a REFUND.SUCCESS follows.
 import crypto, { type KeyObject } from 'node:crypto';
 import type { Clock } from '../../deps.ts';
 import {
