@@ -68,6 +68,9 @@ export async function buildGateApp(options: GateAppOptions = {}): Promise<GateAp
     RATE_LOGIN_PER_MINUTE: '0',
     RATE_WRITES_PER_MINUTE: '0',
     RATE_UPLOADS_PER_MINUTE: '0',
+    // Sandbox refunds complete only when asked: a timed refund notice would change orders while a
+    // later, unrelated request is being checked for writes.
+    SANDBOX_REFUND_DELAY_MS: 'manual',
     ...options.env,
   };
   const config = loadConfig(env);
