@@ -28,6 +28,8 @@ declare module 'vue' {
     HomeTop: typeof import('./components/home/HomeTop.vue')['default']
     NewsCard: typeof import('./components/news/NewsCard.vue')['default']
     OneInput: typeof import('./components/login/OneInput.vue')['default']
+    OrderList: typeof import('./components/OrderList.vue')['default']
+    PayWaySheet: typeof import('./components/PayWaySheet.vue')['default']
     PhotoAlbum: typeof import('./components/PhotoAlbum.vue')['default']
     PickerAddress: typeof import('./components/PickerAddress.vue')['default']
     ProgramList: typeof import('./components/program/ProgramList.vue')['default']
@@ -58,6 +60,8 @@ declare module 'vue' {
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
     VanSwipe: typeof import('vant/es')['Swipe']
     VanSwipeItem: typeof import('vant/es')['SwipeItem']
+    VanTab: typeof import('vant/es')['Tab']
+    VanTabs: typeof import('vant/es')['Tabs']
     WeatherIcon: typeof import('./components/weather/WeatherIcon.vue')['default']
   }
 }
