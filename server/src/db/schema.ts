@@ -9,6 +9,7 @@ import type { ToolsTables } from './tables/tools.ts';
 import type { AgrochemicalTables } from './tables/agrochemical.ts';
 import type { OrderTables } from './tables/orders.ts';
 import type { NewsTables } from './tables/news.ts';
+import type { ContributionTables } from './tables/contributions.ts';
 
 /**
  * All tables of the database. Each area keeps its table interfaces in `tables/<area>.ts`
@@ -24,4 +25,5 @@ export type Database = CoreTables &
   ToolsTables &
   AgrochemicalTables &
   OrderTables &
-  NewsTables;
+  NewsTables &
+  ContributionTables;

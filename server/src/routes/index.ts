@@ -21,6 +21,8 @@ import { orderRoutes } from './order.ts';
 import { pictureRoutes } from './picture.ts';
 import { citrusRoutes } from './citrus.ts';
 import { operatorRoutes } from './operator.ts';
+import { solicitationRoutes } from './solicitation.ts';
+import { feedbackRoutes } from './feedback.ts';
 
 /** Every endpoint family. A new family file is added here. */
 export const routeModules: RouteModule[] = [
@@ -46,4 +48,6 @@ export const routeModules: RouteModule[] = [
   pictureRoutes,
   citrusRoutes,
   operatorRoutes,
+  solicitationRoutes,
+  feedbackRoutes,
 ];

@@ -16,6 +16,7 @@ export const UPLOADS_DIR = 'uploads';
 
 const DAY_MS = 86_400_000;
 
+/** An upload refused for its content; the message goes to the client with the status code. */
 export class BadUpload extends Error {
   readonly statusCode: number;
   constructor(message: string, statusCode = 400) {

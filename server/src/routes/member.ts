@@ -52,4 +52,22 @@ export const memberRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
       return ok(null);
     },
   );
+
+  /**
+   * How many new users came in through this user's invitation, and the user's public invitation code
+   * (what the invitation poster's QR code carries; never the login token).
+   */
+  app.post(
+    `${APP_BASE}/microapp/member/selectScanNum`,
+    { preHandler: app.requireLogin, schema: { body: Type.Optional(requestSchema({})) } },
+    async (request) => {
+      const user = request.user!;
+      const row = await deps.db
+        .selectFrom('invitations')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('inviter_id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      return ok({ shareUserNum: Number(row.n), inviteCode: user.invite_code });
+    },
+  );
 };

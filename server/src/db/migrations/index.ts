@@ -15,6 +15,7 @@ import * as wikiDetail from './2026_12_24_1400_wiki_detail.ts';
 import * as news from './2026_12_24_2200_news.ts';
 import * as limits from './2026_12_24_2600_limits.ts';
 import * as fulfilment from './2026_12_24_1700_fulfilment.ts';
+import * as contributions from './2026_12_24_2100_contributions.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_2200_news': news,
   '2026_12_24_2600_limits': limits,
   '2026_12_24_1700_fulfilment': fulfilment,
+  '2026_12_24_2100_contributions': contributions,
 };

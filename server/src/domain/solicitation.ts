@@ -1,0 +1,148 @@
+// The picture solicitation: growers upload photos of one crop, then submit a set of them as one
+// contribution. Pictures are kept privately with their uploader; submitted ones are candidate
+// reference pictures that an operator sorts by entry and imports into the recogniser.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Db } from '../db/index.ts';
+import { decodeUpload } from '../services/recognition/photo.ts';
+
+/** Folder (under the data folder) of the solicitation pictures; not served. */
+export const SOLICITATION_DIR = 'solicitation';
+/** Long side of a stored picture. */
+export const STORED_SIDE = 2048;
+/** Most pictures in one contribution. */
+export const MAX_PICTURES = 200;
+/** Longest contribution remark. */
+export const MAX_DESCRIPTION = 500;
+
+export class ContributionError extends Error {}
+
+/**
+ * The server's own copy of an uploaded photo: checked and decoded by the identification pipeline,
+ * turned upright, bounded to `STORED_SIDE` and written anew as JPEG, so no metadata of the original
+ * (position, device, thumbnails) and no bytes beyond the pixels are kept.
+ */
+export async function reencodePicture(
+  bytes: Buffer,
+  maxPixels: number,
+): Promise<{ data: Buffer; width: number; height: number }> {
+  await decodeUpload(bytes, maxPixels);
+  const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels })
+    .rotate()
+    .resize(STORED_SIDE, STORED_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    .jpeg({ quality: 88, mozjpeg: true })
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+export interface StoredPicture {
+  name: string;
+}
+
+/** Stores a re-encoded picture for its uploader and returns its public name. */
+export async function storePicture(
+  db: Db,
+  dataDir: string,
+  input: { userId: number; cropId: number; picture: { data: Buffer; width: number; height: number }; now: number },
+): Promise<StoredPicture> {
+  const name = `s_${crypto.randomBytes(16).toString('hex')}`;
+  const month = new Date(input.now).toISOString().slice(0, 7);
+  const rel = path.join(SOLICITATION_DIR, month, `${name}.jpg`);
+  const abs = path.join(dataDir, rel);
+  await fs.promises.mkdir(path.dirname(abs), { recursive: true });
+  await fs.promises.writeFile(abs, input.picture.data, { flag: 'wx' });
+  try {
+    await db
+      .insertInto('solicitation_pictures')
+      .values({
+        user_id: input.userId,
+        crop_id: input.cropId,
+        name,
+        file: rel,
+        width: input.picture.width,
+        height: input.picture.height,
+        bytes: input.picture.data.length,
+        solicitation_id: null,
+        position: null,
+        created_at: input.now,
+      })
+      .execute();
+  } catch (err) {
+    await fs.promises.rm(abs, { force: true });
+    throw err;
+  }
+  return { name };
+}
+
+/** Deletes one of the user's own pictures that is not yet part of a contribution; false when there is none. */
+export async function deletePicture(db: Db, dataDir: string, userId: number, name: string): Promise<boolean> {
+  const row = await db
+    .deleteFrom('solicitation_pictures')
+    .where('name', '=', name)
+    .where('user_id', '=', userId)
+    .where('solicitation_id', 'is', null)
+    .returning('file')
+    .executeTakeFirst();
+  if (!row) return false;
+  await fs.promises.rm(path.join(dataDir, row.file), { force: true });
+  return true;
+}
+
+/**
+ * Submits the named pictures, in order, as one contribution. Every name must be one of the user's
+ * own pictures not yet submitted; otherwise nothing is written.
+ */
+export async function addContribution(
+  db: Db,
+  input: { userId: number; cropId: number; names: string[]; description: string; now: number },
+): Promise<number> {
+  const { names } = input;
+  if (names.length === 0) throw new ContributionError('请选择图片！');
+  if (names.length > MAX_PICTURES) throw new ContributionError(`一次最多提交 ${MAX_PICTURES} 张图片`);
+  if (new Set(names).size !== names.length) throw new ContributionError('图片重复');
+  return db.transaction().execute(async (trx) => {
+    const own = await trx
+      .selectFrom('solicitation_pictures')
+      .select(['id', 'name'])
+      .where('name', 'in', names)
+      .where('user_id', '=', input.userId)
+      .where('solicitation_id', 'is', null)
+      .execute();
+    if (own.length !== names.length) throw new ContributionError('图片不存在或已提交');
+    const { id } = await trx
+      .insertInto('solicitations')
+      .values({
+        user_id: input.userId,
+        crop_id: input.cropId,
+        amount: names.length,
+        description: input.description,
+        created_at: input.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const idOf = new Map(own.map((r) => [r.name, r.id]));
+    for (const [position, name] of names.entries()) {
+      await trx
+        .updateTable('solicitation_pictures')
+        .set({ solicitation_id: id, position })
+        .where('id', '=', idOf.get(name)!)
+        .execute();
+    }
+    return id;
+  });
+}
+
+/** How many pictures the user has contributed (submitted). */
+export async function contributedCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('solicitation_pictures')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .where('solicitation_id', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

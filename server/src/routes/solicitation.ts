@@ -1,0 +1,101 @@
+import { Type } from 'typebox';
+import type { RouteModule } from '../app.ts';
+import {
+  addContribution,
+  contributedCount,
+  ContributionError,
+  deletePicture,
+  MAX_DESCRIPTION,
+  MAX_PICTURES,
+  reencodePicture,
+  storePicture,
+} from '../domain/solicitation.ts';
+import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { PhotoError } from '../services/recognition/photo.ts';
+import { BadUpload, readUpload } from './melko.ts';
+
+const NAME = '^s_[0-9a-f]{32}$';
+const cropIdField = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9]\\d{0,8}$' })]);
+
+/** Picture solicitation: `/solicitation/upload`, `deleteOne`, `add` and `count`, for the logged-in user. */
+export const solicitationRoutes: RouteModule = (app, { db, config, clock }) => {
+  const knownCrop = async (cropId: number) =>
+    Boolean(await db.selectFrom('crops').select('id').where('id', '=', cropId).executeTakeFirst());
+
+  app.post(`${APP_BASE}/solicitation/upload`, { preHandler: app.requireLogin }, async (request, reply) => {
+    const { picture, fields } = await readUpload(request);
+    const cropId = Number(fields.cropId);
+    if (!Number.isInteger(cropId) || !(await knownCrop(cropId))) throw new BadUpload('未知的作物');
+    let encoded;
+    try {
+      encoded = await reencodePicture(picture, config.maxPixels);
+    } catch (err) {
+      if (err instanceof PhotoError) return reply.code(400).send(fail(err.message));
+      return reply.code(400).send(fail('图片无法解析'));
+    }
+    const { name } = await storePicture(db, config.dataDir, {
+      userId: request.user!.id,
+      cropId,
+      picture: encoded,
+      now: clock.now(),
+    });
+    // The picture is private: both fields name it; neither is a public address.
+    return ok({ url: name, originUrl: name });
+  });
+
+  app.post(
+    `${APP_BASE}/solicitation/deleteOne`,
+    {
+      preHandler: app.requireLogin,
+      schema: { body: requestSchema({ imageUrl: Type.String({ maxLength: 64 }) }) },
+    },
+    async (request) => {
+      const { imageUrl } = request.body;
+      const deleted =
+        new RegExp(NAME).test(imageUrl) && (await deletePicture(db, config.dataDir, request.user!.id, imageUrl));
+      return deleted ? ok(null) : fail('图片不存在或已提交');
+    },
+  );
+
+  app.post(
+    `${APP_BASE}/solicitation/add`,
+    {
+      preHandler: app.requireLogin,
+      schema: {
+        body: requestSchema({
+          cropId: cropIdField,
+          imageUrl: Type.String({ minLength: 1, maxLength: MAX_PICTURES * 35 }),
+          amount: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9]\\d{0,3}$' })]),
+          description: Type.Optional(Type.String({ maxLength: MAX_DESCRIPTION })),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const cropId = Number(body.cropId);
+      const names = body.imageUrl.split(';');
+      if (!names.every((n) => new RegExp(NAME).test(n))) return reply.code(400).send(fail('imageUrl 无效'));
+      if (Number(body.amount) !== names.length) return reply.code(400).send(fail('amount 与图片数量不符'));
+      if (!(await knownCrop(cropId))) return reply.code(400).send(fail('未知的作物'));
+      try {
+        await addContribution(db, {
+          userId: request.user!.id,
+          cropId,
+          names,
+          description: (body.description ?? '').trim(),
+          now: clock.now(),
+        });
+      } catch (err) {
+        if (err instanceof ContributionError) return reply.send(fail(err.message));
+        throw err;
+      }
+      return ok(null);
+    },
+  );
+
+  app.post(
+    `${APP_BASE}/solicitation/count`,
+    { preHandler: app.requireLogin, schema: { body: Type.Optional(requestSchema({})) } },
+    async (request) => ok({ count: await contributedCount(db, request.user!.id) }),
+  );
+};
