@@ -9,6 +9,21 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** The https origins of a comma-separated list; anything else in it is dropped. */
+export function httpsOrigins(list: string | undefined): string[] {
+  return (list ?? '')
+    .split(',')
+    .map((item) => {
+      try {
+        const url = new URL(item.trim());
+        return url.protocol === 'https:' ? url.origin : '';
+      } catch {
+        return '';
+      }
+    })
+    .filter(Boolean);
+}
+
 const env = import.meta.env;
 
 /**
@@ -47,6 +62,18 @@ export const config = {
   miniProgramId: env.VITE_WECHAT_MINI_PROGRAM_ID || '',
   /** Host of the entry share pictures (`/applet/images/out/out_<id>.0.jpg`). */
   sharePictureHost: trimSlash(env.VITE_SHARE_PICTURE_HOST || serverOrigin()),
+  /** Page the invitation QR code leads to; its query gets `token` (the invitation code) and `channelCode`. */
+  inviteUrl: env.VITE_INVITE_URL || `${serverOrigin()}/`,
+  /** Channel code of the invitation QR code. */
+  inviteChannel: env.VITE_INVITE_CHANNEL || 'invite',
+  /** Service line of the about screen and the customer chat fallback. */
+  serviceLine: env.VITE_SERVICE_LINE || env.VITE_HOTLINE || '400-000-0000',
+  /** Maker's name in the about screen's footer. */
+  makerName: env.VITE_MAKER_NAME || '禾鉴',
+  /** Customer chat page; empty: the chat screen offers the service line instead. */
+  chatUrl: env.VITE_CHAT_URL || '',
+  /** Origins (https only) whose pages the web view hands the login token to; others open without it. */
+  tokenOrigins: httpsOrigins(env.VITE_WEBVIEW_TOKEN_ORIGINS),
   /** Position the weather screen uses while none is stored (default: Zhengzhou). */
   defaultPosition: {
     latitude: Number(env.VITE_DEFAULT_LATITUDE || 34.75),

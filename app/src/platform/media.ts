@@ -1,6 +1,7 @@
 // Camera and album, image information, preview and saving to the album. Photos are taken or picked
-// by `photoPicker.ts`; preview and saving to the album have no provider in this build yet.
+// by `photoPicker.ts`, saved to the album by `album.ts`; preview has no provider in this build yet.
 import type { MediaPlugin } from './definitions';
+import { createAlbumSaver } from './album';
 import { createPhotoPicker } from './photoPicker';
 import { unsupported } from './unsupported';
 
@@ -23,7 +24,7 @@ export function createMedia(): MediaPlugin {
     chooseImage: picker.chooseImage,
     getImageInfo: picker.getImageInfo,
     previewImage: unsupported('previewImage'),
-    saveImageToPhotosAlbum: unsupported('saveImageToPhotosAlbum'),
+    saveImageToPhotosAlbum: createAlbumSaver(),
     saveTempImage: keepTempImage,
   };
 }
