@@ -5,8 +5,8 @@ import { createAlbumSaver } from './album';
 import { createPhotoPicker } from './photoPicker';
 import { unsupported } from './unsupported';
 
-/** How many kept pictures stay readable; older ones are released. */
-const KEPT_PICTURES = 8;
+/** How many kept pictures stay readable; older ones are released (the picture solicitation shows several picks of 9). */
+const KEPT_PICTURES = 36;
 const kept: string[] = [];
 
 /** An object address, which the upload, <img> and the native web view all read. */

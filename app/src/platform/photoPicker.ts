@@ -23,6 +23,24 @@ function isNativeCancel(error: unknown): boolean {
   return /cancel/i.test(message);
 }
 
+/** Several photos from the phone's gallery. */
+async function nativePhotos(limit: number, compressed: boolean): Promise<string[]> {
+  const { Camera } = await import('@capacitor/camera');
+  try {
+    const { photos } = await Camera.pickImages({
+      limit,
+      quality: compressed ? Math.round(JPEG_QUALITY * 100) : 100,
+      ...(compressed ? { width: COMPRESSED_LONG_SIDE, height: COMPRESSED_LONG_SIDE } : {}),
+      correctOrientation: true,
+    });
+    if (photos.length === 0) throw cancelled();
+    return photos.slice(0, limit).map((p) => p.webPath);
+  } catch (error) {
+    if (isNativeCancel(error) || (error as { errMsg?: string }).errMsg) throw cancelled();
+    throw platformFailure('chooseImage', error instanceof Error ? error.message : 'gallery unavailable');
+  }
+}
+
 async function nativePhoto(source: ImageSource, compressed: boolean): Promise<string> {
   // Loaded on first use: only the native shell needs it, and not on the first screen.
   const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
@@ -44,19 +62,20 @@ async function nativePhoto(source: ImageSource, compressed: boolean): Promise<st
   }
 }
 
-/** Opens the browser's file chooser once; resolves with the chosen file, rejects on cancel. */
-function browserFile(source: ImageSource): Promise<File> {
+/** Opens the browser's file chooser once; resolves with the chosen files (at most `count`), rejects on cancel. */
+function browserFiles(source: ImageSource, count: number): Promise<File[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    input.multiple = source === 'album' && count > 1;
     if (source === 'camera') input.setAttribute('capture', 'environment');
     input.style.cssText = 'position:fixed;left:-9999px;width:1px;height:1px;opacity:0';
     const done = () => input.remove();
     input.addEventListener('change', () => {
-      const file = input.files?.[0];
+      const files = Array.from(input.files ?? []).slice(0, Math.max(1, count));
       done();
-      if (file) resolve(file);
+      if (files.length) resolve(files);
       else reject(cancelled());
     });
     input.addEventListener('cancel', () => {
@@ -117,13 +136,19 @@ export function createPhotoPicker(keep: (picture: Blob) => Promise<string>): Pho
   const native = Capacitor.isNativePlatform();
   return {
     isSupported: native || typeof document !== 'undefined',
-    async chooseImage({ sourceType, compressed }) {
-      // One photo at a time: the app never asks for more.
+    async chooseImage({ count, sourceType, compressed }) {
+      // Several photos only from the album; the camera takes one.
       const source: ImageSource = sourceType.includes('camera') && !sourceType.includes('album') ? 'camera' : 'album';
-      if (native) return { tempFilePaths: [await nativePhoto(source, compressed)] };
-      const file = await browserFile(source);
-      const picture = compressed ? await compressInBrowser(file) : file;
-      return { tempFilePaths: [await keep(picture)] };
+      const many = source === 'album' && count > 1;
+      if (native) {
+        return {
+          tempFilePaths: many ? await nativePhotos(count, compressed) : [await nativePhoto(source, compressed)],
+        };
+      }
+      const files = await browserFiles(source, many ? count : 1);
+      const tempFilePaths: string[] = [];
+      for (const file of files) tempFilePaths.push(await keep(compressed ? await compressInBrowser(file) : file));
+      return { tempFilePaths };
     },
     async getImageInfo(src) {
       const img = await loadImage(src);
