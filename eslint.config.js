@@ -44,7 +44,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Use the platform seam (app/src/platform) instead.' },
+            {
+              group: ['@capacitor/*', '@capacitor-community/*'],
+              message: 'Use the platform seam (app/src/platform) instead.',
+            },
             { group: ['vue-router'], message: 'Use the page runtime (app/src/runtime) instead.' },
           ],
         },
