@@ -1,6 +1,8 @@
 // Every endpoint that needs a login, or that reads or changes a user's own objects, with how to make
 // user A's object and how to ask for it. The authorisation gate calls each as A, as B and anonymously;
 // a route that needs a login and is missing here fails the gate.
+import sharp from 'sharp';
+import { addContribution, contributedCount, storePicture } from '../../src/domain/solicitation.ts';
 import type { AuthzEntry, OwnedObject } from './authz.ts';
 import type { GateApp, GateUser } from './gate-app.ts';
 
@@ -91,6 +93,20 @@ async function ownPaidOrder(gate: GateApp, owner: GateUser): Promise<OwnedObject
   } finally {
     gate.clock.set(before);
   }
+}
+
+/** One of the owner's solicitation pictures, not yet submitted. */
+async function solicitationPicture(gate: GateApp, owner: GateUser): Promise<string> {
+  const data = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#3a7d2c' } })
+    .jpeg()
+    .toBuffer();
+  const { name } = await storePicture(gate.db, gate.config.dataDir, {
+    userId: owner.id,
+    cropId: 1,
+    picture: { data, width: 32, height: 32 },
+    now: gate.clock.now(),
+  });
+  return name;
 }
 
 export const authzRegistry: AuthzEntry[] = [
@@ -240,5 +256,46 @@ export const authzRegistry: AuthzEntry[] = [
       return { ...order, marker: order.waybill as string };
     },
     request: (o) => ({ body: { logisticsNumber: o.waybill } }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/microapp/member/selectScanNum',
+    kind: 'login',
+    note: "the caller's invitee count and invitation code",
+  },
+  {
+    method: 'POST',
+    url: '/applet/solicitation/upload',
+    kind: 'login',
+    note: 'stores a picture for the caller (the gate sends JSON: the owner is refused as not multipart)',
+    succeeded: (r) => r.json?.status !== 2 && r.res.statusCode === 400,
+  },
+  {
+    method: 'POST',
+    url: '/applet/solicitation/deleteOne',
+    kind: 'owned',
+    ownerSees: false,
+    create: async (gate, owner) => ({ marker: await solicitationPicture(gate, owner) }),
+    request: (picture) => ({ body: { imageUrl: picture.marker } }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/solicitation/add',
+    kind: 'owned',
+    ownerSees: false,
+    create: async (gate, owner) => ({ marker: await solicitationPicture(gate, owner) }),
+    request: (picture) => ({ body: { cropId: 1, imageUrl: picture.marker, amount: 1, description: '' } }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/solicitation/count',
+    kind: 'owned',
+    others: 'own-data',
+    create: async (gate, owner) => {
+      const name = await solicitationPicture(gate, owner);
+      await addContribution(gate.db, { userId: owner.id, cropId: 1, names: [name], description: '', now: 0 });
+      return { marker: `"count":${await contributedCount(gate.db, owner.id)}` };
+    },
+    request: () => ({ body: {} }),
   },
 ];

@@ -12,4 +12,5 @@ export const fuzzAllowList: Record<string, string> = {};
  */
 export const fuzzUploads: Record<string, { fileField: string; fields: Record<string, string> }> = {
   'POST /melko/api/app': { fileField: 'picture', fields: { cropId: '1', doClass: '2', uploadFrom: '1' } },
+  'POST /applet/solicitation/upload': { fileField: 'picture', fields: { cropId: '1' } },
 };
