@@ -365,6 +365,11 @@ export interface Platform {
   oneClickLogin?: OneClickLoginPlugin;
   /** Android hardware back button and app exit; absent on the web. */
   backButton?: BackButtonPlugin;
+  /**
+   * Web pages in the system's in-app browser (phones). Absent where the screen shows the page in a
+   * frame of its own (the web build).
+   */
+  webPage?: WebPagePlugin;
   /** The system status bar of the native shell; absent on the web. */
   statusBar?: StatusBarPlugin;
 }
@@ -374,6 +379,11 @@ export interface StatusBarPlugin {
   applyLook(look: { immersive: boolean; lightText: boolean; background: string }): Promise<void>;
   /** Height of the bar in CSS pixels. */
   getHeight(): Promise<number>;
+}
+
+export interface WebPagePlugin {
+  /** Opens the page over the app; resolves once the user has closed it again. */
+  open(url: string): Promise<void>;
 }
 
 export interface BackButtonPlugin {

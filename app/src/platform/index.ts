@@ -21,6 +21,7 @@ import { createShare } from './share';
 import { createStatusBar } from './statusBar';
 import { createStorage } from './storage';
 import { createUpdater } from './updater';
+import { createWebPage } from './webPage';
 
 export * from './definitions';
 
@@ -45,6 +46,7 @@ export function createPlatform(): Platform {
     attribution: createAttribution(typeof location === 'undefined' ? '' : location.search),
     oneClickLogin: createOneClickLogin(),
     backButton: createBackButton(),
+    webPage: createWebPage(),
     statusBar,
   };
 }
