@@ -93,6 +93,11 @@ it('draws the invitation poster whose QR code brings in an invitee, counted afte
   await screen(page).getByRole('button', { name: '保存图片' }).tap();
   expect((await download).suggestedFilename()).toMatch(/^hejian-\d+\.png$/);
   await expect.poll(() => toast(page, '保存成功').isVisible()).toBe(true);
+  // Sharing opens the share menu with the exported poster.
+  await screen(page).getByRole('button', { name: '立即分享' }).tap();
+  await expect.poll(() => page.locator('.share-menu').isVisible()).toBe(true);
+  await page.locator('[data-test=share-mask]').tap();
+  await expect.poll(() => page.locator('.share-menu').isVisible()).toBe(false);
 
   // An invitee opens the scanned address, installs and logs in: the inviter is credited.
   const invitee = await (await j.context()).newPage();
