@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSession } from '../src/http/auth.ts';
+import { storedCopy } from '../src/services/recognition/photo.ts';
 import { FEEDBACK_PER_ADDRESS_HOUR, FEEDBACK_PER_USER_HOUR } from '../src/routes/feedback.ts';
 import type { SmsSender } from '../src/services/sms/types.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
@@ -133,6 +134,17 @@ describe('picture solicitation', () => {
     expect(res.statusCode).toBe(code);
     expect(res.json().status).not.toBe(1);
     expect(await c.db.selectFrom('solicitation_pictures').selectAll().execute()).toEqual([]);
+  });
+
+  it('takes the stored bytes from the daily upload quota that identification photos use too', async () => {
+    const size = (await storedCopy(await photo(), 1e6)).data.length;
+    const c = (ctx = await buildTestApp({ env: { UPLOAD_DAILY_BYTES_PER_USER: String(Math.floor(size * 1.5)) } }));
+    const alice = await userWithToken(c);
+    expect((await upload(alice.token, await photo())).json().status).toBe(1);
+    const spent = await upload(alice.token, await photo());
+    expect(spent.statusCode).toBe(429);
+    expect(spent.json()).toMatchObject({ status: 0, message: expect.any(String) });
+    expect(await c.db.selectFrom('solicitation_pictures').selectAll().execute()).toHaveLength(1);
   });
 
   it('refuses an amount that does not match, and every endpoint without a session', async () => {

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
+import type { Limits } from '../config.ts';
 import type { Db } from './index.ts';
 
 /**
@@ -63,4 +64,44 @@ export async function returnQuota(db: Db, input: { key: string; amount: number; 
     .set({ used: sql`case when used > ${input.amount} then used - ${input.amount} else 0 end` })
     .where('key', '=', key)
     .execute();
+}
+
+/**
+ * Takes a stored upload's bytes from the day's quotas of the address and of the user (photos of
+ * every kind share them). Undefined, with nothing taken, when one is spent; else a function that
+ * gives the bytes back (the upload was not kept after all).
+ */
+export async function takeUploadBytes(
+  db: Db,
+  limits: Limits,
+  input: { userId?: number; ip: string; bytes: number; now: number },
+): Promise<(() => Promise<unknown>) | undefined> {
+  const { bytes, now } = input;
+  const quotas = [
+    { key: `upload-bytes:ip:${input.ip}`, cap: limits.uploadBytesPerIp },
+    ...(input.userId === undefined
+      ? []
+      : [{ key: `upload-bytes:user:${input.userId}`, cap: limits.uploadBytesPerUser }]),
+  ].filter((q) => q.cap > 0);
+  const taken: string[] = [];
+  for (const q of quotas) {
+    if (!(await takeQuota(db, { key: q.key, amount: bytes, cap: q.cap, windowMs: DAY_MS, now }))) {
+      for (const key of taken) await returnQuota(db, { key, amount: bytes, windowMs: DAY_MS, now });
+      return undefined;
+    }
+    taken.push(q.key);
+  }
+  return () => Promise.all(taken.map((key) => returnQuota(db, { key, amount: bytes, windowMs: DAY_MS, now })));
+}
+
+/** One upload of the user in the current minute, beside the per-address rate limit (0: no limit). */
+export async function takeUserUpload(db: Db, limits: Limits, userId: number, now: number): Promise<boolean> {
+  if (limits.uploadsPerMinute === 0) return true;
+  return takeQuota(db, {
+    key: `uploads:user:${userId}`,
+    amount: 1,
+    cap: limits.uploadsPerMinute,
+    windowMs: 60_000,
+    now,
+  });
 }

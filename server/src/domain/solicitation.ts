@@ -4,14 +4,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { Db } from '../db/index.ts';
-import { decodeUpload } from '../services/recognition/photo.ts';
 
 /** Folder (under the data folder) of the solicitation pictures; not served. */
 export const SOLICITATION_DIR = 'solicitation';
-/** Long side of a stored picture. */
-export const STORED_SIDE = 2048;
 /** Most pictures in one contribution. */
 export const MAX_PICTURES = 200;
 /** Longest contribution remark. */
@@ -19,31 +15,11 @@ export const MAX_DESCRIPTION = 500;
 
 export class ContributionError extends Error {}
 
-/**
- * The server's own copy of an uploaded photo: checked and decoded by the identification pipeline,
- * turned upright, bounded to `STORED_SIDE` and written anew as JPEG, so no metadata of the original
- * (position, device, thumbnails) and no bytes beyond the pixels are kept.
- */
-export async function reencodePicture(
-  bytes: Buffer,
-  maxPixels: number,
-): Promise<{ data: Buffer; width: number; height: number }> {
-  await decodeUpload(bytes, maxPixels);
-  const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels })
-    .rotate()
-    .resize(STORED_SIDE, STORED_SIDE, { fit: 'inside', withoutEnlargement: true })
-    .flatten({ background: '#ffffff' })
-    .toColourspace('srgb')
-    .jpeg({ quality: 88, mozjpeg: true })
-    .toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
-}
-
 export interface StoredPicture {
   name: string;
 }
 
-/** Stores a re-encoded picture for its uploader and returns its public name. */
+/** Stores the server's own copy of a picture (`storedCopy`) for its uploader and returns its public name. */
 export async function storePicture(
   db: Db,
   dataDir: string,

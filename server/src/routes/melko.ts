@@ -8,13 +8,14 @@ import { userForToken } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
 import { clientAddress, rateLimited, stripControls } from '../http/limits.ts';
-import { returnQuota, takeQuota } from '../db/limits.ts';
+import { takeUploadBytes, takeUserUpload } from '../db/limits.ts';
 import { createRecognizer, decodeUpload, PhotoError, storedCopy, type Finding } from '../services/recognition/index.ts';
 
 /** Folder (under the data folder) of the photos sent for identification. */
 export const UPLOADS_DIR = 'uploads';
 
-const DAY_MS = 86_400_000;
+export const UPLOADS_TOO_FAST = '上传太频繁，请稍后再试';
+export const UPLOAD_QUOTA_SPENT = '今日上传的图片已达上限，请明天再试';
 
 /** An upload refused for its content; the message goes to the client with the status code. */
 export class BadUpload extends Error {
@@ -190,38 +191,13 @@ export const melkoRoutes: RouteModule = async (app, deps) => {
   const recognizer = deps.recognizer ?? (await createRecognizer(config, db));
 
   const { limits } = config;
-  /** Takes the photo's bytes from the day's quotas of the user and the address; a refusal names which. */
-  async function takeUploadQuota(userId: number | undefined, ip: string, bytes: number, now: number) {
-    const quotas = [
-      { key: `upload-bytes:ip:${ip}`, cap: limits.uploadBytesPerIp },
-      ...(userId === undefined ? [] : [{ key: `upload-bytes:user:${userId}`, cap: limits.uploadBytesPerUser }]),
-    ].filter((q) => q.cap > 0);
-    const taken: string[] = [];
-    for (const q of quotas) {
-      if (!(await takeQuota(db, { key: q.key, amount: bytes, cap: q.cap, windowMs: DAY_MS, now }))) {
-        for (const key of taken) await returnQuota(db, { key, amount: bytes, windowMs: DAY_MS, now });
-        throw new BadUpload('今日上传的图片已达上限，请明天再试', 429);
-      }
-      taken.push(q.key);
-    }
-    return () => Promise.all(taken.map((key) => returnQuota(db, { key, amount: bytes, windowMs: DAY_MS, now })));
-  }
-
   app.post('/melko/api/app', { ...rateLimited(limits, 'uploads'), preHandler: app.optionalLogin }, async (request) => {
     const { picture, fields: raw } = await readUpload(request);
     const fields = parseUploadFields(raw);
     const lifetime = { days: config.sessionDays, maxDays: config.sessionMaxDays };
     const user = request.user ?? (await userForToken(db, fields.sessionId ?? undefined, clock.now(), lifetime));
-    if (user && limits.uploadsPerMinute > 0) {
-      const key = `uploads:user:${user.id}`;
-      const allowed = await takeQuota(db, {
-        key,
-        amount: 1,
-        cap: limits.uploadsPerMinute,
-        windowMs: 60_000,
-        now: clock.now(),
-      });
-      if (!allowed) throw new BadUpload('上传太频繁，请稍后再试', 429);
+    if (user && !(await takeUserUpload(db, limits, user.id, clock.now()))) {
+      throw new BadUpload(UPLOADS_TOO_FAST, 429);
     }
     const crop = await db.selectFrom('crops').select('parts').where('id', '=', fields.cropId).executeTakeFirst();
     if (!crop) throw new BadUpload(`未知的作物：${fields.cropId}`);
@@ -242,7 +218,13 @@ export const melkoRoutes: RouteModule = async (app, deps) => {
       if (err instanceof PhotoError) throw new BadUpload(err.message, 400);
       throw err;
     }
-    const giveBack = await takeUploadQuota(user?.id, clientAddress(request), stored.data.length, clock.now());
+    const giveBack = await takeUploadBytes(db, limits, {
+      userId: user?.id,
+      ip: clientAddress(request),
+      bytes: stored.data.length,
+      now: clock.now(),
+    });
+    if (!giveBack) throw new BadUpload(UPLOAD_QUOTA_SPENT, 429);
 
     const findings = await recognizer.recognize({ photo: decoded.photo, cropId: fields.cropId, part: fields.doClass });
     const contents = await entryContents(

@@ -7,12 +7,13 @@ import {
   deletePicture,
   MAX_DESCRIPTION,
   MAX_PICTURES,
-  reencodePicture,
   storePicture,
 } from '../domain/solicitation.ts';
+import { takeUploadBytes, takeUserUpload } from '../db/limits.ts';
 import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
-import { PhotoError } from '../services/recognition/photo.ts';
-import { BadUpload, readUpload } from './melko.ts';
+import { clientAddress, rateLimited } from '../http/limits.ts';
+import { inspectUpload, PhotoError, storedCopy } from '../services/recognition/photo.ts';
+import { BadUpload, readUpload, UPLOAD_QUOTA_SPENT, UPLOADS_TOO_FAST } from './melko.ts';
 
 const NAME = '^s_[0-9a-f]{32}$';
 const cropIdField = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9]\\d{0,8}$' })]);
@@ -22,26 +23,46 @@ export const solicitationRoutes: RouteModule = (app, { db, config, clock }) => {
   const knownCrop = async (cropId: number) =>
     Boolean(await db.selectFrom('crops').select('id').where('id', '=', cropId).executeTakeFirst());
 
-  app.post(`${APP_BASE}/solicitation/upload`, { preHandler: app.requireLogin }, async (request, reply) => {
-    const { picture, fields } = await readUpload(request);
-    const cropId = Number(fields.cropId);
-    if (!Number.isInteger(cropId) || !(await knownCrop(cropId))) throw new BadUpload('未知的作物');
-    let encoded;
-    try {
-      encoded = await reencodePicture(picture, config.maxPixels);
-    } catch (err) {
-      if (err instanceof PhotoError) return reply.code(400).send(fail(err.message));
-      return reply.code(400).send(fail('图片无法解析'));
-    }
-    const { name } = await storePicture(db, config.dataDir, {
-      userId: request.user!.id,
-      cropId,
-      picture: encoded,
-      now: clock.now(),
-    });
-    // The picture is private: both fields name it; neither is a public address.
-    return ok({ url: name, originUrl: name });
-  });
+  app.post(
+    `${APP_BASE}/solicitation/upload`,
+    { ...rateLimited(config.limits, 'uploads'), preHandler: app.requireLogin },
+    async (request, reply) => {
+      const user = request.user!;
+      const { picture, fields } = await readUpload(request);
+      if (!(await takeUserUpload(db, config.limits, user.id, clock.now()))) throw new BadUpload(UPLOADS_TOO_FAST, 429);
+      const cropId = Number(fields.cropId);
+      if (!Number.isInteger(cropId) || !(await knownCrop(cropId))) throw new BadUpload('未知的作物');
+      let stored;
+      try {
+        await inspectUpload(picture, config.maxPixels);
+        stored = await storedCopy(picture, config.maxPixels);
+      } catch (err) {
+        if (err instanceof PhotoError) return reply.code(400).send(fail(err.message));
+        throw err;
+      }
+      const giveBack = await takeUploadBytes(db, config.limits, {
+        userId: user.id,
+        ip: clientAddress(request),
+        bytes: stored.data.length,
+        now: clock.now(),
+      });
+      if (!giveBack) throw new BadUpload(UPLOAD_QUOTA_SPENT, 429);
+      let name: string;
+      try {
+        ({ name } = await storePicture(db, config.dataDir, {
+          userId: user.id,
+          cropId,
+          picture: stored,
+          now: clock.now(),
+        }));
+      } catch (err) {
+        await giveBack();
+        throw err;
+      }
+      // The picture is private: both fields name it; neither is a public address.
+      return ok({ url: name, originUrl: name });
+    },
+  );
 
   app.post(
     `${APP_BASE}/solicitation/deleteOne`,
