@@ -3,8 +3,8 @@ import type { FastifyHelmetOptions } from '@fastify/helmet';
 /**
  * Security headers of every reply. The page keeps its login token in localStorage and shows server
  * HTML (sanitised), so scripts may come from this origin only. Pictures may be `blob:`/`data:` (photos
- * picked on the phone, previews) or any https host (pictures inside articles); nothing may frame the
- * page; `nosniff` keeps an upload from being read as anything but its declared type.
+ * picked on the phone, previews) or any https host (pictures inside articles); the page may frame
+ * web pages (the web view) but nothing may frame the page; `nosniff` keeps an upload from being read as anything but its declared type.
  * `origins`: other origins the page may call (the phone build's, `CORS_ORIGINS`); `publicBaseUrl`: the
  * address the server writes into its replies (pictures, links), which may differ from the page's own.
  */
@@ -24,7 +24,8 @@ export function helmetOptions(origins: string[], publicBaseUrl: string): Fastify
         // The app reads picked photos back through fetch() of their blob:/data: addresses.
         'connect-src': ["'self'", 'blob:', 'data:', ...connectOrigins],
         'worker-src': ["'self'", 'blob:'],
-        'frame-src': ["'self'"],
+        // The web view and the customer chat frame outside pages (in a sandbox) in the web build.
+        'frame-src': ["'self'", 'https:', 'http:'],
         'frame-ancestors': ["'self'"],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],
