@@ -56,6 +56,8 @@ export interface Config {
    * `Authorization: Bearer …`; unset: those endpoints are off.
    */
   operatorSecret: string | undefined;
+  /** Operating company named in the user agreement and the privacy policy. */
+  companyName: string;
 }
 
 /** Per-client limits of the anonymous and costly endpoints. */
@@ -197,6 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxPixels: int(env.MAX_PIXELS, 40_000_000, 'MAX_PIXELS'),
     labelWorkers: Math.max(1, int(env.LABEL_WORKERS, 1, 'LABEL_WORKERS')),
     labelQueue: int(env.LABEL_QUEUE, 16, 'LABEL_QUEUE'),
+    companyName: env.COMPANY_NAME || '禾鉴运营方',
     trustProxy: trustProxy(env.TRUST_PROXY),
     inviteDays: int(env.INVITE_DAYS, 7, 'INVITE_DAYS'),
     limits: {

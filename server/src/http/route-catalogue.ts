@@ -15,6 +15,11 @@ export interface CataloguedRoute {
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route takes a multipart upload, its file in `fileField`. */
+    multipart?: boolean;
+    fileField?: string;
+  }
   interface FastifyInstance {
     /** Every route registered on the app, filled as routes are added. */
     routeCatalogue: CataloguedRoute[];

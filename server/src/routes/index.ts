@@ -23,6 +23,7 @@ import { citrusRoutes } from './citrus.ts';
 import { operatorRoutes } from './operator.ts';
 import { solicitationRoutes } from './solicitation.ts';
 import { feedbackRoutes } from './feedback.ts';
+import { accountRoutes } from './account.ts';
 
 /** Every endpoint family. A new family file is added here. */
 export const routeModules: RouteModule[] = [
@@ -50,4 +51,5 @@ export const routeModules: RouteModule[] = [
   operatorRoutes,
   solicitationRoutes,
   feedbackRoutes,
+  accountRoutes,
 ];

@@ -298,4 +298,26 @@ export const authzRegistry: AuthzEntry[] = [
     },
     request: () => ({ body: {} }),
   },
+  {
+    method: 'POST',
+    url: '/applet/app/appInfo',
+    kind: 'login',
+    note: "changes the caller's own profile",
+    request: () => ({ body: { nickname: '门卫', sex: 2 } }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/user/modify',
+    kind: 'login',
+    note: "replaces the caller's own avatar",
+    // The gate sends JSON, not a picture: for the owner, being asked for the picture is getting through.
+    succeeded: (r) => r.json?.status === 1 || (r.res.statusCode === 400 && /multipart/.test(String(r.json?.message))),
+  },
+  // Last: the owner's call deletes user A.
+  {
+    method: 'POST',
+    url: '/applet/app/appUserCancel',
+    kind: 'login',
+    note: "deletes the caller's own account",
+  },
 ];

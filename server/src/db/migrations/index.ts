@@ -16,6 +16,7 @@ import * as news from './2026_12_24_2200_news.ts';
 import * as limits from './2026_12_24_2600_limits.ts';
 import * as fulfilment from './2026_12_24_1700_fulfilment.ts';
 import * as contributions from './2026_12_24_2100_contributions.ts';
+import * as profile from './2026_12_24_1900_profile.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_2600_limits': limits,
   '2026_12_24_1700_fulfilment': fulfilment,
   '2026_12_24_2100_contributions': contributions,
+  '2026_12_24_1900_profile': profile,
 };

@@ -9,6 +9,18 @@ export interface UsersTable {
   /** Public code carried by invitation links; never a login token. */
   invite_code: string;
   created_at: number;
+  /** 1 male, 2 female, 3 undisclosed; null before the user said. */
+  sex: Generated<number | null>;
+  /** Region: province, city and county names of the national division tree. */
+  member_province: Generated<string | null>;
+  member_city: Generated<string | null>;
+  member_area: Generated<string | null>;
+  /** Crop grown, planted area and years of planting, as the text of the app's list entry. */
+  crops: Generated<string | null>;
+  area: Generated<string | null>;
+  experience: Generated<string | null>;
+  /** Set when the account was deleted: the row stays (orders keep their buyer id), emptied of personal data. */
+  deleted_at: Generated<number | null>;
 }
 
 export interface SessionsTable {

@@ -1,0 +1,44 @@
+// Avatars: the uploaded picture is decoded and re-encoded by the server — a square WebP of bounded
+// size with no metadata (no GPS, no camera data, nothing after the image) — and kept under the data
+// folder, where the picture routes serve it.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+
+export const AVATAR_SIZE = 256;
+/** Folder under the data folder's pictures (served as `/applet/images/avatars/…`). */
+const AVATAR_FOLDER = 'avatars';
+export const AVATAR_PREFIX = `/applet/images/${AVATAR_FOLDER}/`;
+
+export class NotAnImage extends Error {}
+
+/** The picture as a square WebP; throws NotAnImage for anything that does not decode as a picture. */
+export async function reencodeAvatar(input: Buffer, maxPixels: number): Promise<Buffer> {
+  try {
+    return await sharp(input, { limitInputPixels: maxPixels, failOn: 'error' })
+      .rotate() // upright by the EXIF orientation, which is then dropped with the rest of the metadata
+      .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover', position: 'attention' })
+      .webp({ quality: 82 })
+      .toBuffer();
+  } catch (err) {
+    throw new NotAnImage(err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** Writes the avatar file and returns its public path. */
+export async function storeAvatar(dataDir: string, userId: number, picture: Buffer): Promise<string> {
+  const name = `${userId}-${crypto.randomBytes(12).toString('hex')}.webp`;
+  const dir = path.join(dataDir, 'images', AVATAR_FOLDER);
+  await fs.promises.mkdir(dir, { recursive: true });
+  await fs.promises.writeFile(path.join(dir, name), picture, { flag: 'wx' });
+  return AVATAR_PREFIX + name;
+}
+
+/** Removes a stored avatar by its public path; paths that are not our avatar files are left alone. */
+export async function removeAvatar(dataDir: string, stored: string | null): Promise<void> {
+  if (!stored?.startsWith(AVATAR_PREFIX)) return;
+  const name = stored.slice(AVATAR_PREFIX.length);
+  if (!/^[\w-]+\.webp$/.test(name)) return;
+  await fs.promises.rm(path.join(dataDir, 'images', AVATAR_FOLDER, name), { force: true });
+}
