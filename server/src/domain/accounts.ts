@@ -65,7 +65,7 @@ function regionTree(): Map<string, Map<string, Set<string>>> {
   if (regions) return regions;
   const tree = new Map<string, Map<string, Set<string>>>();
   const cityNames = new Map<string, [string, string]>();
-  for (const [code, name] of Object.entries(areaList.province_list)) tree.set(name, new Map());
+  for (const name of Object.values(areaList.province_list)) tree.set(name, new Map());
   for (const [code, name] of Object.entries(areaList.city_list)) {
     const province = areaList.province_list[`${code.slice(0, 2)}0000`];
     tree.get(province)?.set(name, new Set());
