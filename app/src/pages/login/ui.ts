@@ -25,3 +25,7 @@ export function hideKeyboard(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
 }
+
+export function successToast(message: string): void {
+  showToast({ type: 'success', message, duration: 1500 });
+}
