@@ -1,5 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Picker } from 'vant';
 import { resetGlobalData } from '@/app';
 import ListPicker from '@/components/user/ListPicker.vue';
 import RegionPicker from '@/components/user/RegionPicker.vue';
@@ -79,7 +80,10 @@ describe('profile screen', () => {
     const w = await profile();
     fake.replyTo('/app/appInfo', { status: 1, content: null });
     await row(w, 6).trigger('click');
-    w.findComponent(ListPicker).vm.$emit('choose', '20~50亩', 2);
+    // As the picker's own confirm reports it; the popup closes after.
+    w.findComponent(ListPicker)
+      .findComponent(Picker)
+      .vm.$emit('confirm', { selectedIndexes: [2], selectedOptions: [] });
     await flushPromises();
     expect(sent('/app/appInfo')).toEqual([
       expect.objectContaining({ sex: 1, area: '20~50亩', crops: '柑橘', memberArea: '中牟县', nickname: '老王' }),
