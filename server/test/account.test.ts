@@ -17,7 +17,11 @@ afterEach(async () => {
 
 async function start() {
   ctx = await buildTestApp({
-    deps: { sms: null, carrierVerifier: null, login: loginSettingsFromEnv({ REVIEW_PHONE: PHONE, REVIEW_CODE: CODE }) },
+    deps: {
+      sms: undefined,
+      carrierVerifier: null,
+      login: loginSettingsFromEnv({ REVIEW_PHONE: PHONE, REVIEW_CODE: CODE }),
+    },
   });
   return ctx;
 }
