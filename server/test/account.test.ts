@@ -159,6 +159,12 @@ describe('/user/modify', () => {
     expect(second.json().status).toBe(1);
     expect(fs.readdirSync(avatarsDir)).toEqual([path.basename(new URL(second.json().content.avatar).pathname)]);
     expect((await post('/app/appInfo', {}, token)).json().content.avatar).toBe(second.json().content.avatar);
+
+    // Uploads at the same time leave one file: the avatar the account ends up with.
+    const photo = await jpegWithGps(200, 200);
+    await Promise.all([1, 2, 3, 4].map(() => uploadAvatar(token, photo)));
+    const final = (await post('/app/appInfo', {}, token)).json().content.avatar as string;
+    expect(fs.readdirSync(avatarsDir)).toEqual([path.basename(new URL(final).pathname)]);
   });
 
   it('refuses what is not a picture and keeps the avatar', async () => {

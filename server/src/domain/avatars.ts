@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { Db } from '../db/index.ts';
 
 export const AVATAR_SIZE = 256;
 /** Folder under the data folder's pictures (served as `/applet/images/avatars/…`). */
@@ -41,4 +42,22 @@ export async function removeAvatar(dataDir: string, stored: string | null): Prom
   const name = stored.slice(AVATAR_PREFIX.length);
   if (!/^[\w-]+\.webp$/.test(name)) return;
   await fs.promises.rm(path.join(dataDir, 'images', AVATAR_FOLDER, name), { force: true });
+}
+
+/**
+ * Makes `stored` the user's avatar and returns the one it replaced. A compare-and-swap, so two uploads
+ * at once each get back the path they really replaced and no file is left behind unnamed.
+ */
+export async function swapAvatar(db: Db, userId: number, stored: string): Promise<string | null> {
+  for (;;) {
+    const row = await db.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirst();
+    if (!row) return stored; // The account is gone: the new file is the one to remove.
+    const swapped = await db
+      .updateTable('users')
+      .set({ avatar: stored })
+      .where('id', '=', userId)
+      .where((eb) => (row.avatar === null ? eb('avatar', 'is', null) : eb('avatar', '=', row.avatar)))
+      .executeTakeFirst();
+    if (Number(swapped.numUpdatedRows) === 1) return row.avatar;
+  }
 }

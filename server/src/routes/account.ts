@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { AppInstance, RouteModule } from '../app.ts';
 import type { Deps } from '../deps.ts';
 import { checkProfile, deleteAccount, revokeSession, saveProfile, userInfoRecord } from '../domain/accounts.ts';
-import { NotAnImage, reencodeAvatar, removeAvatar, storeAvatar } from '../domain/avatars.ts';
+import { NotAnImage, reencodeAvatar, removeAvatar, storeAvatar, swapAvatar } from '../domain/avatars.ts';
 import { requestToken } from '../http/auth.ts';
 import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
 import { LEGAL_TITLES, legalHtml } from '../services/legal/index.ts';
@@ -58,9 +58,8 @@ export const accountRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
       }
       const user = request.user!;
       const stored = await storeAvatar(config.dataDir, user.id, avatar);
-      const before = await db.selectFrom('users').select('avatar').where('id', '=', user.id).executeTakeFirst();
-      await db.updateTable('users').set({ avatar: stored }).where('id', '=', user.id).execute();
-      await removeAvatar(config.dataDir, before?.avatar ?? null).catch((err: unknown) =>
+      const replaced = await swapAvatar(db, user.id, stored);
+      await removeAvatar(config.dataDir, replaced).catch((err: unknown) =>
         request.log.warn({ err }, 'old avatar not removed'),
       );
       return ok({ avatar: absoluteImage(request, stored) });
