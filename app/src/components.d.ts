@@ -33,6 +33,7 @@ declare module 'vue' {
     PayWaySheet: typeof import('./components/PayWaySheet.vue')['default']
     PhotoAlbum: typeof import('./components/PhotoAlbum.vue')['default']
     PickerAddress: typeof import('./components/PickerAddress.vue')['default']
+    ProfileRow: typeof import('./components/user/ProfileRow.vue')['default']
     ProgramList: typeof import('./components/program/ProgramList.vue')['default']
     ProgramProduct: typeof import('./components/program/ProgramProduct.vue')['default']
     ReadyReckoner: typeof import('./components/potion/ReadyReckoner.vue')['default']

@@ -237,6 +237,71 @@ describe('log-out and account deletion', () => {
       .values({ user_id: id, crop: '柑橘', times: 1, first_at: now, last_at: now })
       .execute();
 
+    // A delivery address and an order to it, as the shop stores them.
+    const goods = await c.db
+      .insertInto('goods')
+      .values({
+        name: '柑橘溃疡灵',
+        spec: '100g',
+        price_fen: 2500,
+        market_price_fen: 3000,
+        images: '[]',
+        registration_no: 'PD20260001',
+        approval_no: '',
+        standard_no: '',
+        description: '',
+        stock: 10,
+        on_sale: 1,
+        store_name: '',
+        category_name: '',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const delivery = { province: '河南省', city: '郑州市', address: '老王家果园东门' };
+    await c.db
+      .insertInto('addresses')
+      .values({
+        user_id: id,
+        name: '老王',
+        area_id: '410122',
+        mobile: PHONE,
+        county: '中牟县',
+        is_default: 1,
+        deleted: 0,
+        created_at: now,
+        updated_at: now,
+        ...delivery,
+      })
+      .execute();
+    await c.db
+      .insertInto('orders')
+      .values({
+        order_number: 'HJ0001',
+        user_id: id,
+        goods_id: goods.id,
+        qty: 1,
+        order_name: '柑橘溃疡灵',
+        goods_description: '{}',
+        goods_fen: 2500,
+        shipping_fen: 0,
+        total_fen: 2500,
+        username: '老王',
+        mobile: PHONE,
+        area: '中牟县',
+        area_id: '410122',
+        system: 1,
+        user_msg: '老王说放门口',
+        store_id: 0,
+        pay_status: 9,
+        service_status: 4,
+        logistics_number: '',
+        created_at: now,
+        updated_at: now,
+        ...delivery,
+      })
+      .execute();
+
     expect((await post('/app/appUserCancel', {}, first.token)).json()).toMatchObject({ status: 1 });
     expect(await stillLoggedIn(first.token)).toBe(2);
     expect(await stillLoggedIn(other.token)).toBe(2);
@@ -253,6 +318,18 @@ describe('log-out and account deletion', () => {
       expect(dump, table.name).not.toContain(PHONE);
       expect(dump, table.name).not.toContain('老王');
     }
+    expect(JSON.stringify(await c.db.selectFrom('orders').selectAll().execute())).not.toContain('果园东门');
+    // The order stays for the books, without the buyer's personal fields.
+    expect(await c.db.selectFrom('orders').selectAll().executeTakeFirstOrThrow()).toMatchObject({
+      order_number: 'HJ0001',
+      total_fen: 2500,
+      pay_status: 9,
+      username: '',
+      mobile: '',
+      address: '',
+      user_msg: '',
+    });
+    expect(await c.db.selectFrom('addresses').selectAll().execute()).toEqual([]);
     const photo = await c.db.selectFrom('identification_photos').selectAll().executeTakeFirstOrThrow();
     expect(photo).toMatchObject({ user_id: null, latitude: null, longitude: null, equipment_id: null });
 

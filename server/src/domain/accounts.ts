@@ -179,13 +179,13 @@ export async function revokeAllSessions(db: Db, userId: number): Promise<void> {
  * names the user (`id` of the user's row, or the phone number). Every table with such a column must be
  * listed here — a test walks the schema for them — so a new table cannot be forgotten:
  * - `delete`: the rows go;
- * - `blank`: the rows stay for the company's books or statistics, the listed columns emptied and the
- *   link to the user cut;
+ * - `blank`: the rows stay for the company's books or statistics, with the personal columns emptied
+ *   (null, or '' where the column may not be null) and, where nothing needs it, the link to the user cut;
  * - `keep`: the rows stay as they are, for the reason given (they hold nothing that identifies the person).
  */
 export type Erasure =
   | { by: string; match: 'user' | 'phone'; action: 'delete' }
-  | { by: string; match: 'user'; action: 'blank'; columns: string[] }
+  | { by: string; match: 'user'; action: 'blank'; set: Record<string, null | ''> }
   | { by: string; match: 'user'; action: 'keep'; reason: string };
 
 export const ACCOUNT_ERASURE: Record<string, Erasure[]> = {
@@ -207,12 +207,23 @@ export const ACCOUNT_ERASURE: Record<string, Erasure[]> = {
       reason: 'the device limit on new accounts counts it; it names only the emptied account row',
     },
   ],
-  identification_photos: [
-    { by: 'user_id', match: 'user', action: 'blank', columns: ['user_id', 'latitude', 'longitude', 'equipment_id'] },
+  // Orders are kept for the books (what was sold, when, for how much, to which region); the buyer's
+  // name, number, street address and message go. `user_id` stays: it names only the emptied user row.
+  orders: [
+    { by: 'user_id', match: 'user', action: 'blank', set: { username: '', mobile: '', address: '', user_msg: '' } },
   ],
-  analytics_events: [{ by: 'user_id', match: 'user', action: 'blank', columns: ['user_id', 'equipment_id'] }],
-  dilution_records: [{ by: 'user_id', match: 'user', action: 'blank', columns: ['user_id', 'equipment_id'] }],
-  hotline_clicks: [{ by: 'user_id', match: 'user', action: 'blank', columns: ['user_id'] }],
+  addresses: [{ by: 'user_id', match: 'user', action: 'delete' }],
+  identification_photos: [
+    {
+      by: 'user_id',
+      match: 'user',
+      action: 'blank',
+      set: { user_id: null, latitude: null, longitude: null, equipment_id: null },
+    },
+  ],
+  analytics_events: [{ by: 'user_id', match: 'user', action: 'blank', set: { user_id: null, equipment_id: null } }],
+  dilution_records: [{ by: 'user_id', match: 'user', action: 'blank', set: { user_id: null, equipment_id: null } }],
+  hotline_clicks: [{ by: 'user_id', match: 'user', action: 'blank', set: { user_id: null } }],
 };
 
 /** Columns that name a user or hold a person's contact data; a table with one needs an erasure rule. */
@@ -236,8 +247,7 @@ export async function deleteAccount(db: Db, userId: number, now: number): Promis
         if (rule.action === 'delete') {
           await plain.deleteFrom(table).where(rule.by, '=', key).execute();
         } else {
-          const blank = Object.fromEntries(rule.columns.map((c) => [c, null]));
-          await plain.updateTable(table).set(blank).where(rule.by, '=', key).execute();
+          await plain.updateTable(table).set(rule.set).where(rule.by, '=', key).execute();
         }
       }
     }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Picker } from 'vant';
 import { resetGlobalData } from '@/app';
 import ListPicker from '@/components/user/ListPicker.vue';
-import RegionPicker from '@/components/user/RegionPicker.vue';
+import PickerAddress from '@/components/PickerAddress.vue';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { back, navigateTo } from '@/runtime';
@@ -90,7 +90,11 @@ describe('profile screen', () => {
     ]);
     expect(successToast).toHaveBeenCalledWith('修改成功！');
 
-    w.findComponent(RegionPicker).vm.$emit('change', ['北京市', '北京市', '朝阳区']);
+    w.findComponent(PickerAddress).vm.$emit('change', {
+      index: [0, 0, 2],
+      data: ['北京市', '北京市', '朝阳区'],
+      areaId: '110105',
+    });
     await flushPromises();
     expect(sent('/app/appInfo')[1]).toMatchObject({
       memberProvince: '北京市',
