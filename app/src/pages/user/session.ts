@@ -42,7 +42,7 @@ export async function logOut(fx: SessionEffects): Promise<void> {
 
 /**
  * Account deletion: the server deletes the account; only then the phone forgets it (the token and
- * the cached profile) and says so. A failure says so and leaves the user logged in.
+ * the cached profile and chosen delivery address) and says so. A failure says so and leaves the user logged in.
  */
 export async function cancelAccount(fx: SessionEffects): Promise<boolean> {
   let deleted = false;
@@ -61,7 +61,9 @@ export async function cancelAccount(fx: SessionEffects): Promise<boolean> {
     StorageKey.useravater,
     StorageKey.username,
     StorageKey.phoneNum,
+    StorageKey.mobile,
     StorageKey.info,
+    StorageKey.memberCon,
   ]);
   fx.toast('注销成功');
   fx.later(() => fx.switchTab(MY_ROUTE), 1500);
