@@ -197,6 +197,7 @@ export const ACCOUNT_ERASURE: Record<string, Erasure[]> = {
     { by: 'invitee_id', match: 'user', action: 'delete' },
   ],
   search_history: [{ by: 'user_id', match: 'user', action: 'delete' }],
+  wiki_favourites: [{ by: 'user_id', match: 'user', action: 'delete' }],
   sms_codes: [{ by: 'phone', match: 'phone', action: 'delete' }],
   login_failures: [{ by: 'phone', match: 'phone', action: 'delete' }],
   account_registrations: [
