@@ -110,7 +110,7 @@ describe('/app/appInfo', () => {
     const before = await userRow(id);
     const cases: Array<[Record<string, unknown>, RegExp]> = [
       [{ nickname: '一二三四五六七八九十十' }, /昵称/],
-      [{ nickname: 'a\u0000b' }, /昵称/],
+      [{ nickname: 'a\u0000b' }, /控制字符/],
       [{ sex: 4 }, /性别/],
       [{ sex: 'male' }, /sex/],
       [{ memberProvince: '河南省', memberCity: '郑州市', memberArea: '朝阳区' }, /地区/],
@@ -176,7 +176,7 @@ describe('/user/modify', () => {
     ] as const) {
       const res = await uploadAvatar(token, bytes, type);
       expect(res.statusCode).toBe(400);
-      expect(res.json()).toMatchObject({ status: 0, message: '请上传图片' });
+      expect(res.json()).toMatchObject({ status: 0, message: expect.stringMatching(/^请上传图片/) });
     }
     const noFile = await post('/user/modify', {}, token);
     expect(noFile.statusCode).toBe(400);

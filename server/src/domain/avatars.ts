@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../db/index.ts';
+import { inspectUpload, PhotoError } from '../services/recognition/photo.ts';
 
 export const AVATAR_SIZE = 256;
 /** Folder under the data folder's pictures (served as `/applet/images/avatars/…`). */
@@ -14,16 +15,25 @@ export const AVATAR_PREFIX = `/applet/images/${AVATAR_FOLDER}/`;
 
 export class NotAnImage extends Error {}
 
-/** The picture as a square WebP; throws NotAnImage for anything that does not decode as a picture. */
+/**
+ * The picture as a square WebP. The upload is first checked as every stored picture is (an accepted
+ * format matching its content, one frame, bounded pixels); anything else throws NotAnImage.
+ */
 export async function reencodeAvatar(input: Buffer, maxPixels: number): Promise<Buffer> {
+  try {
+    await inspectUpload(input, maxPixels);
+  } catch (err) {
+    if (err instanceof PhotoError) throw new NotAnImage(err.message);
+    throw err;
+  }
   try {
     return await sharp(input, { limitInputPixels: maxPixels, failOn: 'error' })
       .rotate() // upright by the EXIF orientation, which is then dropped with the rest of the metadata
       .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover', position: 'attention' })
       .webp({ quality: 82 })
       .toBuffer();
-  } catch (err) {
-    throw new NotAnImage(err instanceof Error ? err.message : String(err));
+  } catch {
+    throw new NotAnImage('图片已损坏，无法解析');
   }
 }
 

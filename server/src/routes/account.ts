@@ -4,9 +4,11 @@ import type { Deps } from '../deps.ts';
 import { checkProfile, deleteAccount, revokeSession, saveProfile, userInfoRecord } from '../domain/accounts.ts';
 import { NotAnImage, reencodeAvatar, removeAvatar, storeAvatar, swapAvatar } from '../domain/avatars.ts';
 import { requestToken } from '../http/auth.ts';
+import { rateLimited } from '../http/limits.ts';
+import { takeQuota } from '../db/limits.ts';
 import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
 import { LEGAL_TITLES, legalHtml } from '../services/legal/index.ts';
-import { absoluteImage } from './applite.ts';
+import { absoluteImage } from '../http/public-url.ts';
 import { readUpload } from './melko.ts';
 
 const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
@@ -46,17 +48,28 @@ export const accountRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
   // Replaces the avatar with the server's own re-encoding of the picture sent in "picture".
   app.post(
     `${APP_BASE}/user/modify`,
-    { preHandler: app.requireLogin, config: { multipart: true, fileField: 'picture' } },
+    {
+      preHandler: app.requireLogin,
+      config: { multipart: true, fileField: 'picture', ...rateLimited(config.limits, 'uploads').config },
+    },
     async (request, reply) => {
+      const user = request.user!;
+      // Avatars share the user's budget of uploads per minute with identification photos.
+      const perMinute = config.limits.uploadsPerMinute;
+      if (perMinute > 0) {
+        const key = `uploads:user:${user.id}`;
+        if (!(await takeQuota(db, { key, amount: 1, cap: perMinute, windowMs: 60_000, now: clock.now() }))) {
+          return reply.code(429).send(fail('上传太频繁，请稍后再试'));
+        }
+      }
       const { picture } = await readUpload(request);
       let avatar: Buffer;
       try {
         avatar = await reencodeAvatar(picture, config.maxPixels);
       } catch (err) {
-        if (err instanceof NotAnImage) return reply.code(400).send(fail('请上传图片'));
+        if (err instanceof NotAnImage) return reply.code(400).send(fail(`请上传图片：${err.message}`));
         throw err;
       }
-      const user = request.user!;
       const stored = await storeAvatar(config.dataDir, user.id, avatar);
       const replaced = await swapAvatar(db, user.id, stored);
       await removeAvatar(config.dataDir, replaced).catch((err: unknown) =>
