@@ -292,6 +292,7 @@ describe('log-out and account deletion', () => {
         area_id: '410122',
         system: 1,
         user_msg: '老王说放门口',
+        refund_reason: '老王不要了',
         store_id: 0,
         pay_status: 9,
         service_status: 4,
@@ -328,6 +329,7 @@ describe('log-out and account deletion', () => {
       mobile: '',
       address: '',
       user_msg: '',
+      refund_reason: '',
     });
     expect(await c.db.selectFrom('addresses').selectAll().execute()).toEqual([]);
     const photo = await c.db.selectFrom('identification_photos').selectAll().executeTakeFirstOrThrow();

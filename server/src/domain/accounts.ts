@@ -209,9 +209,14 @@ export const ACCOUNT_ERASURE: Record<string, Erasure[]> = {
     },
   ],
   // Orders are kept for the books (what was sold, when, for how much, to which region); the buyer's
-  // name, number, street address and message go. `user_id` stays: it names only the emptied user row.
+  // name, number, street address, message and refund reason go. `user_id` stays: it names only the emptied user row.
   orders: [
-    { by: 'user_id', match: 'user', action: 'blank', set: { username: '', mobile: '', address: '', user_msg: '' } },
+    {
+      by: 'user_id',
+      match: 'user',
+      action: 'blank',
+      set: { username: '', mobile: '', address: '', user_msg: '', refund_reason: '' },
+    },
   ],
   addresses: [{ by: 'user_id', match: 'user', action: 'delete' }],
   identification_photos: [
