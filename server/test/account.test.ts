@@ -237,6 +237,18 @@ describe('log-out and account deletion', () => {
       .values({ user_id: id, crop: '柑橘', times: 1, first_at: now, last_at: now })
       .execute();
 
+    await c.db
+      .insertInto('feedback')
+      .values({
+        user_id: id,
+        mobile: PHONE,
+        remark: '老王的意见',
+        equipment_id: 'device-a',
+        version: '3.0.6',
+        address: '河南省郑州市',
+        created_at: now,
+      })
+      .execute();
     // A delivery address and an order to it, as the shop stores them.
     const goods = await c.db
       .insertInto('goods')

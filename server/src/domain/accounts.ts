@@ -198,6 +198,26 @@ export const ACCOUNT_ERASURE: Record<string, Erasure[]> = {
   ],
   search_history: [{ by: 'user_id', match: 'user', action: 'delete' }],
   wiki_favourites: [{ by: 'user_id', match: 'user', action: 'delete' }],
+  // Feedback holds the contact number, the address and the user's own words.
+  feedback: [{ by: 'user_id', match: 'user', action: 'delete' }],
+  solicitations: [
+    {
+      by: 'user_id',
+      match: 'user',
+      action: 'keep',
+      reason:
+        'pictures handed to the picture solicitation stay with the company; the row names only the emptied account row',
+    },
+  ],
+  solicitation_pictures: [
+    {
+      by: 'user_id',
+      match: 'user',
+      action: 'keep',
+      reason:
+        "contributed pictures, kept as the server's own re-encoding without metadata; they name only the emptied account row",
+    },
+  ],
   sms_codes: [{ by: 'phone', match: 'phone', action: 'delete' }],
   login_failures: [{ by: 'phone', match: 'phone', action: 'delete' }],
   account_registrations: [
