@@ -26,6 +26,7 @@ declare module 'vue' {
     HomePending: typeof import('./components/home/HomePending.vue')['default']
     HomeTools: typeof import('./components/home/HomeTools.vue')['default']
     HomeTop: typeof import('./components/home/HomeTop.vue')['default']
+    ListPicker: typeof import('./components/user/ListPicker.vue')['default']
     MyWebFrame: typeof import('./components/my/MyWebFrame.vue')['default']
     NewsCard: typeof import('./components/news/NewsCard.vue')['default']
     OneInput: typeof import('./components/login/OneInput.vue')['default']
