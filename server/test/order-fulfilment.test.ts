@@ -46,6 +46,17 @@ const operator = (url: string, payload: Record<string, unknown>, authorization =
 const row = (orderNumber: string) =>
   ctx.db.selectFrom('orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirstOrThrow();
 
+/** What the server told the buyer about the order, in order. */
+const messageKinds = async (orderNumber: string) =>
+  (
+    await ctx.db
+      .selectFrom('messages')
+      .select('kind')
+      .where('target', '=', `/pages/my/orderdetail?orderNumber=${orderNumber}`)
+      .orderBy('id')
+      .execute()
+  ).map((m) => m.kind);
+
 const stock = async () =>
   Number((await ctx.db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock);
 
@@ -255,6 +266,8 @@ describe('refunds', () => {
       .where('event_type', '=', 'REFUND.SUCCESS')
       .execute();
     expect(outcomes.map((o) => o.outcome)).toEqual(['refunded', 'duplicate']);
+    // The buyer got one message for the payment and one for the refund, however often it was told.
+    expect(await messageKinds(orderNumber)).toEqual(['order-paid', 'order-refunded']);
   });
 
   it('refuses a forged refund notification and one for another amount', async () => {
@@ -306,6 +319,7 @@ describe('fulfilment', () => {
       logistics_number: 'ZT100000001,ZT100000002',
     });
     expect((await operator('/order/ship', body)).status).toBe(0);
+    expect(await messageKinds(orderNumber)).toEqual(['order-paid', 'order-shipped']);
     const list = await operator('/order/list', { status: 3 });
     expect(list.content.list.map((o: { orderNumber: string }) => o.orderNumber)).toContain(orderNumber);
   });

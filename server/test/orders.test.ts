@@ -268,6 +268,31 @@ describe('payment notifications', () => {
     expect(outcomes.filter((o) => o.outcome === 'paid')).toHaveLength(1);
   });
 
+  it('writes the buyer one message when the payment arrives, and moves the order counts', async () => {
+    const token = await user('13900000031');
+    const counts = async () => (await post('/microapp/order/orderCount', {}, token)).content;
+    const messages = async () => (await post('/message/msgList', { page: 1, per: 10 }, token)).content;
+    expect(await counts()).toEqual({ countNotPay: 0, countNotSend: 0, countNotGet: 0 });
+    const orderNumber = await placeOrder(token);
+    const pay = await post('/microapp/order/pay', { orderNumber }, token);
+    expect(await counts()).toEqual({ countNotPay: 1, countNotSend: 0, countNotGet: 0 });
+    expect((await messages()).NoreadMsgSum).toBe(0);
+
+    expect(await sandbox.confirm(pay.content.prepayid as string, 'pay')).toBe('paid');
+    const { headers, body } = sandbox.notification(resource(orderNumber));
+    expect((await notify(headers, body)).statusCode).toBe(200);
+    expect(await counts()).toEqual({ countNotPay: 0, countNotSend: 1, countNotGet: 0 });
+    const after = await messages();
+    expect(after.NoreadMsgSum).toBe(1);
+    expect(after.userMsgList).toEqual([
+      expect.objectContaining({
+        msgTitle: '订单支付成功',
+        msgContent: `您的订单 ${orderNumber} 已支付 41.00 元，我们会尽快为您发货。`,
+        target: `/pages/my/orderdetail?orderNumber=${orderNumber}`,
+      }),
+    ]);
+  });
+
   it('refuses forged, stale and wrong notifications and changes nothing', async () => {
     const { orderNumber } = await preparedOrder();
     const good = sandbox.notification(resource(orderNumber));

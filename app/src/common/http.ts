@@ -14,6 +14,7 @@ import {
   REQUEST_TIMEOUT,
   UPLOAD_TIMEOUT,
   isPlatformFailure,
+  type HeldPicture,
   type HttpMethod,
   type HttpResponse,
   type PlatformFailure,
@@ -198,5 +199,24 @@ export async function upload<T = ApiReply>(path: string, options: UploadRequest)
   }
 }
 
-export const http = { request, get, post, upload };
+/**
+ * Loads a private picture of the logged-in user (an identification photo) with the session header,
+ * never with the token in its address. Completes with the held picture, or undefined when the server
+ * refused it or no reply came; a refusal does not end the login.
+ */
+export async function privatePicture(address: string): Promise<HeldPicture | undefined> {
+  const path = address.replace(/^[a-z]+:\/\/[^/]+/i, '').split('?')[0];
+  try {
+    const held = await getPlatform().http.picture({ url: address, headers: headers(), timeout: REQUEST_TIMEOUT });
+    void log(path, 'request:ok');
+    if (held.address) return held;
+    held.release();
+    return undefined;
+  } catch (error) {
+    void log(path, failureOf(error, 'request').errMsg);
+    return undefined;
+  }
+}
+
+export const http = { request, get, post, upload, privatePicture };
 export default http;

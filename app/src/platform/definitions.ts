@@ -82,9 +82,23 @@ export interface UploadResponse {
   errMsg: string;
 }
 
+/** A picture fetched with request headers, held on the device until released. */
+export interface HeldPicture {
+  statusCode: number;
+  /** Local address an image element can show (empty unless the status code is 2xx). */
+  address: string;
+  /** Frees the local copy; the address stops working. */
+  release(): void;
+}
+
 export interface HttpPlugin {
   /** Rejects with "request:fail timeout" after the time-out and "request:fail <reason>" when no reply came. */
   request<T = unknown>(options: HttpRequestOptions): Promise<HttpResponse<T>>;
+  /**
+   * GETs a picture that needs headers (a private photo answered only with the owner's session) and
+   * keeps it as a local address. Rejects like `request`.
+   */
+  picture(options: { url: string; headers?: Record<string, string>; timeout?: number }): Promise<HeldPicture>;
   /** Rejects with "uploadFile:fail timeout" / "uploadFile:fail <reason>". */
   upload(options: UploadOptions): Promise<UploadResponse>;
 }

@@ -303,6 +303,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           errMsg: 'request:ok',
         };
       },
+      async picture(opts) {
+        const outcome = await run({ kind: 'request', options: { ...opts, method: 'GET' } });
+        if ('errMsg' in outcome) throw { errMsg: outcome.errMsg };
+        const statusCode = outcome.statusCode ?? 200;
+        const ok = statusCode >= 200 && statusCode < 300;
+        record('http', 'picture', [opts.url]);
+        return {
+          statusCode,
+          address: ok ? `blob:fake/${opts.url}` : '',
+          release: () => record('http', 'release', [opts.url]),
+        };
+      },
       async upload(opts: UploadOptions) {
         const outcome = await run({ kind: 'upload', options: { ...opts, formData: clone(opts.formData) } });
         if ('errMsg' in outcome) throw { errMsg: outcome.errMsg };

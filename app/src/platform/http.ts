@@ -98,6 +98,18 @@ export function createHttp(fetchImpl: FetchLike = (...args) => fetch(...args)): 
       });
     },
 
+    picture(options) {
+      return withTimeout('request', options.timeout ?? REQUEST_TIMEOUT, async (signal) => {
+        const response = await fetchImpl(options.url, { method: 'GET', headers: { ...options.headers }, signal });
+        if (!response.ok) {
+          await response.body?.cancel();
+          return { statusCode: response.status, address: '', release: () => undefined };
+        }
+        const address = URL.createObjectURL(await response.blob());
+        return { statusCode: response.status, address, release: () => URL.revokeObjectURL(address) };
+      });
+    },
+
     upload(options: UploadOptions) {
       return withTimeout('uploadFile', options.timeout ?? UPLOAD_TIMEOUT, async (signal) => {
         const source = await fetchImpl(fileAddress(options.filePath), { signal });

@@ -10,6 +10,7 @@ import type { AgrochemicalTables } from './tables/agrochemical.ts';
 import type { OrderTables } from './tables/orders.ts';
 import type { NewsTables } from './tables/news.ts';
 import type { ContributionTables } from './tables/contributions.ts';
+import type { MessageTables } from './tables/messages.ts';
 
 /**
  * All tables of the database. Each area keeps its table interfaces in `tables/<area>.ts`
@@ -26,4 +27,5 @@ export type Database = CoreTables &
   AgrochemicalTables &
   OrderTables &
   NewsTables &
-  ContributionTables;
+  ContributionTables &
+  MessageTables;

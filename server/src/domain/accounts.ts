@@ -198,6 +198,7 @@ export const ACCOUNT_ERASURE: Record<string, Erasure[]> = {
   ],
   search_history: [{ by: 'user_id', match: 'user', action: 'delete' }],
   wiki_favourites: [{ by: 'user_id', match: 'user', action: 'delete' }],
+  messages: [{ by: 'user_id', match: 'user', action: 'delete' }],
   // Feedback holds the contact number, the address and the user's own words.
   feedback: [{ by: 'user_id', match: 'user', action: 'delete' }],
   solicitations: [

@@ -4,6 +4,7 @@
 // processes, the job and a user — move an order at most once.
 import type { Db } from '../db/index.ts';
 import type { Order } from '../db/tables/orders.ts';
+import { notices, notifyUser } from './messages.ts';
 import { settleOrClose } from './payments.ts';
 import { PayStatus, ServiceStatus, TRANSITIONS, canMove, moveOrder, orderAmounts } from './orders.ts';
 import type { PaymentService } from '../services/payment/types.ts';
@@ -125,13 +126,18 @@ export async function shipOrder(
   const order = await db.selectFrom('orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst();
   if (!order) return { error: '订单不存在' };
   if (!canMove(order, 'ship')) return { error: '订单不是待发货状态' };
-  const moved = await moveOrder(
-    db,
-    order.id,
-    'ship',
-    { carrier, logistics_number: numbers.join(','), shipped_at: now },
-    now,
-  );
+  // The buyer's message is written with the move, so a shipped order always has one.
+  const moved = await db.transaction().execute(async (trx) => {
+    const row = await moveOrder(
+      trx,
+      order.id,
+      'ship',
+      { carrier, logistics_number: numbers.join(','), shipped_at: now },
+      now,
+    );
+    if (row) await notifyUser(trx, row.user_id, notices.orderShipped(row.order_number, row.logistics_number), now);
+    return row;
+  });
   return moved ? { order: moved } : { error: STALE };
 }
 

@@ -9,6 +9,7 @@ import {
   type PaymentService,
   type Transaction,
 } from '../services/payment/types.ts';
+import { notices, notifyUser } from './messages.ts';
 import {
   PayStatus,
   UNPAID_LIMIT_MS,
@@ -82,8 +83,14 @@ export async function settleTransaction(
   if (!order) return 'unknown order';
   if (tx.amount?.total !== Number(order.total_fen)) return 'wrong amount';
   const paidAt = tx.success_time ? Date.parse(tx.success_time) : now;
-  if (await markPaid(db, order.id, String(tx.transaction_id ?? ''), Number.isFinite(paidAt) ? paidAt : now, now))
-    return 'paid';
+  // The buyer's message is written with the payment, so a paid order always has one.
+  const paid = await db.transaction().execute(async (trx) => {
+    if (!(await markPaid(trx, order.id, String(tx.transaction_id ?? ''), Number.isFinite(paidAt) ? paidAt : now, now)))
+      return false;
+    await notifyUser(trx, order.user_id, notices.orderPaid(order.order_number, Number(order.total_fen)), now);
+    return true;
+  });
+  if (paid) return 'paid';
   const current = await db
     .selectFrom('orders')
     .select('pay_status')
@@ -269,7 +276,10 @@ export async function settleRefund(
       .where('pay_status', '=', PayStatus.refunding)
       .returning(['goods_id', 'qty'])
       .executeTakeFirst();
-    if (row) await returnStock(trx, row.goods_id, row.qty);
+    if (row) {
+      await returnStock(trx, row.goods_id, row.qty);
+      await notifyUser(trx, order.user_id, notices.orderRefunded(order.order_number, Number(order.total_fen)), now);
+    }
     return Boolean(row);
   });
   return moved ? 'refunded' : 'duplicate';

@@ -24,6 +24,9 @@ import { operatorRoutes } from './operator.ts';
 import { solicitationRoutes } from './solicitation.ts';
 import { feedbackRoutes } from './feedback.ts';
 import { accountRoutes } from './account.ts';
+import { messageRoutes } from './message.ts';
+import { pictureHistoryRoutes } from './picture-history.ts';
+import { appShowRoutes } from './app-show.ts';
 
 /** Every endpoint family. A new family file is added here. */
 export const routeModules: RouteModule[] = [
@@ -52,4 +55,7 @@ export const routeModules: RouteModule[] = [
   solicitationRoutes,
   feedbackRoutes,
   accountRoutes,
+  messageRoutes,
+  pictureHistoryRoutes,
+  appShowRoutes,
 ];

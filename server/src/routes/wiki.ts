@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app.ts';
 import { categoryCards, cropCards, cropCategories, entriesWithSections, type EntryCard } from '../domain/wiki/cards.ts';
-import { toggleFavourite } from '../domain/wiki/favourites.ts';
+import { listFavourites, toggleFavourite } from '../domain/wiki/favourites.ts';
 import { searchEntries } from '../domain/wiki/search.ts';
 import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
@@ -16,6 +16,7 @@ const paging = (perDefault: number) => ({
 /** A keyword: at most 64 characters, not only white space. */
 const keyword = Type.String({ minLength: 1, maxLength: 64, pattern: '\\S' });
 
+const collectListBody = requestSchema({ cropId: id('crop whose favourites are listed'), ...paging(10) });
 const recommendBody = requestSchema({ cropId: id('crop whose entries are listed'), ...paging(16) });
 const familyBody = requestSchema({ crop2Id: id('category whose entries are listed'), ...paging(16) });
 const searchBody = (perDefault: number) =>
@@ -133,6 +134,23 @@ export const wikiRoutes: RouteModule = (app, { db, clock }) => {
       if (!entry) return fail('百科不存在');
       const collected = await toggleFavourite(db, request.user!.id, entryId, clock.now());
       return ok({ collected: collected ? 1 : 0 });
+    },
+  );
+
+  // The caller's favourites of one crop, the latest first.
+  app.post(
+    `${APP_BASE}/wiki/collect`,
+    { preHandler: app.requireLogin, schema: { body: collectListBody } },
+    async (request: Body<{ cropId: number; page: number; per: number }>) => {
+      const { cropId, page, per } = request.body;
+      const rows = await listFavourites(db, request.user!.id, { cropId, limit: per, offset: (page - 1) * per });
+      return ok(
+        rows.map((f) => ({
+          wikiId: f.entryId,
+          result: f.title,
+          imageUrl: f.image ? absoluteImage(request, f.image) : '',
+        })),
+      );
     },
   );
 };

@@ -3,8 +3,42 @@
 // a route that needs a login and is missing here fails the gate.
 import sharp from 'sharp';
 import { addContribution, contributedCount, storePicture } from '../../src/domain/solicitation.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { notifyUser } from '../../src/domain/messages.ts';
 import type { AuthzEntry, OwnedObject } from './authz.ts';
 import type { GateApp, GateUser } from './gate-app.ts';
+
+/** An identification photo of the owner whose stored file holds the marker. */
+async function identificationPhoto(gate: GateApp, owner: GateUser) {
+  const marker = `photo-of-${owner.id}-${Math.random().toString(36).slice(2, 8)}`;
+  const file = path.join('uploads', 'gate', `${marker}.jpg`);
+  fs.mkdirSync(path.join(gate.config.dataDir, 'uploads', 'gate'), { recursive: true });
+  fs.writeFileSync(path.join(gate.config.dataDir, file), marker);
+  const { id } = await gate.db
+    .insertInto('identification_photos')
+    .values({
+      user_id: owner.id,
+      crop_id: 1,
+      part: 2,
+      upload_from: 1,
+      latitude: null,
+      longitude: null,
+      net_from: null,
+      equipment_id: null,
+      file,
+      mime: 'image/jpeg',
+      width: 1,
+      height: 1,
+      bytes: marker.length,
+      recognizer: 'gate',
+      result: '[]',
+      created_at: gate.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { marker, id };
+}
 
 const addressFields = (marker: string) => ({
   addressContent: marker,
@@ -297,6 +331,66 @@ export const authzRegistry: AuthzEntry[] = [
       return { marker: `"count":${await contributedCount(gate.db, owner.id)}` };
     },
     request: () => ({ body: {} }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/app/appShow',
+    kind: 'owned',
+    others: 'own-data',
+    create: async (_gate, owner) => ({ marker: `gate-${owner.phone}` }),
+    request: () => ({ body: {} }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/message/msgList',
+    kind: 'owned',
+    others: 'own-data',
+    create: async (gate, owner) => {
+      const marker = `message-of-${owner.id}-${Math.random().toString(36).slice(2, 8)}`;
+      await notifyUser(gate.db, owner.id, { kind: 'gate', title: marker, content: marker }, gate.clock.now());
+      return { marker };
+    },
+    request: () => ({ body: { page: 1, per: 10, markRead: 1 } }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/picture/history',
+    kind: 'owned',
+    others: 'own-data',
+    create: async (gate, owner) => {
+      const { id } = await identificationPhoto(gate, owner);
+      return { marker: `/applet/picture/photo?id=${id}&` };
+    },
+    request: () => ({ body: { cropId: 1, page: 1, per: 10 } }),
+  },
+  {
+    method: 'GET',
+    url: '/applet/picture/photo',
+    kind: 'owned',
+    succeeded: (r) => r.res.statusCode === 200,
+    create: identificationPhoto,
+    request: (photo) => ({ query: { id: String(photo.id) } }),
+  },
+  {
+    method: 'POST',
+    url: '/applet/wiki/collect',
+    kind: 'owned',
+    others: 'own-data',
+    create: async (gate, owner) => {
+      const entry = await gate.db
+        .selectFrom('wiki_entries')
+        .select(['id', 'title'])
+        .where('crop_id', '=', 1)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      await gate.db
+        .insertInto('wiki_favourites')
+        .values({ user_id: owner.id, entry_id: entry.id, created_at: gate.clock.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'entry_id']).doNothing())
+        .execute();
+      return { marker: `"wikiId":${entry.id},` };
+    },
+    request: () => ({ body: { cropId: 1, page: 1, per: 10 } }),
   },
   {
     method: 'POST',

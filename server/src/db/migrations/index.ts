@@ -17,6 +17,7 @@ import * as limits from './2026_12_24_2600_limits.ts';
 import * as fulfilment from './2026_12_24_1700_fulfilment.ts';
 import * as contributions from './2026_12_24_2100_contributions.ts';
 import * as profile from './2026_12_24_1900_profile.ts';
+import * as messages from './2026_12_24_2000_messages.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_1700_fulfilment': fulfilment,
   '2026_12_24_2100_contributions': contributions,
   '2026_12_24_1900_profile': profile,
+  '2026_12_24_2000_messages': messages,
 };

@@ -39,13 +39,13 @@ export interface Favourite {
   collectedAt: number;
 }
 
-/** One page of the user's favourites, the latest first. */
+/** One page of the user's favourites (of one crop, when given), the latest first. */
 export async function listFavourites(
   db: Db,
   userId: number,
-  { limit, offset }: { limit: number; offset: number },
+  { limit, offset, cropId }: { limit: number; offset: number; cropId?: number },
 ): Promise<Favourite[]> {
-  const rows = await db
+  let query = db
     .selectFrom('wiki_favourites as f')
     .innerJoin('wiki_entries as e', 'e.id', 'f.entry_id')
     .select((eb) => [
@@ -61,7 +61,9 @@ export async function listFavourites(
         .limit(1)
         .as('image'),
     ])
-    .where('f.user_id', '=', userId)
+    .where('f.user_id', '=', userId);
+  if (cropId !== undefined) query = query.where('e.crop_id', '=', cropId);
+  const rows = await query
     .orderBy('f.created_at', 'desc')
     .orderBy('e.id', 'desc')
     .limit(limit)

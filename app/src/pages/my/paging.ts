@@ -1,0 +1,89 @@
+// Paged lists of the personal centre's screens (messages, history, favourites): page 1 replaces the
+// list, later pages are appended, a page of fewer than `per` records ends it.
+import { reactive } from 'vue';
+import { post, type ApiReply } from '@/common/http';
+import { hideLoading, showLoading } from '@/pages/login/ui';
+
+export const PER = 10;
+
+export interface PagedState<T> {
+  list: T[];
+  page: number;
+  per: number;
+  is_end: boolean;
+  /** True until the first status-1 reply: the list area stays hidden until then. */
+  first_loading: boolean;
+  loading: boolean;
+}
+
+/** The records of a list reply's `content` (the whole content, or one field of it). */
+export type Pick<T> = (content: unknown) => T[] | undefined;
+
+export const listOf =
+  <T>(field?: string): Pick<T> =>
+  (content) => {
+    const value = field ? (content as Record<string, unknown> | null)?.[field] : content;
+    return Array.isArray(value) ? (value as T[]) : undefined;
+  };
+
+async function send(path: string, params: Record<string, unknown>): Promise<ApiReply | undefined> {
+  try {
+    return (await post<ApiReply>(path, params)).data;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A paged list of `path`. `params()` gives the fields sent besides `page` and `per`. A failed fetch
+ * changes nothing (and a failed later page is asked for again on the next reach of the bottom).
+ */
+export function usePagedList<T>(path: string, pick: Pick<T>, params: () => Record<string, unknown> = () => ({})) {
+  const state = reactive<PagedState<T>>({
+    list: [],
+    page: 1,
+    per: PER,
+    is_end: false,
+    first_loading: true,
+    loading: false,
+  }) as PagedState<T>;
+
+  async function getPageData(page: number): Promise<void> {
+    state.loading = true;
+    showLoading('加载中...');
+    const reply = await send(path, { ...params(), page, per: PER });
+    hideLoading();
+    state.loading = false;
+    const records = reply?.status === 1 ? (pick(reply.content) ?? []) : undefined;
+    if (!records) return;
+    state.page = page;
+    state.first_loading = false;
+    state.list = page === 1 ? records : [...state.list, ...records];
+    state.is_end = records.length < PER;
+  }
+
+  return {
+    state,
+    /** Fetches page 1 (the screen loads). */
+    load: () => getPageData(1),
+    /** Scrolled to the bottom: the next page, unless the list ended or a fetch is under way. */
+    nextPage(): Promise<void> | undefined {
+      if (state.is_end || state.loading || state.first_loading) return undefined;
+      return getPageData(state.page + 1);
+    },
+    /**
+     * Takes the record noted at `index` out of the list shown (a removal); page numbers stay. When the
+     * list moved meanwhile, the record is looked up by `matches`; a record no longer shown is left.
+     */
+    removeAt(index: number, matches: (record: T) => boolean): boolean {
+      const noted = index >= 0 && index < state.list.length && matches(state.list[index]);
+      const at = noted ? index : state.list.findIndex(matches);
+      if (at < 0) return false;
+      state.list.splice(at, 1);
+      return true;
+    },
+  };
+}
+
+/** A count as a badge shows it: "99+" over 99. */
+export const badgeText = (count: number) => (count > 99 ? '99+' : String(count));
