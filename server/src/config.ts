@@ -11,6 +11,8 @@ export interface Config {
   nodeEnv: 'development' | 'production' | 'test';
   /** Folder with the built app served at `/`. */
   appDist: string;
+  /** Folder with the built operator console served at `/console/`. */
+  consoleDist: string;
   /** Folder with the pictures served under `/applet/images`. */
   imagesDir: string;
   logLevel: string;
@@ -183,6 +185,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL || undefined,
     nodeEnv,
     appDist: path.resolve(env.APP_DIST || path.join(serverRoot, '..', 'app', 'dist')),
+    consoleDist: path.resolve(env.CONSOLE_DIST || path.join(serverRoot, '..', 'console', 'dist')),
     imagesDir: path.resolve(env.IMAGES_DIR || path.join(serverRoot, 'public', 'images')),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
     sessionDays: int(env.SESSION_DAYS, 30, 'SESSION_DAYS'),

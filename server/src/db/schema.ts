@@ -11,6 +11,7 @@ import type { OrderTables } from './tables/orders.ts';
 import type { NewsTables } from './tables/news.ts';
 import type { ContributionTables } from './tables/contributions.ts';
 import type { MessageTables } from './tables/messages.ts';
+import type { ConsoleTables } from './tables/console.ts';
 
 /**
  * All tables of the database. Each area keeps its table interfaces in `tables/<area>.ts`
@@ -28,4 +29,5 @@ export type Database = CoreTables &
   OrderTables &
   NewsTables &
   ContributionTables &
-  MessageTables;
+  MessageTables &
+  ConsoleTables;

@@ -27,6 +27,7 @@ import { accountRoutes } from './account.ts';
 import { messageRoutes } from './message.ts';
 import { pictureHistoryRoutes } from './picture-history.ts';
 import { appShowRoutes } from './app-show.ts';
+import { consoleRoutes } from '../console/routes.ts';
 
 /** Every endpoint family. A new family file is added here. */
 export const routeModules: RouteModule[] = [
@@ -58,4 +59,5 @@ export const routeModules: RouteModule[] = [
   messageRoutes,
   pictureHistoryRoutes,
   appShowRoutes,
+  consoleRoutes,
 ];

@@ -1,0 +1,35 @@
+// Operator accounts of the console, from the command line:
+//   npm run operator -- add <name> [--role admin|shop|support]
+// prints a one-time password; running it again for the same name sets a new one and ends the
+// operator's sessions.
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadConfig } from '../src/config.ts';
+import { openDb } from '../src/db/index.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { addOperator, ROLES } from '../src/domain/operators.ts';
+
+const [command, name, ...rest] = process.argv.slice(2);
+const roleAt = rest.indexOf('--role');
+const role = roleAt >= 0 ? rest[roleAt + 1] : 'admin';
+if (command !== 'add' || !name) {
+  console.error(`usage: npm run operator -- add <name> [--role ${ROLES.join('|')}]`);
+  process.exit(2);
+}
+
+const config = loadConfig();
+fs.mkdirSync(config.dataDir, { recursive: true });
+const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'hejian.sqlite') });
+try {
+  await migrateToLatest(db);
+  const result = await addOperator(db, name, role ?? '', Date.now());
+  if ('error' in result) {
+    console.error(result.error);
+    process.exitCode = 2;
+  } else {
+    console.log(`operator ${result.operator.name} (${result.operator.role})`);
+    console.log(`one-time password: ${result.password}`);
+  }
+} finally {
+  await db.destroy();
+}

@@ -1,0 +1,232 @@
+// The operator console: its API under /console/api and its own built pages under /console/.
+import fs from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import { Type } from 'typebox';
+import type { RouteModule } from '../app.ts';
+import { audit, logIn, logOut, may, operatorForToken, SESSION_MS, type Permission } from '../domain/operators.ts';
+import { fail, ok, Status } from '../http/envelope.ts';
+import { dashboard } from './dashboard.ts';
+import { listOrders, ORDER_STATES, orderDetail, type OrderState } from './orders.ts';
+import { CONSOLE_API, COOKIE, guard, readCookie, sessionCookie } from './session.ts';
+
+/** Scripts and styles from the console's own build only; Element Plus sets inline styles. */
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+const orderNumber = Type.String({ minLength: 1, maxLength: 32, pattern: '^[0-9A-Za-z_-]+$' });
+const operatorRecord = (o: { name: string; role: string }) => ({ name: o.name, role: o.role });
+
+export const consoleRoutes: RouteModule = async (app, deps) => {
+  const { db, clock, config } = deps;
+  const need = (permission: Permission) => guard(db, () => clock.now(), permission);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/console')) {
+      reply.header('content-security-policy', CSP);
+      reply.header('x-frame-options', 'DENY');
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('referrer-policy', 'no-referrer');
+    }
+    if (request.url.startsWith(CONSOLE_API)) reply.header('cache-control', 'no-store');
+  });
+
+  app.post(
+    `${CONSOLE_API}/login`,
+    {
+      schema: {
+        body: Type.Object(
+          { name: Type.String({ minLength: 1, maxLength: 32 }), password: Type.String({ minLength: 1, maxLength: 128 }) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const now = clock.now();
+      const result = await logIn(db, request.body.name, request.body.password, request.ip, now);
+      if (!result.ok) {
+        return result.reason === 'limited'
+          ? reply.code(429).send(fail('登录失败次数过多，请15分钟后再试'))
+          : reply.code(400).send(fail('用户名或密码错误'));
+      }
+      await audit(db, result.operator, { action: 'login', objectType: 'operator', objectId: result.operator.name }, now);
+      reply.header('set-cookie', sessionCookie(request, result.token, SESSION_MS / 1000));
+      return ok({ operator: operatorRecord(result.operator), csrf: result.csrf });
+    },
+  );
+
+  app.post(`${CONSOLE_API}/logout`, { preHandler: need('dashboard.read') }, async (request, reply) => {
+    const token = readCookie(request, COOKIE);
+    if (token) await logOut(db, token);
+    await audit(db, request.operator!, { action: 'logout', objectType: 'operator', objectId: request.operator!.name }, clock.now());
+    reply.header('set-cookie', sessionCookie(request, '', 0));
+    return ok(null);
+  });
+
+  app.get(`${CONSOLE_API}/me`, async (request, reply) => {
+    const session = await operatorForToken(db, readCookie(request, COOKIE), clock.now());
+    if (!session) return reply.code(401).send(fail('请先登录', Status.loginInvalid));
+    return ok({ operator: operatorRecord(session.operator), csrf: session.csrf });
+  });
+
+  app.get(
+    `${CONSOLE_API}/orders`,
+    {
+      preHandler: need('orders.read'),
+      schema: {
+        querystring: Type.Object(
+          {
+            state: Type.Optional(Type.Union(Object.keys(ORDER_STATES).map((s) => Type.Literal(s)))),
+            orderNumber: Type.Optional(Type.String({ maxLength: 32, pattern: '^[0-9A-Za-z_-]*$' })),
+            phone: Type.Optional(Type.String({ maxLength: 20, pattern: '^[0-9]*$' })),
+            from: Type.Optional(day),
+            to: Type.Optional(day),
+            page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+            size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      return ok(
+        await listOrders(db, {
+          state: q.state as OrderState | undefined,
+          orderNumber: q.orderNumber || undefined,
+          phone: q.phone || undefined,
+          from: q.from,
+          to: q.to,
+          page: q.page ?? 1,
+          size: q.size ?? 20,
+        }),
+      );
+    },
+  );
+
+  app.get(
+    `${CONSOLE_API}/orders/:orderNumber`,
+    { preHandler: need('orders.read'), schema: { params: Type.Object({ orderNumber }) } },
+    async (request, reply) => {
+      const detail = await orderDetail(db, request.params.orderNumber, may(request.operator!.role, 'orders.ship'));
+      return detail ? ok(detail) : reply.code(404).send(fail('订单不存在'));
+    },
+  );
+
+  app.post(
+    `${CONSOLE_API}/orders/:orderNumber/notes`,
+    {
+      preHandler: need('orders.note'),
+      schema: {
+        params: Type.Object({ orderNumber }),
+        body: Type.Object({ text: Type.String({ minLength: 1, maxLength: 500 }) }, { additionalProperties: false }),
+      },
+    },
+    async (request, reply) => {
+      const text = request.body.text.trim();
+      if (!text) return reply.code(400).send(fail('备注不能为空'));
+      const now = clock.now();
+      const operator = request.operator!;
+      const added = await db.transaction().execute(async (trx) => {
+        const order = await trx
+          .selectFrom('orders')
+          .select('id')
+          .where('order_number', '=', request.params.orderNumber)
+          .executeTakeFirst();
+        if (!order) return false;
+        await trx.insertInto('order_notes').values({ order_id: order.id, operator_id: operator.id, text, created_at: now }).execute();
+        await audit(
+          trx,
+          operator,
+          { action: 'order.note', objectType: 'order', objectId: request.params.orderNumber, after: { note: text } },
+          now,
+        );
+        return true;
+      });
+      return added ? ok(null) : reply.code(404).send(fail('订单不存在'));
+    },
+  );
+
+  app.get(
+    `${CONSOLE_API}/audit`,
+    {
+      preHandler: need('audit.read'),
+      schema: {
+        querystring: Type.Object(
+          {
+            page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+            objectType: Type.Optional(Type.String({ maxLength: 32 })),
+            objectId: Type.Optional(Type.String({ maxLength: 64 })),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const { page = 1, objectType, objectId } = request.query;
+      let q = db.selectFrom('audit_log');
+      if (objectType) q = q.where('object_type', '=', objectType);
+      if (objectId) q = q.where('object_id', '=', objectId);
+      const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = await q
+        .selectAll()
+        .orderBy('id', 'desc')
+        .limit(50)
+        .offset((page - 1) * 50)
+        .execute();
+      return ok({
+        total: Number(n),
+        items: rows.map((r) => ({
+          id: r.id,
+          operator: r.operator_name,
+          action: r.action,
+          objectType: r.object_type,
+          objectId: r.object_id,
+          before: r.before,
+          after: r.after,
+          createdAt: Number(r.created_at),
+        })),
+      });
+    },
+  );
+
+  app.get(
+    `${CONSOLE_API}/dashboard`,
+    {
+      preHandler: need('dashboard.read'),
+      schema: {
+        querystring: Type.Object(
+          { days: Type.Optional(Type.Union([Type.Literal(7), Type.Literal(30)])) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => ok(await dashboard(db, clock.now(), request.query.days ?? 7)),
+  );
+
+  // The console's pages: a build of its own, never part of the phone app's bundle.
+  if (fs.existsSync(config.consoleDist)) {
+    await app.register(fastifyStatic, {
+      root: config.consoleDist,
+      prefix: '/console/',
+      decorateReply: false,
+      setHeaders(res, file) {
+        res.header(
+          'cache-control',
+          /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+    app.get('/console', (_request, reply) => reply.redirect('/console/'));
+  }
+};

@@ -1,0 +1,54 @@
+// The console's login: an HttpOnly, SameSite=Strict cookie (Secure over https) and a CSRF token
+// that every changing request sends back in a header. App tokens are never looked at here.
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Operator } from '../db/tables/console.ts';
+import type { Db } from '../db/index.ts';
+import { may, operatorForToken, type Permission } from '../domain/operators.ts';
+import { fail, Status } from '../http/envelope.ts';
+
+export const COOKIE = 'hj_console';
+export const CSRF_HEADER = 'x-csrf-token';
+export const CONSOLE_API = '/console/api';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the console's guard for console routes. */
+    operator?: Operator;
+  }
+}
+
+/** The value of one cookie of the request. */
+export function readCookie(request: FastifyRequest, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return decodeURIComponent(part.slice(at + 1).trim());
+  }
+  return undefined;
+}
+
+export function sessionCookie(request: FastifyRequest, token: string, maxAgeSeconds: number): string {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  return `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`;
+}
+
+const sameToken = (a: string, b: string) =>
+  a.length === b.length && crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+/**
+ * A preHandler for console routes: a live console session, the CSRF header on any request that is
+ * not a read, and the permission of the route for the operator's role.
+ */
+export function guard(db: Db, now: () => number, permission: Permission) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const session = await operatorForToken(db, readCookie(request, COOKIE), now());
+    if (!session) return reply.code(401).send(fail('请先登录', Status.loginInvalid));
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      const sent = request.headers[CSRF_HEADER];
+      if (typeof sent !== 'string' || !sameToken(sent, session.csrf))
+        return reply.code(403).send(fail('页面已过期，请刷新后重试'));
+    }
+    if (!may(session.operator.role, permission)) return reply.code(403).send(fail('没有权限进行此操作'));
+    request.operator = session.operator;
+  };
+}

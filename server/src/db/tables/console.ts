@@ -1,0 +1,62 @@
+import type { Generated, Selectable } from 'kysely';
+
+export type OperatorRole = 'admin' | 'shop' | 'support';
+
+/** A person who works in the operator console. Not an app user: the two never share a login. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  /** `scrypt$N$r$p$salt$hash`, salt and hash in base64. */
+  password_hash: string;
+  disabled: number;
+  created_at: number;
+}
+
+/** A console login. Only the cookie token's hash is stored; the CSRF token goes with it. */
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  csrf_token: string;
+  operator_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface OperatorLoginFailuresTable {
+  id: Generated<number>;
+  name: string;
+  ip: string;
+  created_at: number;
+}
+
+/** One console action: who, when, on what, and the object before and after (JSON). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  object_type: string;
+  object_id: string;
+  before: string | null;
+  after: string | null;
+  created_at: number;
+}
+
+export interface OrderNotesTable {
+  id: Generated<number>;
+  order_id: number;
+  operator_id: number;
+  text: string;
+  created_at: number;
+}
+
+export type Operator = Selectable<OperatorsTable>;
+
+export interface ConsoleTables {
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_login_failures: OperatorLoginFailuresTable;
+  audit_log: AuditLogTable;
+  order_notes: OrderNotesTable;
+}
