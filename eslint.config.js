@@ -62,11 +62,15 @@ export default tseslint.config(
     },
   },
   {
+    files: ['console/src/**/*.{ts,vue}'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
     files: ['app/src/platform/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['server/**/*.ts', 'app/e2e/**/*.ts', 'scripts/**/*.{js,ts,mjs}', '*.config.{js,ts}', 'app/*.config.ts'],
+    files: ['server/**/*.ts', 'app/e2e/**/*.ts', 'scripts/**/*.{js,ts,mjs}', '*.config.{js,ts}', 'app/*.config.ts', 'console/*.config.ts'],
     languageOptions: { globals: globals.node },
   },
   {

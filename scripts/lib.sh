@@ -21,6 +21,8 @@ install_packages() {
 build_app() {
   echo "» building the app"
   npm run build -w app --silent
+  echo "» building the operator console"
+  npm run build -w console --silent
 }
 
 # Finds PostgreSQL's server programs (on PATH, or Debian's versioned folder); prints their folder.

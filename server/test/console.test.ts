@@ -40,7 +40,14 @@ const call = (method: 'GET' | 'POST', url: string, login?: Partial<Login>, paylo
     .then((r) => ({ http: r.statusCode, ...r.json() }));
 
 const auditCount = async () =>
-  Number((await ctx.db.selectFrom('audit_log').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await ctx.db
+        .selectFrom('audit_log')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 async function order(orderNumber: string, userId: number, created: number, paid: boolean) {
   const { id } = await ctx.db
@@ -160,7 +167,12 @@ describe('console actions', () => {
     const other = await logIn('shop1');
     const before = await auditCount();
     for (const csrf of [undefined, other.csrf, 'x'.repeat(43)]) {
-      const r = await call('POST', '/orders/2026122310000001/notes', { cookie: boss.cookie, csrf }, { text: '已电话确认' });
+      const r = await call(
+        'POST',
+        '/orders/2026122310000001/notes',
+        { cookie: boss.cookie, csrf },
+        { text: '已电话确认' },
+      );
       expect(r.http).toBe(403);
     }
     expect(await auditCount()).toBe(before);

@@ -27,7 +27,8 @@ export function orderState(o: Pick<Order, 'pay_status' | 'service_status'>): Ord
 }
 
 /** "13800138000" → "138****8000". */
-export const maskPhone = (phone: string | null) => (!phone ? '' : phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone);
+export const maskPhone = (phone: string | null) =>
+  !phone ? '' : phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
 
 const CHINA_OFFSET = 8 * 3600_000;
 /** Start of a "YYYY-MM-DD" day in China, in ms. */

@@ -46,7 +46,10 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
     {
       schema: {
         body: Type.Object(
-          { name: Type.String({ minLength: 1, maxLength: 32 }), password: Type.String({ minLength: 1, maxLength: 128 }) },
+          {
+            name: Type.String({ minLength: 1, maxLength: 32 }),
+            password: Type.String({ minLength: 1, maxLength: 128 }),
+          },
           { additionalProperties: false },
         ),
       },
@@ -59,7 +62,12 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
           ? reply.code(429).send(fail('登录失败次数过多，请15分钟后再试'))
           : reply.code(400).send(fail('用户名或密码错误'));
       }
-      await audit(db, result.operator, { action: 'login', objectType: 'operator', objectId: result.operator.name }, now);
+      await audit(
+        db,
+        result.operator,
+        { action: 'login', objectType: 'operator', objectId: result.operator.name },
+        now,
+      );
       reply.header('set-cookie', sessionCookie(request, result.token, SESSION_MS / 1000));
       return ok({ operator: operatorRecord(result.operator), csrf: result.csrf });
     },
@@ -68,7 +76,12 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.post(`${CONSOLE_API}/logout`, { preHandler: need('dashboard.read') }, async (request, reply) => {
     const token = readCookie(request, COOKIE);
     if (token) await logOut(db, token);
-    await audit(db, request.operator!, { action: 'logout', objectType: 'operator', objectId: request.operator!.name }, clock.now());
+    await audit(
+      db,
+      request.operator!,
+      { action: 'logout', objectType: 'operator', objectId: request.operator!.name },
+      clock.now(),
+    );
     reply.header('set-cookie', sessionCookie(request, '', 0));
     return ok(null);
   });
@@ -144,7 +157,10 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
           .where('order_number', '=', request.params.orderNumber)
           .executeTakeFirst();
         if (!order) return false;
-        await trx.insertInto('order_notes').values({ order_id: order.id, operator_id: operator.id, text, created_at: now }).execute();
+        await trx
+          .insertInto('order_notes')
+          .values({ order_id: order.id, operator_id: operator.id, text, created_at: now })
+          .execute();
         await audit(
           trx,
           operator,
@@ -221,10 +237,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
       prefix: '/console/',
       decorateReply: false,
       setHeaders(res, file) {
-        res.header(
-          'cache-control',
-          /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
+        res.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
     app.get('/console', (_request, reply) => reply.redirect('/console/'));

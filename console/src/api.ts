@@ -1,0 +1,88 @@
+// The console's only way to the server: JSON over /console/api, the session cookie sent by the
+// browser, and the CSRF token of the session on every change.
+import { shallowRef } from 'vue';
+
+export interface OperatorInfo {
+  name: string;
+  role: 'admin' | 'shop' | 'support';
+}
+
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly http: number,
+  ) {
+    super(message);
+  }
+}
+
+let csrf = '';
+/** The logged-in operator; null before login or after the session ended. */
+export const operator = shallowRef<OperatorInfo | null>(null);
+/** Called when the server says the session is gone (the router sends the operator to the login). */
+export let onLoggedOut: () => void = () => undefined;
+export const setLoggedOutHandler = (fn: () => void) => (onLoggedOut = fn);
+
+async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  let res: Response;
+  try {
+    res = await fetch(`/console/api${path}`, {
+      method,
+      credentials: 'same-origin',
+      headers: {
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(method !== 'GET' && csrf ? { 'x-csrf-token': csrf } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new ApiError('网络异常，请检查网络后重试', 0);
+  }
+  const reply = (await res.json().catch(() => null)) as { status: number; content: T; message?: string } | null;
+  if (res.status === 401 && path !== '/login') {
+    operator.value = null;
+    onLoggedOut();
+  }
+  if (!reply || reply.status !== 1) throw new ApiError(reply?.message || `服务器错误（${res.status}）`, res.status);
+  return reply.content;
+}
+
+export const get = <T>(path: string) => request<T>('GET', path);
+export const post = <T>(path: string, body: unknown = {}) => request<T>('POST', path, body);
+
+interface SessionInfo {
+  operator: OperatorInfo;
+  csrf: string;
+}
+
+export async function logIn(name: string, password: string) {
+  const s = await post<SessionInfo>('/login', { name, password });
+  csrf = s.csrf;
+  operator.value = s.operator;
+}
+
+/** Restores the session of the cookie, if it is still live. */
+export async function restore(): Promise<boolean> {
+  try {
+    const s = await get<SessionInfo>('/me');
+    csrf = s.csrf;
+    operator.value = s.operator;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function logOut() {
+  await post('/logout').catch(() => undefined);
+  csrf = '';
+  operator.value = null;
+}
+
+/** Permissions the screens check to show an action; the server checks them again. */
+const PERMISSIONS: Record<string, OperatorInfo['role'][]> = {
+  'audit.read': ['admin'],
+  'orders.ship': ['admin', 'shop'],
+};
+export const may = (permission: keyof typeof PERMISSIONS) =>
+  !!operator.value && PERMISSIONS[permission].includes(operator.value.role);

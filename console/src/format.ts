@@ -1,0 +1,28 @@
+/** Fen as "¥18.50". */
+export const money = (fen: number) => `¥${(fen / 100).toFixed(2)}`;
+
+/** A time in China as "2026-12-24 10:05". */
+export function dateTime(ms: number | null | undefined): string {
+  if (!ms) return '—';
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+export const STATE_LABELS: Record<string, string> = {
+  unpaid: '待付款',
+  closed: '已关闭',
+  awaitingShipment: '待发货',
+  shipped: '已发货',
+  received: '已收货',
+  completed: '已完成',
+  refunding: '退款中',
+  refunded: '已退款',
+  unknown: '未知',
+};
+
+export const ROLE_LABELS: Record<string, string> = { admin: '管理员', shop: '商城运营', support: '客服' };
+
+export const ACTION_LABELS: Record<string, string> = {
+  login: '登录',
+  logout: '退出登录',
+  'order.note': '添加订单备注',
+};
