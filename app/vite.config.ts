@@ -14,7 +14,8 @@ export default defineConfig({
     vue(),
     // Vant components and function APIs (showToast, …) are imported on demand, with their CSS.
     AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
-    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    // `types: []`: vue-router (the console's) is installed in the workspace, but the app has none.
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', types: [] }),
     // sw.js: the web build's offline shell.
     serviceWorker(),
     // Gzip and brotli copies of the assets, sent as they are by the server.

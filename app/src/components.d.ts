@@ -50,8 +50,6 @@ declare module 'vue' {
     ResultSimilar: typeof import('./components/result/ResultSimilar.vue')['default']
     ResultWaiting: typeof import('./components/result/ResultWaiting.vue')['default']
     RichText: typeof import('./components/RichText.vue')['default']
-    RouterLink: typeof import('vue-router')['RouterLink']
-    RouterView: typeof import('vue-router')['RouterView']
     ShareMenu: typeof import('./components/share/ShareMenu.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanArea: typeof import('vant/es')['Area']
