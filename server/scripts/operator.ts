@@ -17,7 +17,13 @@ if (command !== 'add' || !name) {
   process.exit(2);
 }
 
-const config = loadConfig();
+// npm runs this inside server/; a relative DATA_DIR means the folder where the command was typed, and
+// none means the data folder that scripts/start uses.
+const typedIn = process.env.INIT_CWD ?? process.cwd();
+const dataDir = process.env.DATA_DIR
+  ? path.resolve(typedIn, process.env.DATA_DIR)
+  : path.resolve(import.meta.dirname, '..', '..', 'data');
+const config = loadConfig({ ...process.env, DATA_DIR: dataDir });
 fs.mkdirSync(config.dataDir, { recursive: true });
 const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'hejian.sqlite') });
 try {
