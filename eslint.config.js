@@ -70,7 +70,14 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['server/**/*.ts', 'app/e2e/**/*.ts', 'scripts/**/*.{js,ts,mjs}', '*.config.{js,ts}', 'app/*.config.ts', 'console/*.config.ts'],
+    files: [
+      'server/**/*.ts',
+      'app/e2e/**/*.ts',
+      'scripts/**/*.{js,ts,mjs}',
+      '*.config.{js,ts}',
+      'app/*.config.ts',
+      'console/*.config.ts',
+    ],
     languageOptions: { globals: globals.node },
   },
   {

@@ -69,6 +69,12 @@ async function order(orderNumber: string, userId: number, created: number, paid:
       area: '兴宁区',
       address: '民族大道1号',
       area_id: '450102',
+      system: 1,
+      user_msg: '',
+      store_id: 7,
+      pay_status: 0,
+      service_status: 0,
+      logistics_number: '',
       created_at: created,
       updated_at: created,
     })
