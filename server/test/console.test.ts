@@ -141,7 +141,7 @@ describe('console login', () => {
   });
 
   it('refuses even the right password after repeated failures, by name and by address', async () => {
-    for (let i = 0; i < LOGIN_LIMIT.perName; i++) expect((await logIn('locked', 'wrong')).http).toBe(400);
+    for (let i = 0; i < LOGIN_LIMIT.perName; i++) expect((await logIn('locked', 'wrong')).http).toBe(401);
     expect((await logIn('locked')).http).toBe(429);
     // Other names from other addresses are not locked out by it.
     expect((await logIn('shop1', passwords.shop1, '10.0.0.9')).http).toBe(200);
@@ -175,15 +175,17 @@ describe('console actions', () => {
     for (const csrf of [undefined, other.csrf, 'x'.repeat(43)]) {
       const r = await call(
         'POST',
-        '/orders/2026122310000001/notes',
+        '/order/note',
         { cookie: boss.cookie, csrf },
-        { text: '已电话确认' },
+        { orderNumber: '2026122310000001', text: '已电话确认' },
       );
       expect(r.http).toBe(403);
     }
     expect(await auditCount()).toBe(before);
-    expect((await call('POST', '/orders/2026122310000001/notes', boss, { text: '已电话确认' })).status).toBe(1);
-    expect((await call('POST', '/orders/404/notes', boss, { text: 'x' })).http).toBe(404);
+    expect(
+      (await call('POST', '/order/note', boss, { orderNumber: '2026122310000001', text: '已电话确认' })).status,
+    ).toBe(1);
+    expect((await call('POST', '/order/note', boss, { orderNumber: '404', text: 'x' })).http).toBe(404);
     expect(await auditCount()).toBe(before + 1);
     const audit = await call('GET', '/audit', boss);
     expect(audit.content.items[0]).toMatchObject({
@@ -193,17 +195,17 @@ describe('console actions', () => {
       objectId: '2026122310000001',
       after: JSON.stringify({ note: '已电话确认' }),
     });
-    const detail = await call('GET', '/orders/2026122310000001', boss);
+    const detail = await call('GET', '/order?orderNumber=2026122310000001', boss);
     expect(detail.content.notes).toEqual([expect.objectContaining({ text: '已电话确认', operator: 'boss' })]);
   });
 
   it('follow the role: support reads orders with masked phones and cannot read the audit log', async () => {
     const desk = await logIn('desk');
     expect((await call('GET', '/audit', desk)).http).toBe(403);
-    const detail = await call('GET', '/orders/2026122310000001', desk);
+    const detail = await call('GET', '/order?orderNumber=2026122310000001', desk);
     expect(detail.content.address.mobile).toBe('138****8000');
     const shop = await logIn('shop1');
-    expect((await call('GET', '/orders/2026122310000001', shop)).content.address.mobile).toBe('13800138000');
+    expect((await call('GET', '/order?orderNumber=2026122310000001', shop)).content.address.mobile).toBe('13800138000');
   });
 
   it('list orders by state, number, phone and date', async () => {

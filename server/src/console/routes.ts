@@ -4,10 +4,10 @@ import fastifyStatic from '@fastify/static';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app.ts';
 import { audit, logIn, logOut, may, operatorForToken, SESSION_MS, type Permission } from '../domain/operators.ts';
-import { fail, ok, Status } from '../http/envelope.ts';
+import { fail, ok } from '../http/envelope.ts';
 import { dashboard } from './dashboard.ts';
 import { listOrders, ORDER_STATES, orderDetail, type OrderState } from './orders.ts';
-import { CONSOLE_API, COOKIE, guard, readCookie, sessionCookie } from './session.ts';
+import { CONSOLE_API, COOKIE, guard, notLoggedIn, readCookie, sessionCookie } from './session.ts';
 
 /** Scripts and styles from the console's own build only; Element Plus sets inline styles. */
 const CSP = [
@@ -60,7 +60,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
       if (!result.ok) {
         return result.reason === 'limited'
           ? reply.code(429).send(fail('登录失败次数过多，请15分钟后再试'))
-          : reply.code(400).send(fail('用户名或密码错误'));
+          : reply.code(401).send(fail('用户名或密码错误'));
       }
       await audit(
         db,
@@ -88,7 +88,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
 
   app.get(`${CONSOLE_API}/me`, async (request, reply) => {
     const session = await operatorForToken(db, readCookie(request, COOKIE), clock.now());
-    if (!session) return reply.code(401).send(fail('请先登录', Status.loginInvalid));
+    if (!session) return notLoggedIn(reply);
     return ok({ operator: operatorRecord(session.operator), csrf: session.csrf });
   });
 
@@ -128,21 +128,26 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   );
 
   app.get(
-    `${CONSOLE_API}/orders/:orderNumber`,
-    { preHandler: need('orders.read'), schema: { params: Type.Object({ orderNumber }) } },
+    `${CONSOLE_API}/order`,
+    {
+      preHandler: need('orders.read'),
+      schema: { querystring: Type.Object({ orderNumber }, { additionalProperties: false }) },
+    },
     async (request, reply) => {
-      const detail = await orderDetail(db, request.params.orderNumber, may(request.operator!.role, 'orders.ship'));
+      const detail = await orderDetail(db, request.query.orderNumber, may(request.operator!.role, 'orders.ship'));
       return detail ? ok(detail) : reply.code(404).send(fail('订单不存在'));
     },
   );
 
   app.post(
-    `${CONSOLE_API}/orders/:orderNumber/notes`,
+    `${CONSOLE_API}/order/note`,
     {
       preHandler: need('orders.note'),
       schema: {
-        params: Type.Object({ orderNumber }),
-        body: Type.Object({ text: Type.String({ minLength: 1, maxLength: 500 }) }, { additionalProperties: false }),
+        body: Type.Object(
+          { orderNumber, text: Type.String({ minLength: 1, maxLength: 500 }) },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request, reply) => {
@@ -154,7 +159,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
         const order = await trx
           .selectFrom('orders')
           .select('id')
-          .where('order_number', '=', request.params.orderNumber)
+          .where('order_number', '=', request.body.orderNumber)
           .executeTakeFirst();
         if (!order) return false;
         await trx
@@ -164,7 +169,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
         await audit(
           trx,
           operator,
-          { action: 'order.note', objectType: 'order', objectId: request.params.orderNumber, after: { note: text } },
+          { action: 'order.note', objectType: 'order', objectId: request.body.orderNumber, after: { note: text } },
           now,
         );
         return true;

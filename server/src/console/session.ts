@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Operator } from '../db/tables/console.ts';
 import type { Db } from '../db/index.ts';
 import { may, operatorForToken, type Permission } from '../domain/operators.ts';
-import { fail, Status } from '../http/envelope.ts';
+import { fail } from '../http/envelope.ts';
 
 export const COOKIE = 'hj_console';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -35,6 +35,9 @@ export function sessionCookie(request: FastifyRequest, token: string, maxAgeSeco
 const sameToken = (a: string, b: string) =>
   a.length === b.length && crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
+/** HTTP 401. The app's status 2 is not used: it tells the phone app to open its own login. */
+export const notLoggedIn = (reply: FastifyReply) => reply.code(401).send(fail('请先登录'));
+
 /**
  * A preHandler for console routes: a live console session, the CSRF header on any request that is
  * not a read, and the permission of the route for the operator's role.
@@ -42,7 +45,7 @@ const sameToken = (a: string, b: string) =>
 export function guard(db: Db, now: () => number, permission: Permission) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const session = await operatorForToken(db, readCookie(request, COOKIE), now());
-    if (!session) return reply.code(401).send(fail('请先登录', Status.loginInvalid));
+    if (!session) return notLoggedIn(reply);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const sent = request.headers[CSRF_HEADER];
       if (typeof sent !== 'string' || !sameToken(sent, session.csrf))

@@ -4,7 +4,9 @@
  * Routes that take whatever they are given by design, each with the reason. The fuzzer still
  * requires them never to fail with a 5xx, but not to refuse bad input.
  */
-export const fuzzAllowList: Record<string, string> = {};
+export const fuzzAllowList: Record<string, string> = {
+  'POST /console/api/login': 'every refused password is recorded: the login limit counts them',
+};
 
 /**
  * Upload routes that do not mark themselves with `config: { multipart: true, fileField }`: the
