@@ -135,6 +135,9 @@ describe('console login', () => {
     expect(login.setCookie).toMatch(/SameSite=Strict/);
     expect(login.setCookie).not.toMatch(/Secure/);
     const me = await call('GET', '/me', login);
+    const page = await ctx.app.inject({ method: 'GET', url: '/console/api/me', headers: { cookie: login.cookie } });
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(page.headers['cache-control']).toBe('no-store');
     expect(me.content).toMatchObject({ operator: { name: 'boss', role: 'admin' }, csrf: login.csrf });
     const overHttps = { protocol: 'https' } as FastifyRequest;
     expect(sessionCookie(overHttps, 'token', 60)).toMatch(/; Secure/);

@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import type { RouteModule } from '../app.ts';
 import { audit, logIn, logOut, may, operatorForToken, SESSION_MS, type Permission } from '../domain/operators.ts';
 import { fail, ok } from '../http/envelope.ts';
+import { clientAddress, rateLimited } from '../http/limits.ts';
 import { dashboard } from './dashboard.ts';
 import { listOrders, ORDER_STATES, orderDetail, type OrderState } from './orders.ts';
 import { CONSOLE_API, COOKIE, guard, notLoggedIn, readCookie, sessionCookie } from './session.ts';
@@ -44,6 +45,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.post(
     `${CONSOLE_API}/login`,
     {
+      ...rateLimited(config.limits, 'login'),
       schema: {
         body: Type.Object(
           {
@@ -56,7 +58,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
     },
     async (request, reply) => {
       const now = clock.now();
-      const result = await logIn(db, request.body.name, request.body.password, request.ip, now);
+      const result = await logIn(db, request.body.name, request.body.password, clientAddress(request), now);
       if (!result.ok) {
         return result.reason === 'limited'
           ? reply.code(429).send(fail('登录失败次数过多，请15分钟后再试'))
