@@ -6,7 +6,7 @@ import { PayStatus } from '../domain/orders.ts';
 const DAY = 86_400_000;
 const CHINA_OFFSET = 8 * 3600_000;
 /** The China calendar day of a time, as a day number; integer division in both engines. */
-const dayOf = (column: string) => sql<number>`(${sql.ref(column)} + ${CHINA_OFFSET}) / ${DAY}`;
+const dayOf = (column: string) => sql<number>`(${sql.ref(column)} + ${sql.lit(CHINA_OFFSET)}) / ${sql.lit(DAY)}`;
 const dayLabel = (day: number) => new Date(day * DAY).toISOString().slice(0, 10);
 
 interface Finding {
