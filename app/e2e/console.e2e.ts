@@ -1,11 +1,11 @@
 // The operators' console at a desktop viewport: an operator logs in, finds an order paid in the
-// sandbox, notes it, and finds the note in the order's history and the audit log.
+// sandbox, notes it and ships it with a waybill; the grower's phone shows it shipped with its trace.
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { openDb } from '../../server/src/db/index.ts';
 import { addOperator } from '../../server/src/domain/operators.ts';
 import { createSession } from '../../server/src/http/auth.ts';
-import { journey, screenshot } from './harness.ts';
+import { journey, logInWithCode, screenshot, topRoute } from './harness.ts';
 
 const j = journey();
 
@@ -36,7 +36,7 @@ async function paidOrder(token: string, goodsId: number): Promise<string> {
   return orderNumber;
 }
 
-it('lets an operator log in, find a paid order, note it and see the note in the audit log', async () => {
+it('lets an operator find a paid order, note it and ship it; the phone app shows it shipped with its trace', async () => {
   const db = openDb({ sqliteFile: path.join(j.server.dataDir, 'hejian.sqlite') });
   try {
     const { id: userId } = await db
@@ -102,12 +102,40 @@ it('lets an operator log in, find a paid order, note it and see the note in the 
     await expect.poll(() => page.getByText('添加订单备注').isVisible()).toBe(true);
     await screenshot(page, 'console-order-detail');
 
-    // A shop operator has no audit page; the log holds the note all the same.
+    // Shipped with a waybill: the state follows, and so do the order's history and the audit log.
+    await page.getByRole('button', { name: '标记发货' }).click();
+    const dialog = page.locator('.ship-dialog');
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await dialog.locator('.el-select').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '中通快递' }).click();
+    await dialog.locator('input[name=waybill0]').fill('ZT7800000027');
+    await screenshot(page, 'console-ship');
+    await dialog.getByRole('button', { name: '确认发货' }).click();
+    await expect.poll(() => page.locator('.el-page-header').textContent()).toContain('已发货');
+    await expect.poll(() => page.locator('.shipping').textContent()).toContain('ZT7800000027');
+    expect(await page.getByRole('button', { name: '标记发货' }).count()).toBe(0);
+    await expect.poll(() => page.getByText('标记发货').count()).toBeGreaterThan(0);
+    // A shop operator has no audit page; the log holds both actions all the same.
     expect(await page.locator('.el-menu-item', { hasText: '操作日志' }).count()).toBe(0);
     const rows = await db.selectFrom('audit_log').select(['operator_name', 'action', 'object_id']).execute();
     expect(rows).toEqual(
-      expect.arrayContaining([{ operator_name: 'ops', action: 'order.note', object_id: orderNumber }]),
+      expect.arrayContaining([
+        { operator_name: 'ops', action: 'order.note', object_id: orderNumber },
+        { operator_name: 'ops', action: 'order.ship', object_id: orderNumber },
+      ]),
     );
+
+    // The grower, on the phone: the order is shipped and its trace has begun.
+    const phone = await j.page();
+    await phone.goto(`${j.server.url}/#/pages/login/index`);
+    await logInWithCode(phone, j.server.dataDir, '13900000027');
+    await expect.poll(() => topRoute(phone), { timeout: 5000 }).toBe('/pages/index/index');
+    await phone.goto('about:blank');
+    await phone.goto(`${j.server.url}/#/pages/my/orderdetail?orderNumber=${orderNumber}`);
+    const detail = phone.locator('.page-host:visible [data-test=order-detail]');
+    await expect.poll(() => detail.locator('[data-test=detail-status]').textContent()).toContain('已发货');
+    await expect.poll(() => detail.locator('[data-test=detail-trace]').textContent()).toContain('商家已打包');
+    await screenshot(phone, 'console-shipped-on-phone');
 
     // A reload keeps the session; logging out ends it.
     await page.reload();

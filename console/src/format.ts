@@ -25,4 +25,5 @@ export const ACTION_LABELS: Record<string, string> = {
   login: '登录',
   logout: '退出登录',
   'order.note': '添加订单备注',
+  'order.ship': '标记发货',
 };

@@ -202,6 +202,43 @@ describe('console actions', () => {
     expect(detail.content.notes).toEqual([expect.objectContaining({ text: '已电话确认', operator: 'boss' })]);
   });
 
+  it('ship only a paid order awaiting shipment, only for shop and admin, with one audit row', async () => {
+    const desk = await logIn('desk');
+    const shop = await logIn('shop1');
+    const ship = (login: Login, orderNumber: string, waybills = ['ZT1234567890', 'ZT1234567891']) =>
+      call('POST', '/order/ship', login, { orderNumber, carrier: 'zhongtong', waybills });
+    const before = await auditCount();
+    expect((await ship(desk, '2026122310000001')).http).toBe(403);
+    const unpaid = await ship(shop, '2026122410000002');
+    expect([unpaid.http, unpaid.status]).toEqual([400, 0]);
+    expect((await ship(shop, '2026122310000001', ['bad waybill!'])).http).toBe(400);
+    expect(
+      (
+        await call('POST', '/order/ship', shop, {
+          orderNumber: '2026122310000001',
+          carrier: 'nobody',
+          waybills: ['ZT1'],
+        })
+      ).http,
+    ).toBe(400);
+    expect(await auditCount()).toBe(before);
+
+    expect((await ship(shop, '2026122310000001')).status).toBe(1);
+    expect((await ship(shop, '2026122310000001')).http).toBe(400);
+    expect(await auditCount()).toBe(before + 1);
+    const row = await ctx.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ operator_name: 'shop1', action: 'order.ship', object_id: '2026122310000001' });
+    expect(JSON.parse(row.before!)).toMatchObject({ pay_status: 9, service_status: 1, logistics_number: '' });
+    expect(JSON.parse(row.after!)).toMatchObject({
+      service_status: 3,
+      carrier: 'zhongtong',
+      logistics_number: 'ZT1234567890,ZT1234567891',
+    });
+    const detail = (await call('GET', '/order?orderNumber=2026122310000001', shop)).content;
+    expect(detail.state).toBe('shipped');
+    expect(detail.shipping).toMatchObject({ carrier: '中通快递', waybills: ['ZT1234567890', 'ZT1234567891'] });
+  });
+
   it('follow the role: support reads orders with masked phones and cannot read the audit log', async () => {
     const desk = await logIn('desk');
     expect((await call('GET', '/audit', desk)).http).toBe(403);
@@ -218,7 +255,7 @@ describe('console actions', () => {
         (o) => o.orderNumber,
       );
     expect(await numbers('')).toEqual(['2026122410000002', '2026122310000001']);
-    expect(await numbers('?state=awaitingShipment')).toEqual(['2026122310000001']);
+    expect(await numbers('?state=shipped')).toEqual(['2026122310000001']);
     expect(await numbers('?state=unpaid')).toEqual(['2026122410000002']);
     expect(await numbers('?orderNumber=20261224')).toEqual(['2026122410000002']);
     expect(await numbers('?phone=13900000001')).toHaveLength(2);

@@ -2,6 +2,7 @@
 import type { Db } from '../db/index.ts';
 import type { Order } from '../db/tables/orders.ts';
 import { PayStatus, ServiceStatus } from '../domain/orders.ts';
+import { carrierName } from '../services/logistics/types.ts';
 
 /** The states an operator filters by, as pay and service status. */
 export const ORDER_STATES = {
@@ -164,7 +165,19 @@ export async function orderDetail(db: Db, orderNumber: string, fullPhones: boole
         createdAt: Number(n.created_at),
       })),
     },
-    logisticsNumber: o.logistics_number,
+    shipping: {
+      carrier: o.carrier ? carrierName(o.carrier) : '',
+      waybills: o.logistics_number ? o.logistics_number.split(',') : [],
+      shippedAt: o.shipped_at === null ? null : Number(o.shipped_at),
+      receivedAt: o.received_at === null ? null : Number(o.received_at),
+    },
+    refund: {
+      reason: o.refund_reason,
+      refundNo: o.refund_no,
+      refundId: o.refund_id,
+      requestedAt: o.refund_requested_at === null ? null : Number(o.refund_requested_at),
+      refundedAt: o.refunded_at === null ? null : Number(o.refunded_at),
+    },
     notes: notes.map((n) => ({ text: n.text, operator: n.operator, createdAt: Number(n.created_at) })),
     history: history.map((h) => ({ operator: h.operator_name, action: h.action, createdAt: Number(h.created_at) })),
   };

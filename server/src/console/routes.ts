@@ -4,8 +4,10 @@ import fastifyStatic from '@fastify/static';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app.ts';
 import { audit, logIn, logOut, may, operatorForToken, SESSION_MS, type Permission } from '../domain/operators.ts';
+import { shipOrder } from '../domain/fulfilment.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
+import { CARRIERS } from '../services/logistics/types.ts';
 import { dashboard } from './dashboard.ts';
 import { listOrders, ORDER_STATES, orderDetail, type OrderState } from './orders.ts';
 import { CONSOLE_API, COOKIE, guard, notLoggedIn, readCookie, sessionCookie } from './session.ts';
@@ -177,6 +179,63 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
         return true;
       });
       return added ? ok(null) : reply.code(404).send(fail('订单不存在'));
+    },
+  );
+
+  app.get(`${CONSOLE_API}/carriers`, { preHandler: need('orders.read') }, async () =>
+    ok(Object.entries(CARRIERS).map(([code, name]) => ({ code, name }))),
+  );
+
+  // Shipping goes through the same move as every other path to "shipped": the order's state rules decide.
+  app.post(
+    `${CONSOLE_API}/order/ship`,
+    {
+      preHandler: need('orders.ship'),
+      schema: {
+        body: Type.Object(
+          {
+            orderNumber,
+            carrier: Type.String({ minLength: 1, maxLength: 32 }),
+            waybills: Type.Array(Type.String({ maxLength: 32 }), { minItems: 1, maxItems: 10 }),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const { orderNumber: number, carrier, waybills } = request.body;
+      if (!(carrier in CARRIERS)) return reply.code(400).send(fail('请选择快递公司'));
+      const now = clock.now();
+      const result = await db.transaction().execute(async (trx) => {
+        const before = await trx
+          .selectFrom('orders')
+          .select(['pay_status', 'service_status', 'carrier', 'logistics_number'])
+          .where('order_number', '=', number)
+          .executeTakeFirst();
+        const moved = await shipOrder(trx, number, carrier, waybills, now);
+        if ('error' in moved) return moved;
+        const o = moved.order;
+        await audit(
+          trx,
+          request.operator!,
+          {
+            action: 'order.ship',
+            objectType: 'order',
+            objectId: number,
+            before,
+            after: {
+              pay_status: o.pay_status,
+              service_status: o.service_status,
+              carrier: o.carrier,
+              logistics_number: o.logistics_number,
+            },
+          },
+          now,
+        );
+        return moved;
+      });
+      if ('error' in result) return reply.code(400).send(fail(result.error));
+      return ok(null);
     },
   );
 
