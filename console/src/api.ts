@@ -82,6 +82,7 @@ export async function logOut() {
 /** Permissions the screens check to show an action; the server checks them again. */
 const PERMISSIONS: Record<string, OperatorInfo['role'][]> = {
   'audit.read': ['admin'],
+  'helpdesk.read': ['admin', 'support'],
   'orders.ship': ['admin', 'shop'],
 };
 export const may = (permission: keyof typeof PERMISSIONS) =>

@@ -21,6 +21,16 @@ export const router = createRouter({
           meta: { title: '订单详情' },
         },
         {
+          path: 'feedback',
+          component: () => import('./pages/Feedback.vue'),
+          meta: { title: '意见反馈', permission: 'helpdesk.read' },
+        },
+        {
+          path: 'solicitations',
+          component: () => import('./pages/Solicitations.vue'),
+          meta: { title: '图片征集', permission: 'helpdesk.read' },
+        },
+        {
           path: 'audit',
           component: () => import('./pages/Audit.vue'),
           meta: { title: '操作日志', permission: 'audit.read' },
@@ -38,7 +48,7 @@ router.beforeEach(async (to) => {
   }
   if (to.meta.public) return operator.value && to.path === '/login' ? '/' : true;
   if (!operator.value) return { path: '/login', query: to.fullPath !== '/' ? { next: to.fullPath } : {} };
-  if (to.meta.permission && !may(to.meta.permission as 'audit.read')) return '/dashboard';
+  if (to.meta.permission && !may(to.meta.permission as Parameters<typeof may>[0])) return '/dashboard';
   return true;
 });
 router.afterEach((to) => {

@@ -9,6 +9,7 @@ import { fail, ok } from '../http/envelope.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
 import { CARRIERS } from '../services/logistics/types.ts';
 import { dashboard } from './dashboard.ts';
+import { helpDeskRoutes } from './helpdesk.ts';
 import { listOrders, ORDER_STATES, orderDetail, type OrderState } from './orders.ts';
 import { CONSOLE_API, COOKIE, guard, notLoggedIn, readCookie, sessionCookie } from './session.ts';
 
@@ -295,6 +296,8 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
     },
     async (request) => ok(await dashboard(db, clock.now(), request.query.days ?? 7)),
   );
+
+  await helpDeskRoutes(app, deps);
 
   // The console's pages: a build of its own, never part of the phone app's bundle.
   if (fs.existsSync(config.consoleDist)) {

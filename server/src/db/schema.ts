@@ -11,7 +11,7 @@ import type { OrderTables } from './tables/orders.ts';
 import type { NewsTables } from './tables/news.ts';
 import type { ContributionTables } from './tables/contributions.ts';
 import type { MessageTables } from './tables/messages.ts';
-import type { ConsoleTables } from './tables/console.ts';
+import type { ConsoleTables, HelpDeskTables } from './tables/console.ts';
 
 /**
  * All tables of the database. Each area keeps its table interfaces in `tables/<area>.ts`
@@ -30,4 +30,5 @@ export type Database = CoreTables &
   NewsTables &
   ContributionTables &
   MessageTables &
-  ConsoleTables;
+  ConsoleTables &
+  HelpDeskTables;

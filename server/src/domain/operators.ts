@@ -154,7 +154,8 @@ export const PERMISSIONS = {
   'orders.note': ['admin', 'shop', 'support'],
   'orders.ship': ['admin', 'shop'],
   'orders.refund': ['admin', 'shop'],
-  'helpdesk.reply': ['admin', 'support'],
+  'helpdesk.read': ['admin', 'support'],
+  'helpdesk.review': ['admin', 'support'],
   'audit.read': ['admin'],
   'dashboard.read': ['admin', 'shop', 'support'],
 } as const satisfies Record<string, readonly OperatorRole[]>;

@@ -19,6 +19,7 @@ import * as contributions from './2026_12_24_2100_contributions.ts';
 import * as profile from './2026_12_24_1900_profile.ts';
 import * as messages from './2026_12_24_2000_messages.ts';
 import * as consoleTables from './2026_12_24_2700_console.ts';
+import * as helpDesk from './2026_12_24_2701_helpdesk.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_1900_profile': profile,
   '2026_12_24_2000_messages': messages,
   '2026_12_24_2700_console': consoleTables,
+  '2026_12_24_2701_helpdesk': helpDesk,
 };

@@ -60,3 +60,18 @@ export interface ConsoleTables {
   audit_log: AuditLogTable;
   order_notes: OrderNotesTable;
 }
+
+/** The decision on a picture contribution: accepted for an encyclopedia entry, or refused. */
+export interface SolicitationReviewsTable {
+  id: Generated<number>;
+  solicitation_id: number;
+  decision: 'accepted' | 'refused';
+  wiki_id: number | null;
+  reason: string;
+  operator_id: number;
+  created_at: number;
+}
+
+export interface HelpDeskTables {
+  solicitation_reviews: SolicitationReviewsTable;
+}

@@ -1,0 +1,247 @@
+// The help desk: the feedback inbox, and the review of picture contributions.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Type } from 'typebox';
+import type { RouteModule } from '../app.ts';
+import { audit, type Permission } from '../domain/operators.ts';
+import { fail, ok } from '../http/envelope.ts';
+import { maskPhone } from './orders.ts';
+import { CONSOLE_API, guard } from './session.ts';
+
+const page = Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 }));
+const id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+const PER_PAGE = 20;
+
+export const helpDeskRoutes: RouteModule = async (app, deps) => {
+  const { db, clock, config } = deps;
+  const need = (permission: Permission) => guard(db, () => clock.now(), permission);
+
+  app.get(
+    `${CONSOLE_API}/feedback`,
+    {
+      preHandler: need('helpdesk.read'),
+      schema: {
+        querystring: Type.Object({ page }, { additionalProperties: false }),
+      },
+    },
+    async (request) => {
+      const { page = 1 } = request.query;
+      const q = db.selectFrom('feedback').leftJoin('users', 'users.id', 'feedback.user_id');
+      const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = await q
+        .select([
+          'feedback.id',
+          'feedback.user_id',
+          'feedback.mobile',
+          'feedback.remark',
+          'feedback.version',
+          'feedback.created_at',
+          'users.phone as user_phone',
+        ])
+        .orderBy('feedback.id', 'desc')
+        .limit(PER_PAGE)
+        .offset((page - 1) * PER_PAGE)
+        .execute();
+      return ok({
+        total: Number(n),
+        items: rows.map((r) => ({
+          id: r.id,
+          remark: r.remark,
+          mobile: maskPhone(r.mobile),
+          userPhone: maskPhone(r.user_phone),
+          version: r.version,
+          createdAt: Number(r.created_at),
+        })),
+      });
+    },
+  );
+
+  app.get(
+    `${CONSOLE_API}/solicitations`,
+    {
+      preHandler: need('helpdesk.read'),
+      schema: {
+        querystring: Type.Object(
+          {
+            page,
+            state: Type.Optional(
+              Type.Union([Type.Literal('pending'), Type.Literal('accepted'), Type.Literal('refused')]),
+            ),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const { page = 1, state } = request.query;
+      let q = db
+        .selectFrom('solicitations as s')
+        .innerJoin('users', 'users.id', 's.user_id')
+        .leftJoin('crops', 'crops.id', 's.crop_id')
+        .leftJoin('solicitation_reviews as r', 'r.solicitation_id', 's.id')
+        .leftJoin('wiki_entries as w', 'w.id', 'r.wiki_id');
+      if (state === 'pending') q = q.where('r.id', 'is', null);
+      else if (state) q = q.where('r.decision', '=', state);
+      const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = await q
+        .select([
+          's.id',
+          's.crop_id',
+          's.amount',
+          's.description',
+          's.created_at',
+          'users.phone',
+          'crops.name as crop',
+          'r.decision',
+          'r.reason',
+          'r.wiki_id',
+          'w.title as wiki_title',
+        ])
+        .orderBy('s.id', 'desc')
+        .limit(PER_PAGE)
+        .offset((page - 1) * PER_PAGE)
+        .execute();
+      const pictures = rows.length
+        ? await db
+            .selectFrom('solicitation_pictures')
+            .select(['solicitation_id', 'name'])
+            .where(
+              'solicitation_id',
+              'in',
+              rows.map((r) => r.id),
+            )
+            .orderBy('position')
+            .execute()
+        : [];
+      return ok({
+        total: Number(n),
+        items: rows.map((r) => ({
+          id: r.id,
+          cropId: r.crop_id,
+          crop: r.crop ?? '',
+          amount: r.amount,
+          description: r.description,
+          userPhone: maskPhone(r.phone),
+          createdAt: Number(r.created_at),
+          decision: r.decision ?? 'pending',
+          reason: r.reason ?? '',
+          wiki: r.wiki_id ? { id: r.wiki_id, title: r.wiki_title ?? '' } : null,
+          pictures: pictures.filter((p) => p.solicitation_id === r.id).map((p) => p.name),
+        })),
+      });
+    },
+  );
+
+  // The contributed pictures are private: only a logged-in operator sees them, through here.
+  app.get(
+    `${CONSOLE_API}/solicitation/picture`,
+    {
+      preHandler: need('helpdesk.read'),
+      schema: {
+        querystring: Type.Object(
+          { name: Type.String({ minLength: 1, maxLength: 80, pattern: '^[0-9A-Za-z_.-]+$' }) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const row = await db
+        .selectFrom('solicitation_pictures')
+        .select('file')
+        .where('name', '=', request.query.name)
+        .where('solicitation_id', 'is not', null)
+        .executeTakeFirst();
+      const file = row && path.resolve(config.dataDir, row.file);
+      if (!file || !file.startsWith(path.resolve(config.dataDir) + path.sep) || !fs.existsSync(file))
+        return reply.code(404).send(fail('图片不存在'));
+      return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(fs.createReadStream(file));
+    },
+  );
+
+  app.post(
+    `${CONSOLE_API}/solicitation/review`,
+    {
+      preHandler: need('helpdesk.review'),
+      schema: {
+        body: Type.Object(
+          {
+            id,
+            decision: Type.Union([Type.Literal('accepted'), Type.Literal('refused')]),
+            wikiId: Type.Optional(id),
+            reason: Type.Optional(Type.String({ maxLength: 200 })),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const { id: solicitationId, decision, wikiId, reason = '' } = request.body;
+      const now = clock.now();
+      const error = await db.transaction().execute(async (trx) => {
+        const s = await trx
+          .selectFrom('solicitations')
+          .select(['id', 'crop_id'])
+          .where('id', '=', solicitationId)
+          .executeTakeFirst();
+        if (!s) return '投稿不存在';
+        let entry: { id: number; title: string } | undefined;
+        if (decision === 'accepted') {
+          if (!wikiId) return '采纳时请选择对应的百科条目';
+          entry = await trx
+            .selectFrom('wiki_entries')
+            .select(['id', 'title'])
+            .where('id', '=', wikiId)
+            .where('crop_id', '=', s.crop_id)
+            .executeTakeFirst();
+          if (!entry) return '百科条目不属于该作物';
+        }
+        const inserted = await trx
+          .insertInto('solicitation_reviews')
+          .values({
+            solicitation_id: s.id,
+            decision,
+            wiki_id: entry?.id ?? null,
+            reason: reason.trim(),
+            operator_id: request.operator!.id,
+            created_at: now,
+          })
+          .onConflict((oc) => oc.column('solicitation_id').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!inserted) return '该投稿已处理';
+        await audit(
+          trx,
+          request.operator!,
+          {
+            action: `solicitation.${decision === 'accepted' ? 'accept' : 'refuse'}`,
+            objectType: 'solicitation',
+            objectId: s.id,
+            before: { decision: 'pending' },
+            after: { decision, wikiId: entry?.id ?? null, reason: reason.trim() },
+          },
+          now,
+        );
+        return undefined;
+      });
+      return error ? reply.code(400).send(fail(error)) : ok(null);
+    },
+  );
+
+  // Entries of a crop, to pick the one an accepted contribution shows.
+  app.get(
+    `${CONSOLE_API}/wiki-entries`,
+    {
+      preHandler: need('helpdesk.read'),
+      schema: { querystring: Type.Object({ cropId: id }, { additionalProperties: false }) },
+    },
+    async (request) =>
+      ok(
+        await db
+          .selectFrom('wiki_entries')
+          .select(['id', 'title'])
+          .where('crop_id', '=', request.query.cropId)
+          .orderBy('title')
+          .execute(),
+      ),
+  );
+};
