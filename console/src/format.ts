@@ -26,6 +26,7 @@ export const ACTION_LABELS: Record<string, string> = {
   logout: '退出登录',
   'order.note': '添加订单备注',
   'order.ship': '标记发货',
+  'feedback.reply': '回复反馈',
   'solicitation.accept': '采纳图片投稿',
   'solicitation.refuse': '不采纳图片投稿',
 };

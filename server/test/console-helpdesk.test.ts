@@ -18,7 +18,7 @@ const call = (method: 'GET' | 'POST', url: string, as: string, payload?: object)
     })
     .then((r) => ({ http: r.statusCode, ...r.json() }));
 
-const count = async (table: 'audit_log' | 'solicitation_reviews') =>
+const count = async (table: 'audit_log' | 'messages' | 'feedback_replies' | 'solicitation_reviews') =>
   Number(
     (
       await ctx.db
@@ -106,16 +106,32 @@ beforeAll(async () => {
 afterAll(() => ctx.close());
 
 describe('feedback inbox', () => {
-  it('lists feedback newest first with masked numbers, for support and admin only', async () => {
-    const inbox = (await call('GET', '/feedback', 'desk')).content;
+  it('answers a grower with a message in the app, audited; anonymous feedback and the shop role cannot be answered', async () => {
+    const inbox = (await call('GET', '/feedback?answered=0', 'desk')).content;
     expect(inbox.items.map((f: { remark: string }) => f.remark)).toEqual(['匿名意见', '识别结果不准']);
-    expect(inbox.items[1]).toMatchObject({ mobile: '139****0021', userPhone: '139****0021' });
+    const [anonymous, grower] = inbox.items;
+    expect(grower).toMatchObject({ canReply: true, mobile: '139****0021' });
     expect((await call('GET', '/feedback', 'shop1')).http).toBe(403);
+    expect((await call('POST', '/feedback/reply', 'shop1', { id: grower.id, text: '好的' })).http).toBe(403);
+    expect((await call('POST', '/feedback/reply', 'desk', { id: anonymous.id, text: '好的' })).http).toBe(400);
+    const audits = await count('audit_log');
+    expect(await count('messages')).toBe(0);
+
+    expect(
+      (await call('POST', '/feedback/reply', 'desk', { id: grower.id, text: '已更新识别模型，请再试' })).status,
+    ).toBe(1);
+    expect(await count('audit_log')).toBe(audits + 1);
+    const message = await ctx.db.selectFrom('messages').selectAll().executeTakeFirstOrThrow();
+    expect(message).toMatchObject({ user_id: userId, content: '已更新识别模型，请再试' });
+    const answered = (await call('GET', '/feedback?answered=1', 'desk')).content.items;
+    expect(answered).toEqual([
+      expect.objectContaining({ id: grower.id, replies: [expect.objectContaining({ operator: 'desk' })] }),
+    ]);
   });
 });
 
 describe('picture solicitation', () => {
-  it('accepts a contribution for an entry of its crop once, audited, and shows its private pictures to operators only', async () => {
+  it('accepts a contribution for an entry of its crop once, with a message, and shows its private pictures to operators only', async () => {
     const [s] = (await call('GET', '/solicitations?state=pending', 'desk')).content.items;
     expect(s).toMatchObject({ description: '叶片病斑', pictures: ['p1abc.jpg'], decision: 'pending' });
     const picture = await ctx.app.inject({
@@ -131,11 +147,13 @@ describe('picture solicitation', () => {
     expect((await review({ decision: 'accepted' })).http).toBe(400);
     expect((await review({ decision: 'accepted', wikiId: 99999 })).http).toBe(400);
     expect((await call('POST', '/solicitation/review', 'shop1', { id: s.id, decision: 'refused' })).http).toBe(403);
+    const messages = await count('messages');
     const audits = await count('audit_log');
     expect((await review({ decision: 'accepted', wikiId: 501 })).status).toBe(1);
+    expect(await count('audit_log')).toBe(audits + 1);
     expect((await review({ decision: 'refused', reason: '模糊' })).http).toBe(400);
     expect(await count('solicitation_reviews')).toBe(1);
-    expect(await count('audit_log')).toBe(audits + 1);
+    expect(await count('messages')).toBe(messages + 1);
     const [accepted] = (await call('GET', '/solicitations?state=accepted', 'desk')).content.items;
     expect(accepted).toMatchObject({ decision: 'accepted', wiki: { id: 501, title: '溃疡病' } });
   });

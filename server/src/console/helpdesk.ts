@@ -1,8 +1,10 @@
-// The help desk: the feedback inbox, and the review of picture contributions.
+// The help desk: the feedback inbox with answers that reach the grower as a message, and the review
+// of picture contributions.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app.ts';
+import { notices, notifyUser } from '../domain/messages.ts';
 import { audit, type Permission } from '../domain/operators.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { maskPhone } from './orders.ts';
@@ -21,12 +23,19 @@ export const helpDeskRoutes: RouteModule = async (app, deps) => {
     {
       preHandler: need('helpdesk.read'),
       schema: {
-        querystring: Type.Object({ page }, { additionalProperties: false }),
+        querystring: Type.Object(
+          { page, answered: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])) },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
-      const { page = 1 } = request.query;
-      const q = db.selectFrom('feedback').leftJoin('users', 'users.id', 'feedback.user_id');
+      const { page = 1, answered } = request.query;
+      let q = db.selectFrom('feedback').leftJoin('users', 'users.id', 'feedback.user_id');
+      if (answered !== undefined) {
+        const replied = db.selectFrom('feedback_replies').select('feedback_id');
+        q = q.where('feedback.id', answered ? 'in' : 'not in', replied);
+      }
       const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       const rows = await q
         .select([
@@ -42,6 +51,24 @@ export const helpDeskRoutes: RouteModule = async (app, deps) => {
         .limit(PER_PAGE)
         .offset((page - 1) * PER_PAGE)
         .execute();
+      const replies = rows.length
+        ? await db
+            .selectFrom('feedback_replies')
+            .innerJoin('operators', 'operators.id', 'feedback_replies.operator_id')
+            .select([
+              'feedback_replies.feedback_id',
+              'feedback_replies.text',
+              'feedback_replies.created_at',
+              'operators.name as operator',
+            ])
+            .where(
+              'feedback_replies.feedback_id',
+              'in',
+              rows.map((r) => r.id),
+            )
+            .orderBy('feedback_replies.id')
+            .execute()
+        : [];
       return ok({
         total: Number(n),
         items: rows.map((r) => ({
@@ -49,10 +76,57 @@ export const helpDeskRoutes: RouteModule = async (app, deps) => {
           remark: r.remark,
           mobile: maskPhone(r.mobile),
           userPhone: maskPhone(r.user_phone),
+          canReply: r.user_id !== null,
           version: r.version,
           createdAt: Number(r.created_at),
+          replies: replies
+            .filter((x) => x.feedback_id === r.id)
+            .map((x) => ({ text: x.text, operator: x.operator, createdAt: Number(x.created_at) })),
         })),
       });
+    },
+  );
+
+  app.post(
+    `${CONSOLE_API}/feedback/reply`,
+    {
+      preHandler: need('helpdesk.reply'),
+      schema: {
+        body: Type.Object({ id, text: Type.String({ minLength: 1, maxLength: 500 }) }, { additionalProperties: false }),
+      },
+    },
+    async (request, reply) => {
+      const text = request.body.text.trim();
+      if (!text) return reply.code(400).send(fail('回复不能为空'));
+      const now = clock.now();
+      const result = await db.transaction().execute(async (trx) => {
+        const feedback = await trx
+          .selectFrom('feedback')
+          .select(['id', 'user_id', 'remark'])
+          .where('id', '=', request.body.id)
+          .executeTakeFirst();
+        if (!feedback) return '反馈不存在';
+        if (feedback.user_id === null) return '这条反馈没有登录账号，无法在应用内回复';
+        await trx
+          .insertInto('feedback_replies')
+          .values({ feedback_id: feedback.id, operator_id: request.operator!.id, text, created_at: now })
+          .execute();
+        const messageId = await notifyUser(trx, feedback.user_id, notices.feedbackAnswered(text), now);
+        await audit(
+          trx,
+          request.operator!,
+          {
+            action: 'feedback.reply',
+            objectType: 'feedback',
+            objectId: feedback.id,
+            before: { remark: feedback.remark },
+            after: { reply: text, messageId },
+          },
+          now,
+        );
+        return undefined;
+      });
+      return result ? reply.code(400).send(fail(result)) : ok(null);
     },
   );
 
@@ -180,7 +254,7 @@ export const helpDeskRoutes: RouteModule = async (app, deps) => {
       const error = await db.transaction().execute(async (trx) => {
         const s = await trx
           .selectFrom('solicitations')
-          .select(['id', 'crop_id'])
+          .select(['id', 'user_id', 'crop_id'])
           .where('id', '=', solicitationId)
           .executeTakeFirst();
         if (!s) return '投稿不存在';
@@ -209,6 +283,7 @@ export const helpDeskRoutes: RouteModule = async (app, deps) => {
           .returning('id')
           .executeTakeFirst();
         if (!inserted) return '该投稿已处理';
+        if (entry) await notifyUser(trx, s.user_id, notices.solicitationAccepted(entry.id, entry.title), now);
         await audit(
           trx,
           request.operator!,

@@ -207,17 +207,18 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
       const { orderNumber: number, carrier, waybills } = request.body;
       if (!(carrier in CARRIERS)) return reply.code(400).send(fail('请选择快递公司'));
       const now = clock.now();
-      const result = await db.transaction().execute(async (trx) => {
-        const before = await trx
-          .selectFrom('orders')
-          .select(['pay_status', 'service_status', 'carrier', 'logistics_number'])
-          .where('order_number', '=', number)
-          .executeTakeFirst();
-        const moved = await shipOrder(trx, number, carrier, waybills, now);
-        if ('error' in moved) return moved;
-        const o = moved.order;
+      // The ship move writes the order and the buyer's message in a transaction of its own; the audit
+      // row follows it.
+      const before = await db
+        .selectFrom('orders')
+        .select(['pay_status', 'service_status', 'carrier', 'logistics_number'])
+        .where('order_number', '=', number)
+        .executeTakeFirst();
+      const result = await shipOrder(db, number, carrier, waybills, now);
+      if (!('error' in result)) {
+        const o = result.order;
         await audit(
-          trx,
+          db,
           request.operator!,
           {
             action: 'order.ship',
@@ -233,8 +234,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
           },
           now,
         );
-        return moved;
-      });
+      }
       if ('error' in result) return reply.code(400).send(fail(result.error));
       return ok(null);
     },

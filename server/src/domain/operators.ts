@@ -155,6 +155,7 @@ export const PERMISSIONS = {
   'orders.ship': ['admin', 'shop'],
   'orders.refund': ['admin', 'shop'],
   'helpdesk.read': ['admin', 'support'],
+  'helpdesk.reply': ['admin', 'support'],
   'helpdesk.review': ['admin', 'support'],
   'audit.read': ['admin'],
   'dashboard.read': ['admin', 'shop', 'support'],

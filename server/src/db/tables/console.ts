@@ -61,6 +61,15 @@ export interface ConsoleTables {
   order_notes: OrderNotesTable;
 }
 
+/** An operator's answer to a feedback message; the grower receives it as a message. */
+export interface FeedbackRepliesTable {
+  id: Generated<number>;
+  feedback_id: number;
+  operator_id: number;
+  text: string;
+  created_at: number;
+}
+
 /** The decision on a picture contribution: accepted for an encyclopedia entry, or refused. */
 export interface SolicitationReviewsTable {
   id: Generated<number>;
@@ -73,5 +82,6 @@ export interface SolicitationReviewsTable {
 }
 
 export interface HelpDeskTables {
+  feedback_replies: FeedbackRepliesTable;
   solicitation_reviews: SolicitationReviewsTable;
 }
