@@ -76,7 +76,8 @@ export async function startAppServer(
   await prepare?.(dataDir);
   return start(
     path.join(ROOT, 'server', 'src', 'main.ts'),
-    { DATA_DIR: dataDir, NODE_ENV: 'development', ...env },
+    // At the default log level: what request logging costs is part of the figure.
+    { DATA_DIR: dataDir, NODE_ENV: 'development', LOG_LEVEL: 'info', ...env },
     () => fs.rmSync(dataDir, { recursive: true, force: true }),
   );
 }

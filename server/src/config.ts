@@ -58,6 +58,8 @@ export interface Config {
   operatorSecret: string | undefined;
   /** Operating company named in the user agreement and the privacy policy. */
   companyName: string;
+  /** How long a process keeps a public, rarely changing reply (advertisements, programmes, texts); 0: not at all. */
+  publicCacheMs: number;
 }
 
 /** Per-client limits of the anonymous and costly endpoints. */
@@ -212,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       reportsPerDevice: int(env.REPORTS_DAILY_PER_DEVICE, 20, 'REPORTS_DAILY_PER_DEVICE'),
     },
     operatorSecret: secret(env.OPERATOR_SECRET, 'OPERATOR_SECRET'),
+    publicCacheMs: int(env.PUBLIC_CACHE_SECONDS, 10, 'PUBLIC_CACHE_SECONDS') * 1000,
   };
 }
 
