@@ -183,7 +183,8 @@ export async function runAppBench(): Promise<boolean> {
     const server = await startAppServer({ APP_DIST: dist });
     let results: LighthouseRun[];
     try {
-      results = await lighthouseRuns(`${server.url}/`, runs);
+      // The page at the server's public address, the one its picture addresses name (one origin, as in use).
+      results = await lighthouseRuns(`${server.url.replace('127.0.0.1', 'localhost')}/`, runs);
     } finally {
       await server.stop();
     }

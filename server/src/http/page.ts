@@ -1,7 +1,7 @@
 // The app's page (`/`, `/index.html`) with what its first screen waits for written into it: the
-// full-screen advertisement's reply, which the app takes instead of asking for it, and a preload of
-// its picture, so the picture loads beside the scripts rather than after them. The rest of the
-// build is served as files.
+// full-screen advertisement's reply, which the app takes instead of asking for it, a preload of its
+// picture, so the picture loads beside the scripts rather than after them, and the picture itself on
+// the launch screen, drawn before any script has run. The rest of the build is served as files.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -11,6 +11,8 @@ import { ok } from './envelope.ts';
 
 /** The id of the page's data block, read by the app (app/src/common/inlineReplies.ts). */
 export const INLINE_REPLIES_ID = 'hejian-replies';
+/** Where the launch screen of the built page takes the advertisement. */
+const LAUNCH_MARK = '<!--launch-ad-->';
 /** How long the app may take a written-in reply (a page kept by the offline shell gets old). */
 const INLINE_REPLY_MS = 5 * 60_000;
 
@@ -39,12 +41,18 @@ export function servePage(app: FastifyInstance, { db, clock, config }: Pick<Deps
     }
     const now = clock.now();
     let head = '';
+    let launch = '';
     try {
       const ads = await adsReply(app, db, 'indexAd', now);
       const replies = { indexAd: { until: now + INLINE_REPLY_MS, reply: ok(ads) } };
       head = `<script type="application/json" id="${INLINE_REPLIES_ID}">${scriptJson(replies)}</script>`;
-      if (ads[0])
-        head = `<link rel="preload" as="image" href="${attribute(ads[0].image)}" fetchpriority="high">${head}`;
+      if (ads[0]) {
+        const src = attribute(ads[0].image);
+        head = `<link rel="preload" as="image" href="${src}" fetchpriority="high">${head}`;
+        // The launch screen shows the picture where the home tab will, before any script has run.
+        const img = `<img src="${src}" alt="${attribute(ads[0].advName)}" width="600" height="800" fetchpriority="high">`;
+        launch = `<div class="launch__ad">${img}</div>`;
+      }
     } catch (err) {
       // The page still works without: the app asks for the advertisement itself.
       app.log.warn({ err }, 'page served without its advertisement');
@@ -52,7 +60,7 @@ export function servePage(app: FastifyInstance, { db, clock, config }: Pick<Deps
     return reply
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(head ? html.replace('</head>', `${head}</head>`) : html);
+      .send(html.replace('</head>', `${head}</head>`).replace(LAUNCH_MARK, launch));
   };
   app.get('/', handler);
   app.get('/index.html', handler);
