@@ -205,21 +205,28 @@ export function findRegions(
       cellHist[c * JOINT_BINS + jointBin(lab, y * lab.width + x)]++;
     }
   }
+  // Sums over 5 cells along each row, then over 5 of those down each column (counts: exact).
+  const rows = new Float64Array(CELLS * CELLS * JOINT_BINS);
+  for (let cy = 0; cy < CELLS; cy++) {
+    for (let cx = 0; cx < CELLS; cx++) {
+      const c = (cy * CELLS + cx) * JOINT_BINS;
+      for (let nx = Math.max(0, cx - 2); nx <= Math.min(CELLS - 1, cx + 2); nx++) {
+        const n = (cy * CELLS + nx) * JOINT_BINS;
+        for (let b = 0; b < JOINT_BINS; b++) rows[c + b] += cellHist[n + b];
+      }
+    }
+  }
   const around = new Float64Array(CELLS * CELLS * JOINT_BINS);
   for (let cy = 0; cy < CELLS; cy++) {
     for (let cx = 0; cx < CELLS; cx++) {
-      const c = cy * CELLS + cx;
-      let total = 0;
+      const c = (cy * CELLS + cx) * JOINT_BINS;
       for (let ny = Math.max(0, cy - 2); ny <= Math.min(CELLS - 1, cy + 2); ny++) {
-        for (let nx = Math.max(0, cx - 2); nx <= Math.min(CELLS - 1, cx + 2); nx++) {
-          const n = ny * CELLS + nx;
-          for (let b = 0; b < JOINT_BINS; b++) {
-            around[c * JOINT_BINS + b] += cellHist[n * JOINT_BINS + b];
-            total += cellHist[n * JOINT_BINS + b];
-          }
-        }
+        const n = (ny * CELLS + cx) * JOINT_BINS;
+        for (let b = 0; b < JOINT_BINS; b++) around[c + b] += rows[n + b];
       }
-      for (let b = 0; b < JOINT_BINS; b++) around[c * JOINT_BINS + b] /= total;
+      let total = 0;
+      for (let b = 0; b < JOINT_BINS; b++) total += around[c + b];
+      for (let b = 0; b < JOINT_BINS; b++) around[c + b] /= total;
     }
   }
   // The subject's own colours: the most frequent colours of the middle, covering 60% of it.
