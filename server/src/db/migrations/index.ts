@@ -18,6 +18,7 @@ import * as fulfilment from './2026_12_24_1700_fulfilment.ts';
 import * as contributions from './2026_12_24_2100_contributions.ts';
 import * as profile from './2026_12_24_1900_profile.ts';
 import * as messages from './2026_12_24_2000_messages.ts';
+import * as referenceSetVersions from './2026_12_24_2900_reference_set_versions.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_2100_contributions': contributions,
   '2026_12_24_1900_profile': profile,
   '2026_12_24_2000_messages': messages,
+  '2026_12_24_2900_reference_set_versions': referenceSetVersions,
 };

@@ -16,9 +16,9 @@ import {
   VARIANTS,
   type LabImage,
 } from './features.ts';
-import { vote, type Labelled } from './neighbours.ts';
+import { vote, type Calibration, type Labelled } from './neighbours.ts';
 import { resample } from './photo.ts';
-import { HEALTHY, ReferenceSets, type Extractor, type ReferenceSet } from './references.ts';
+import { allReferenceSetsStamp, HEALTHY, ReferenceSets, type Extractor, type ReferenceSet } from './references.ts';
 import { WHOLE_PHOTO, type Box, type Finding, type Photo, type RecognitionInput, type Recognizer } from './types.ts';
 
 /**
@@ -64,7 +64,12 @@ export interface ReferenceOptions {
   threshold: number;
   /** At most this many entries per answer. */
   maxFindings?: number;
+  /** Calibrates a reference set; by default in the calibration worker. */
+  calibrateSet?: (refs: Labelled[]) => Promise<Calibration>;
 }
+
+/** Vectors read per query for the colour prior. */
+const PRIOR_PAGE_ROWS = 256;
 
 /** Share of the votes (with the healthy pictures among the references) that makes a photo healthy. */
 const HEALTHY_SHARE = 0.5;
@@ -82,29 +87,35 @@ export class ReferenceRecognizer implements Recognizer {
     dataDir: string,
     private readonly options: ReferenceOptions,
   ) {
-    this.sets = new ReferenceSets(db, dataDir, descriptorExtractor);
+    this.sets = new ReferenceSets(db, dataDir, descriptorExtractor, options.calibrateSet);
   }
 
   /** Mean colour histogram of all references: what photos of any entry usually hold. */
   private async colourPrior(): Promise<ColourPrior> {
-    const stampRow = await this.db
-      .selectFrom('reference_features')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('reference_id').as('last')])
-      .where('extractor', '=', DESCRIPTOR_KEY)
-      .executeTakeFirst();
-    const stamp = `${Number(stampRow?.n ?? 0)}:${Number(stampRow?.last ?? 0)}`;
+    const stamp = await allReferenceSetsStamp(this.db);
     if (this.prior?.stamp !== stamp) {
-      const rows = await this.db
-        .selectFrom('reference_features')
-        .select('vector')
-        .where('extractor', '=', DESCRIPTOR_KEY)
-        .execute();
       const histogram = new Float64Array(JOINT_BINS);
-      for (const row of rows) {
-        const p = colourHistogram(decodeVector(row.vector));
-        for (let i = 0; i < JOINT_BINS; i++) histogram[i] += p[i] / rows.length;
+      let count = 0;
+      // A page at a time, so that no single read holds the thread for long.
+      for (let after = 0; ;) {
+        const rows = await this.db
+          .selectFrom('reference_features')
+          .select(['reference_id', 'vector'])
+          .where('extractor', '=', DESCRIPTOR_KEY)
+          .where('reference_id', '>', after)
+          .orderBy('reference_id')
+          .limit(PRIOR_PAGE_ROWS)
+          .execute();
+        for (const row of rows) {
+          const p = colourHistogram(decodeVector(row.vector));
+          for (let i = 0; i < JOINT_BINS; i++) histogram[i] += p[i];
+        }
+        count += rows.length;
+        if (rows.length < PRIOR_PAGE_ROWS) break;
+        after = rows[rows.length - 1].reference_id;
       }
-      this.prior = { stamp, prior: { histogram, count: rows.length } };
+      if (count > 0) for (let i = 0; i < JOINT_BINS; i++) histogram[i] /= count;
+      this.prior = { stamp, prior: { histogram, count } };
     }
     return this.prior.prior;
   }
