@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import { createRequire } from 'node:module';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely';
 import type { Database } from './schema.ts';
 
@@ -18,8 +18,12 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//.test(url);
 }
 
+const require = createRequire(import.meta.url);
+
 export function openDb(options: DbOptions): Db {
   if (isPostgresUrl(options.databaseUrl)) {
+    // The PostgreSQL client is loaded only when it is used.
+    const pg = require('pg') as typeof import('pg');
     // bigint columns hold epoch milliseconds, well inside the safe integer range.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
