@@ -9,6 +9,7 @@ import { demoEntries } from '../src/db/seed/demo-entries.ts';
 import { decodeUpload } from '../src/services/recognition/photo.ts';
 import { descriptorExtractor, ReferenceRecognizer } from '../src/services/recognition/reference.ts';
 import { calibrate } from '../src/services/recognition/neighbours.ts';
+import { RecognitionPool } from '../src/services/recognition/pool.ts';
 import { addReference, referenceSetVersion } from '../src/services/recognition/references.ts';
 import { networkOf } from '../src/routes/melko.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
@@ -352,16 +353,27 @@ describe('regions', () => {
 });
 
 describe('reference sets', () => {
-  it('calibrates in the worker exactly as in this thread', async () => {
+  it('answers exactly the same with calibration and recognition in worker threads as in this thread', async () => {
     const inline = new ReferenceRecognizer(t.db, t.config.dataDir, {
       threshold: 0.3,
       calibrateSet: async (r) => calibrate(r),
     });
-    const pooled = new ReferenceRecognizer(t.db, t.config.dataDir, { threshold: 0.3 });
-    for (const entry of demoEntries.filter((_, i) => i % 4 === 0)) {
-      const { photo } = await decodeUpload(await drawDemoPhoto(entry.id, 888_000), 1e7);
-      const input = { photo, cropId: entry.cropId, part: entry.part };
-      expect(await pooled.recognize(input), String(entry.id)).toEqual(await inline.recognize(input));
+    const pool = new RecognitionPool(2);
+    let pooledAnswers = 0;
+    const run = pool.run.bind(pool);
+    pool.run = (...args) => run(...args).then((findings) => (pooledAnswers++, findings));
+    const pooled = new ReferenceRecognizer(t.db, t.config.dataDir, { threshold: 0.3, pool });
+    try {
+      const entries = demoEntries.filter((_, i) => i % 4 === 0);
+      for (const entry of entries) {
+        const { photo } = await decodeUpload(await drawDemoPhoto(entry.id, 888_000), 1e7);
+        const input = { photo, cropId: entry.cropId, part: entry.part };
+        expect(await pooled.recognize(input), String(entry.id)).toEqual(await inline.recognize(input));
+      }
+      // Every answer came from a worker, none from the fallback in this thread.
+      expect(pooledAnswers).toBe(entries.length);
+    } finally {
+      await pooled.close();
     }
   });
 

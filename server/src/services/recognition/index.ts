@@ -1,5 +1,6 @@
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
+import { RecognitionPool } from './pool.ts';
 import { ReferenceRecognizer } from './reference.ts';
 import type { Recognizer } from './types.ts';
 
@@ -19,5 +20,8 @@ export async function createRecognizer(config: Config, db: Db): Promise<Recogniz
       threshold: config.recognitionThreshold,
     });
   }
-  return new ReferenceRecognizer(db, config.dataDir, { threshold: config.recognitionThreshold });
+  return new ReferenceRecognizer(db, config.dataDir, {
+    threshold: config.recognitionThreshold,
+    pool: config.recognitionWorkers > 0 ? new RecognitionPool(config.recognitionWorkers) : undefined,
+  });
 }

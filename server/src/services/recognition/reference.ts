@@ -19,7 +19,16 @@ import {
 import { vote, type Calibration, type Labelled } from './neighbours.ts';
 import { resample } from './photo.ts';
 import { allReferenceSetsStamp, HEALTHY, ReferenceSets, type Extractor, type ReferenceSet } from './references.ts';
-import { WHOLE_PHOTO, type Box, type Finding, type Photo, type RecognitionInput, type Recognizer } from './types.ts';
+import type { RecognitionPool } from './pool.ts';
+import {
+  WHOLE_PHOTO,
+  type Box,
+  type Finding,
+  type Photo,
+  type RawImage,
+  type RecognitionInput,
+  type Recognizer,
+} from './types.ts';
 
 /**
  * Side the variants' colours are described at (their texture comes from the picture itself): colour
@@ -28,10 +37,6 @@ import { WHOLE_PHOTO, type Box, type Finding, type Photo, type RecognitionInput,
 const COLOUR_SIDE = 48;
 
 const analysed = (photo: Photo, side = ANALYSIS_SIDE) => resample(photo.raw, side, side);
-
-async function labOf(photo: Photo): Promise<LabImage> {
-  return toLab(await analysed(photo));
-}
 
 /**
  * The hand-made descriptor as an extractor (for the feature cache and the import command): the
@@ -66,6 +71,8 @@ export interface ReferenceOptions {
   maxFindings?: number;
   /** Calibrates a reference set; by default in the calibration worker. */
   calibrateSet?: (refs: Labelled[]) => Promise<Calibration>;
+  /** Worker threads that do the CPU part of each recognition; in this thread when not given. */
+  pool?: RecognitionPool;
 }
 
 /** Vectors read per query for the colour prior. */
@@ -123,25 +130,54 @@ export class ReferenceRecognizer implements Recognizer {
   async recognize({ photo, cropId, part }: RecognitionInput): Promise<Finding[]> {
     const set = await this.sets.get(cropId, part);
     if (set.refs.length === 0) return [];
-    const lab = await labOf(photo);
-    const query = describe(lab);
-    // A photo most like the healthy plant parts of the crop gets no diagnosis.
-    if (set.withHealthy) {
-      const healthy = vote(query, set.withHealthy.views, set.withHealthy.cal);
-      if (healthy[0]?.entryId === HEALTHY && healthy[0].confidence >= HEALTHY_SHARE) return [];
+    const job = { raw: photo.raw, threshold: this.options.threshold, maxFindings: this.options.maxFindings ?? 3 };
+    if (this.options.pool) {
+      const prior = await this.colourPrior();
+      try {
+        return await this.options.pool.run(`${cropId}:${part}`, set, prior, job);
+      } catch {
+        // A worker that failed: this photo is recognised here.
+        return recognizeInSet(set, job, () => prior);
+      }
     }
-    const votes = vote(query, set.views, set.cal)
-      .filter((v) => v.confidence >= this.options.threshold)
-      .slice(0, this.options.maxFindings ?? 3);
-    if (votes.length === 0) return [];
-    const regions = findRegions(
-      lab,
-      set,
-      votes.map((v) => v.entryId),
-      await this.colourPrior(),
-    );
-    return votes.map((v) => ({ entryId: v.entryId, confidence: v.confidence, boxes: regions.get(v.entryId)! }));
+    return recognizeInSet(set, job, () => this.colourPrior());
   }
+
+  async close(): Promise<void> {
+    await this.options.pool?.close();
+  }
+}
+
+export interface RecognitionJob {
+  raw: RawImage;
+  threshold: number;
+  maxFindings: number;
+}
+
+/** The CPU part of recognising a photo against a loaded set (in this thread or a pool worker). */
+export async function recognizeInSet(
+  set: ReferenceSet,
+  { raw, threshold, maxFindings }: RecognitionJob,
+  prior: () => ColourPrior | Promise<ColourPrior>,
+): Promise<Finding[]> {
+  const lab = toLab(await resample(raw, ANALYSIS_SIDE, ANALYSIS_SIDE));
+  const query = describe(lab);
+  // A photo most like the healthy plant parts of the crop gets no diagnosis.
+  if (set.withHealthy) {
+    const healthy = vote(query, set.withHealthy.views, set.withHealthy.cal);
+    if (healthy[0]?.entryId === HEALTHY && healthy[0].confidence >= HEALTHY_SHARE) return [];
+  }
+  const votes = vote(query, set.views, set.cal)
+    .filter((v) => v.confidence >= threshold)
+    .slice(0, maxFindings);
+  if (votes.length === 0) return [];
+  const regions = findRegions(
+    lab,
+    set,
+    votes.map((v) => v.entryId),
+    await prior(),
+  );
+  return votes.map((v) => ({ entryId: v.entryId, confidence: v.confidence, boxes: regions.get(v.entryId)! }));
 }
 
 const overlaps = (a: Box, b: Box) => Math.abs(a[0] - b[0]) * 2 < a[2] + b[2] && Math.abs(a[1] - b[1]) * 2 < a[3] + b[3];

@@ -32,6 +32,8 @@ export interface ReferenceSet {
   entryIds: number[];
   /** The same with the healthy pictures of the crop and part too (labelled `HEALTHY`), when it has any. */
   withHealthy?: { refs: Labelled[]; views: Labelled[]; cal: Calibration };
+  /** All vectors in one shared array (what the views look into). */
+  packed: PackedSet;
 }
 
 /** The label of healthy plant parts among the references (entry ids are positive). */
@@ -128,33 +130,60 @@ export class ReferenceSets {
       }
       pictures.push({ entryId: row.entry_id, vector });
     }
-    // Every view of every picture in one array; the pictures' own vectors are views into it too.
+    // Every view of every picture in one array, shared with the recognition workers.
     const dim = pictures.length ? pictures[0].vector.length / count : 0;
-    const all = new Float32Array(pictures.length * count * dim);
-    const refs: Labelled[] = [];
-    const views: Labelled[] = [];
-    pictures.forEach((p, i) => {
-      all.set(p.vector, i * count * dim);
-      for (let v = 0; v < count; v++) {
-        const start = (i * count + v) * dim;
-        views.push({ entryId: p.entryId, vector: all.subarray(start, start + dim) });
-      }
-      refs.push(views[i * count]);
-    });
-    const sick = (r: Labelled) => r.entryId !== HEALTHY;
-    const entryRefs = refs.filter(sick);
+    const packed: PackedSet = {
+      vectors: new Float32Array(new SharedArrayBuffer(pictures.length * count * dim * 4)),
+      labels: Int32Array.from(pictures, (p) => p.entryId),
+      count,
+      dim,
+    };
+    pictures.forEach((p, i) => packed.vectors.set(p.vector, i * count * dim));
+    const { refs } = setViews(packed);
+    const entryRefs = refs.filter((r) => r.entryId !== HEALTHY);
     const [cal, healthyCal] = await Promise.all([
       this.calibrateSet(entryRefs),
       entryRefs.length < refs.length ? this.calibrateSet(refs) : undefined,
     ]);
-    return {
-      refs: entryRefs,
-      views: views.filter(sick),
-      cal,
-      entryIds: [...new Set(entryRefs.map((r) => r.entryId))],
-      withHealthy: healthyCal ? { refs, views, cal: healthyCal } : undefined,
-    };
+    return assembleSet(packed, cal, healthyCal);
   }
+}
+
+/** The vectors of a set: every view of every picture one after another, and each picture's entry. */
+export interface PackedSet {
+  vectors: Float32Array;
+  labels: Int32Array;
+  /** Views per picture. */
+  count: number;
+  dim: number;
+}
+
+function setViews({ vectors, labels, count, dim }: PackedSet): { refs: Labelled[]; views: Labelled[] } {
+  const refs: Labelled[] = [];
+  const views: Labelled[] = [];
+  labels.forEach((entryId, i) => {
+    for (let v = 0; v < count; v++) {
+      const start = (i * count + v) * dim;
+      views.push({ entryId, vector: vectors.subarray(start, start + dim) });
+    }
+    refs.push(views[i * count]);
+  });
+  return { refs, views };
+}
+
+/** A set from its vectors and calibrations (as loaded, or as a recognition worker receives it). */
+export function assembleSet(packed: PackedSet, cal: Calibration, healthyCal: Calibration | undefined): ReferenceSet {
+  const { refs, views } = setViews(packed);
+  const sick = (r: Labelled) => r.entryId !== HEALTHY;
+  const entryRefs = refs.filter(sick);
+  return {
+    refs: entryRefs,
+    views: views.filter(sick),
+    cal,
+    entryIds: [...new Set(entryRefs.map((r) => r.entryId))],
+    withHealthy: healthyCal ? { refs, views, cal: healthyCal } : undefined,
+    packed,
+  };
 }
 
 /** Rows read per query while a set loads. */
