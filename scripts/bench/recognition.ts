@@ -166,6 +166,10 @@ async function importSynthetic(dataDir: string, factor: number): Promise<number>
         }
       });
       added += batch.length;
+      // An import describes each picture before it writes it: the server gets the database between
+      // batches (a write of another process holds SQLite writers of this one, and better-sqlite3 waits
+      // for it synchronously).
+      await new Promise((resolve) => setTimeout(resolve, Number(process.env.BENCH_IMPORT_GAP_MS ?? 150)));
     }
     return added;
   } finally {

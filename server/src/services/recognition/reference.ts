@@ -88,6 +88,7 @@ export class ReferenceRecognizer implements Recognizer {
   readonly name = 'reference';
   private readonly sets: ReferenceSets;
   private prior: { stamp: string; prior: ColourPrior } | undefined;
+  private priorLoading: { stamp: string; job: Promise<ColourPrior> } | undefined;
 
   constructor(
     private readonly db: Db,
@@ -101,30 +102,51 @@ export class ReferenceRecognizer implements Recognizer {
   private async colourPrior(): Promise<ColourPrior> {
     const stamp = await allReferenceSetsStamp(this.db);
     if (this.prior?.stamp !== stamp) {
-      const histogram = new Float64Array(JOINT_BINS);
-      let count = 0;
-      // A page at a time, so that no single read holds the thread for long.
-      for (let after = 0; ;) {
-        const rows = await this.db
-          .selectFrom('reference_features')
-          .select(['reference_id', 'vector'])
-          .where('extractor', '=', DESCRIPTOR_KEY)
-          .where('reference_id', '>', after)
-          .orderBy('reference_id')
-          .limit(PRIOR_PAGE_ROWS)
-          .execute();
-        for (const row of rows) {
-          const p = colourHistogram(decodeVector(row.vector));
-          for (let i = 0; i < JOINT_BINS; i++) histogram[i] += p[i];
-        }
-        count += rows.length;
-        if (rows.length < PRIOR_PAGE_ROWS) break;
-        after = rows[rows.length - 1].reference_id;
+      // Uploads arriving while it is computed share the one computation.
+      if (this.priorLoading?.stamp !== stamp) {
+        const job = this.readColourPrior();
+        this.priorLoading = { stamp, job };
+        job.then(
+          (p) => {
+            if (this.priorLoading?.job === job) {
+              this.prior = { stamp, prior: p };
+              this.priorLoading = undefined;
+            }
+          },
+          () => {
+            if (this.priorLoading?.job === job) this.priorLoading = undefined;
+          },
+        );
       }
-      if (count > 0) for (let i = 0; i < JOINT_BINS; i++) histogram[i] /= count;
-      this.prior = { stamp, prior: { histogram, count } };
+      return this.priorLoading.job;
     }
     return this.prior.prior;
+  }
+
+  private async readColourPrior(): Promise<ColourPrior> {
+    const histogram = new Float64Array(JOINT_BINS);
+    let count = 0;
+    // A page at a time, so that no single read holds the thread for long.
+    for (let after = 0; ;) {
+      const rows = await this.db
+        .selectFrom('reference_features')
+        .select(['reference_id', 'vector'])
+        .where('extractor', '=', DESCRIPTOR_KEY)
+        .where('reference_id', '>', after)
+        .orderBy('reference_id')
+        .limit(PRIOR_PAGE_ROWS)
+        .execute();
+      for (const row of rows) {
+        const p = colourHistogram(decodeVector(row.vector));
+        for (let i = 0; i < JOINT_BINS; i++) histogram[i] += p[i];
+      }
+      count += rows.length;
+      if (rows.length < PRIOR_PAGE_ROWS) break;
+      after = rows[rows.length - 1].reference_id;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (count > 0) for (let i = 0; i < JOINT_BINS; i++) histogram[i] /= count;
+    return { histogram, count };
   }
 
   async recognize({ photo, cropId, part }: RecognitionInput): Promise<Finding[]> {
