@@ -109,7 +109,8 @@ describe('the app page', () => {
       expect(html).not.toContain('<b>');
       expect(data.indexAd.until).toBe(c.clock.now() + 5 * 60_000);
       expect(data.indexAd.reply.content[0]).toMatchObject({ advName: '</script><b>"x"&' });
-      expect((await c.app.inject({ method: 'GET', url: '/index.html' })).body).toBe(html);
+      // The page as built, for the offline shell: no advertisement of the moment.
+      expect((await c.app.inject({ method: 'GET', url: '/index.html' })).body).not.toContain('hejian-replies');
     } finally {
       fs.rmSync(dist, { recursive: true, force: true });
     }

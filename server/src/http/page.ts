@@ -1,4 +1,4 @@
-// The app's page (`/`, `/index.html`) with what its first screen waits for written into it: the
+// The app's page (`/`) with what its first screen waits for written into it: the
 // full-screen advertisement's reply, which the app takes instead of asking for it, a preload of its
 // picture, so the picture loads beside the scripts rather than after them, and the picture itself on
 // the launch screen, drawn before any script has run. The rest of the build is served as files.
@@ -62,6 +62,6 @@ export function servePage(app: FastifyInstance, { db, clock, config }: Pick<Deps
       .type('text/html; charset=utf-8')
       .send(html.replace('</head>', `${head}</head>`).replace(LAUNCH_MARK, launch));
   };
+  // `/index.html` stays the page as built (what the offline shell keeps).
   app.get('/', handler);
-  app.get('/index.html', handler);
 }
