@@ -76,7 +76,16 @@ export async function benchServer(): Promise<{
   try {
     [bare, real] = await Promise.all([
       startBareServer(),
-      startAppServer({}, (dataDir) => seedBenchData(dataDir, wikiScale), true),
+      // One address sends every upload here: the per-address upload limits would refuse the load.
+      startAppServer(
+        {
+          RATE_UPLOADS_PER_MINUTE: '100000000',
+          UPLOAD_DAILY_BYTES_PER_USER: '1000000000000',
+          UPLOAD_DAILY_BYTES_PER_IP: '1000000000000',
+        },
+        (dataDir) => seedBenchData(dataDir, wikiScale),
+        true,
+      ),
     ]);
     const ceiling = await load(`${bare.url}/bare`, { method: 'POST', body: { page: 1 } });
     const ceilingRps = ceiling.requests.average;
