@@ -43,10 +43,12 @@ registerOverlay(ShareMenu);
 
 void startApp({ platform, post: (path, data) => http.post(path, data) });
 
-// The launch screen's advertisement picture is drawn first; the home tab then shows it in its place.
-void launchPictureDrawn().then(() => {
+// Opening on the home tab, the launch screen's advertisement picture is drawn first; the home tab
+// then shows it in its place. A screen named by the address opens at once.
+const first = routeFromAddress(location.hash);
+void (first ? Promise.resolve() : launchPictureDrawn()).then(() => {
   createApp(App).directive('track', track).mount('#app');
-  void navigator.start(routeFromAddress(location.hash) ?? ENTRY_ROUTE).finally(() => {
+  void navigator.start(first ?? ENTRY_ROUTE).finally(() => {
     // After the first screen: the identifications waiting for the network, and the offline shell.
     setTimeout(() => void import('./offline').then((m) => m.startOffline()), OFFLINE_START_DELAY_MS);
   });
