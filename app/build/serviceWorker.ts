@@ -12,7 +12,9 @@ const MAX_KEPT_BYTES = 150 * 1024;
 export function serviceWorkerSource(files: string[], version: string): string {
   return `// Offline shell of this build (written by the build).
 const CACHE = 'hejian-shell-${version}';
-const FILES = ${JSON.stringify(['./', ...files])};
+// The page as built (index.html), not as served at "./": the server writes the advertisement of the
+// moment into that one, which must not be shown again from here days later.
+const FILES = ${JSON.stringify(['./index.html', ...files])};
 const scope = new URL(self.registration.scope);
 const kept = new Set(FILES.map((f) => new URL(f, scope).href));
 
@@ -36,7 +38,7 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate' && url.origin === scope.origin && url.pathname === scope.pathname) {
     // The page: the network's when it answers (a new build), else the kept one.
     event.respondWith(
-      fetch(request).catch(() => caches.match('./', { ignoreSearch: true }).then((r) => r || Response.error())),
+      fetch(request).catch(() => caches.match('./index.html').then((r) => r || Response.error())),
     );
     return;
   }

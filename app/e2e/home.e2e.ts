@@ -101,7 +101,7 @@ it('hands a picked photo, scaled down to JPEG, to the result screen with its que
     const bitmap = await createImageBitmap(blob);
     return { type: blob.type, width: bitmap.width, height: bitmap.height };
   }, imgUrl);
-  expect(picked).toEqual({ type: 'image/jpeg', width: 1280, height: 853 });
+  expect(picked).toEqual({ type: 'image/jpeg', width: 1024, height: 683 });
   // The part card and the source were reported by their remarks.
   expect(remarks).toEqual(expect.arrayContaining(['水稻拍叶片', '水稻-相册，部位-2']));
 });

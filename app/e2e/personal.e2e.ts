@@ -9,7 +9,9 @@ import { openDb } from '../../server/src/db/index.ts';
 import { lastOutboxCode } from '../../server/src/services/sms/dev.ts';
 import { journey, screenshot, topRoute } from './harness.ts';
 
-const j = journey();
+// The advertisements are changed in the database directly below, as an operator would: the server
+// keeps no public replies, so the next request sees the change at once.
+const j = journey({ PUBLIC_CACHE_SECONDS: '0' });
 
 const outbox = () => path.join(j.server.dataDir, 'outbox', 'sms.log');
 const screen = (page: Page) => page.locator('.page-host:visible');

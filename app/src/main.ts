@@ -15,6 +15,7 @@ import { registerOverlay } from './runtime/overlays';
 import { installVantBackClose } from './runtime/vantBackClose';
 import { installTapGuard } from './runtime/tapGuard';
 import { installImageFallback } from './runtime/imageFallback';
+import { launchPictureDrawn } from './runtime/launch';
 import { DEFAULT_BAR, ENTRY_ROUTE } from './runtime/routes';
 
 const platform = getPlatform();
@@ -42,8 +43,13 @@ registerOverlay(ShareMenu);
 
 void startApp({ platform, post: (path, data) => http.post(path, data) });
 
-createApp(App).directive('track', track).mount('#app');
-void navigator.start(routeFromAddress(location.hash) ?? ENTRY_ROUTE).finally(() => {
-  // After the first screen: the identifications waiting for the network, and the offline shell.
-  setTimeout(() => void import('./offline').then((m) => m.startOffline()), OFFLINE_START_DELAY_MS);
+// Opening on the home tab, the launch screen's advertisement picture is drawn first; the home tab
+// then shows it in its place. A screen named by the address opens at once.
+const first = routeFromAddress(location.hash);
+void (first ? Promise.resolve() : launchPictureDrawn()).then(() => {
+  createApp(App).directive('track', track).mount('#app');
+  void navigator.start(first ?? ENTRY_ROUTE).finally(() => {
+    // After the first screen: the identifications waiting for the network, and the offline shell.
+    setTimeout(() => void import('./offline').then((m) => m.startOffline()), OFFLINE_START_DELAY_MS);
+  });
 });

@@ -23,6 +23,8 @@ export const appBudgets = {
   /** What the project aims at, beyond the budget. */
   performanceAim: 95,
   lcpMs: 2500,
+  /** What the project aims at for LCP, beyond the budget. */
+  lcpAimMs: 1500,
   tbtMs: 200,
   cls: 0.1,
 };
@@ -87,6 +89,8 @@ interface LighthouseRun {
   cls: number;
   /** The element Lighthouse took for the largest contentful paint, as an HTML snippet. */
   lcpElement: string;
+  /** LCP phases (time to first byte, load delay, load time, render delay), in ms. */
+  lcpPhases: Array<{ phase: string; ms: number }>;
   /** Paths of the scripts and style sheets the page loaded. */
   loaded: Array<{ path: string; type: 'Script' | 'Stylesheet' }>;
 }
@@ -119,6 +123,7 @@ async function lighthouseRuns(url: string, runs: number): Promise<LighthouseRun[
         tbtMs: audit('total-blocking-time'),
         cls: audit('cumulative-layout-shift'),
         lcpElement: lcpSnippet(lhr.audits['largest-contentful-paint-element']?.details),
+        lcpPhases: lcpPhases(lhr.audits['largest-contentful-paint-element']?.details),
         loaded: (items ?? [])
           .filter(
             (it) => (it.resourceType === 'Script' || it.resourceType === 'Stylesheet') && typeof it.url === 'string',
@@ -134,6 +139,18 @@ async function lighthouseRuns(url: string, runs: number): Promise<LighthouseRun[
     await chrome.kill();
   }
   return out;
+}
+
+/** The phases table of the LCP element audit (Lighthouse 12: the second table of its list). */
+function lcpPhases(details: unknown): Array<{ phase: string; ms: number }> {
+  const tables = (details as { items?: Array<{ items?: Array<Record<string, unknown>> }> } | undefined)?.items ?? [];
+  for (const table of tables) {
+    const rows = table.items ?? [];
+    if (rows.length && typeof rows[0].phase === 'string') {
+      return rows.map((r) => ({ phase: String(r.phase), ms: Number(r.timing) }));
+    }
+  }
+  return [];
 }
 
 /** The snippet of the LCP element from its audit's details (a table of tables in Lighthouse 12). */
@@ -183,7 +200,8 @@ export async function runAppBench(): Promise<boolean> {
     const server = await startAppServer({ APP_DIST: dist });
     let results: LighthouseRun[];
     try {
-      results = await lighthouseRuns(`${server.url}/`, runs);
+      // The page at the server's public address, the one its picture addresses name (one origin, as in use).
+      results = await lighthouseRuns(`${server.url.replace('127.0.0.1', 'localhost')}/`, runs);
     } finally {
       await server.stop();
     }
@@ -250,9 +268,19 @@ function report(
     `≥ ${appBudgets.performance}`,
     perf >= appBudgets.performance,
   );
-  check('LCP (median)', `${(lcp / 1000).toFixed(2)} s`, `≤ ${appBudgets.lcpMs / 1000} s`, lcp <= appBudgets.lcpMs);
+  check(
+    'LCP (median)',
+    `${(lcp / 1000).toFixed(2)} s${lcp > appBudgets.lcpAimMs ? ` (the aim is ${appBudgets.lcpAimMs / 1000} s)` : ''}`,
+    `≤ ${appBudgets.lcpMs / 1000} s`,
+    lcp <= appBudgets.lcpMs,
+  );
   check('TBT (median)', `${Math.round(tbt)} ms`, `≤ ${appBudgets.tbtMs} ms`, tbt <= appBudgets.tbtMs);
   console.log(`  LCP element: ${results[0].lcpElement.slice(0, 160)}`);
+  // The phases of the run with the median LCP.
+  const mid = [...results].sort((a, b) => a.lcpMs - b.lcpMs)[Math.floor(results.length / 2)];
+  if (mid.lcpPhases.length) {
+    console.log(`  LCP phases: ${mid.lcpPhases.map((p) => `${p.phase} ${Math.round(p.ms)} ms`).join(', ')}`);
+  }
   check('CLS (median)', cls.toFixed(3), `≤ ${appBudgets.cls}`, cls <= appBudgets.cls);
   if (misses.length) console.log(`  ✗ missed: ${misses.join(', ')}`);
   return misses.length === 0;

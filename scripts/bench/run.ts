@@ -1,4 +1,4 @@
-// The benches: node --import tsx scripts/bench/run.ts app|server|all
+// The benches: node --import tsx scripts/bench/run.ts app|server|all [--scale N]
 // Each prints its figures and the budgets; the run exits 1 when a budget is missed or a bench fails,
 // and gives up (exit 1) after BENCH_TIMEOUT seconds (default 600), stopping every server it started.
 import { runAppBench } from './app.ts';

@@ -12,6 +12,12 @@ export interface Served {
   /** Base address, e.g. http://127.0.0.1:40123 */
   url: string;
   stop(): Promise<void>;
+  /** Sends a signal to the server process. */
+  signal(name: NodeJS.Signals): void;
+  /** The next line of its output that starts with `prefix`. */
+  nextLine(prefix: string, timeoutMs?: number): Promise<string>;
+  /** Its data folder (the real server only). */
+  dataDir?: string;
 }
 
 const running = new Set<ChildProcess>();
@@ -48,9 +54,30 @@ function start(script: string, env: Record<string, string>, cleanup?: () => void
       if (m) {
         clearTimeout(timer);
         child.stdout?.off('data', onData);
-        // Keep draining, so a chatty server never blocks on a full pipe.
-        child.stdout?.resume();
-        resolve({ url: m[1].replace('localhost', '127.0.0.1'), stop });
+        // Keep draining, so a chatty server never blocks on a full pipe; only asked-for lines are kept.
+        const wanted: Array<{ prefix: string; resolve(line: string): void }> = [];
+        let rest = '';
+        child.stdout?.on('data', (more: Buffer) => {
+          if (!wanted.length) return;
+          const lines = (rest + more.toString()).split('\n');
+          rest = lines.pop() ?? '';
+          for (const line of lines) {
+            const i = wanted.findIndex((w) => line.startsWith(w.prefix));
+            if (i >= 0) wanted.splice(i, 1)[0].resolve(line);
+          }
+        });
+        const nextLine = (prefix: string, timeoutMs = 10_000) =>
+          new Promise<string>((res, rej) => {
+            const t = setTimeout(() => rej(new Error(`no "${prefix}" line within ${timeoutMs} ms`)), timeoutMs);
+            wanted.push({ prefix, resolve: (line) => (clearTimeout(t), res(line)) });
+          });
+        resolve({
+          url: m[1].replace('localhost', '127.0.0.1'),
+          stop,
+          signal: (name) => child.kill(name),
+          nextLine,
+          dataDir: env.DATA_DIR,
+        });
       }
     };
     child.stdout?.on('data', onData);
@@ -66,17 +93,20 @@ function start(script: string, env: Record<string, string>, cleanup?: () => void
 
 /**
  * The real server (server/src/main.ts) on a fresh SQLite database with the demo content; `prepare`
- * may fill the data folder first (the server then finds it seeded).
+ * may fill the data folder first (the server then finds it seeded). With `measured`, its event loop
+ * is watched (measured-server.ts).
  */
 export async function startAppServer(
   env: Record<string, string> = {},
   prepare?: (dataDir: string) => Promise<void>,
+  measured = false,
 ): Promise<Served> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-bench-'));
   await prepare?.(dataDir);
   return start(
-    path.join(ROOT, 'server', 'src', 'main.ts'),
-    { DATA_DIR: dataDir, NODE_ENV: 'development', ...env },
+    measured ? path.join(ROOT, 'scripts', 'bench', 'measured-server.ts') : path.join(ROOT, 'server', 'src', 'main.ts'),
+    // At the default log level: what request logging costs is part of the figure.
+    { DATA_DIR: dataDir, NODE_ENV: 'development', LOG_LEVEL: 'info', ...env },
     () => fs.rmSync(dataDir, { recursive: true, force: true }),
   );
 }

@@ -6,6 +6,7 @@
 // its latency budget.
 import autocannon from 'autocannon';
 import { benchLabels, printLabelFigures, type LabelFigures } from './labels.ts';
+import { benchRecognition, printRecognitionFigures, type RecognitionFigures } from './recognition.ts';
 import { benchEndpoints, type BenchEndpoint } from './server-endpoints.ts';
 import { startAppServer, startBareServer, type Served } from './serve.ts';
 import { seedBenchData } from './wiki-scale.ts';
@@ -56,16 +57,35 @@ async function probe(base: string, e: BenchEndpoint): Promise<string | null> {
   return res.ok && status === 1 ? null : `answers HTTP ${res.status}: ${text.slice(0, 120)}`;
 }
 
-export async function benchServer(): Promise<{ figures: ServerFigure[]; labels?: LabelFigures; failures: string[] }> {
+/** `--scale N` on the command line: the recognition bench grows the references N times. */
+const scaleArg = process.argv.indexOf('--scale');
+const scale = scaleArg > 0 ? Number(process.argv[scaleArg + 1]) : 1;
+
+export async function benchServer(): Promise<{
+  figures: ServerFigure[];
+  labels?: LabelFigures;
+  recognition?: RecognitionFigures;
+  failures: string[];
+}> {
   const figures: ServerFigure[] = [];
   let labels: LabelFigures | undefined;
+  let recognition: RecognitionFigures | undefined;
   const failures: string[] = [];
   let bare: Served | undefined;
   let real: Served | undefined;
   try {
     [bare, real] = await Promise.all([
       startBareServer(),
-      startAppServer({}, (dataDir) => seedBenchData(dataDir, wikiScale)),
+      // One address sends every upload here: the per-address upload limits would refuse the load.
+      startAppServer(
+        {
+          RATE_UPLOADS_PER_MINUTE: '100000000',
+          UPLOAD_DAILY_BYTES_PER_USER: '1000000000000',
+          UPLOAD_DAILY_BYTES_PER_IP: '1000000000000',
+        },
+        (dataDir) => seedBenchData(dataDir, wikiScale),
+        true,
+      ),
     ]);
     const ceiling = await load(`${bare.url}/bare`, { method: 'POST', body: { page: 1 } });
     const ceilingRps = ceiling.requests.average;
@@ -103,10 +123,12 @@ export async function benchServer(): Promise<{ figures: ServerFigure[]; labels?:
     }
     labels = await benchLabels(real.url, LABEL_LOAD_ENDPOINT);
     failures.push(...labels.failures);
+    recognition = await benchRecognition(bare, real, scale);
+    failures.push(...recognition.failures);
   } finally {
     await Promise.all([bare?.stop(), real?.stop()]);
   }
-  return { figures, labels, failures };
+  return { figures, labels, recognition, failures };
 }
 
 export function printServerFigures(figures: ServerFigure[]): void {
@@ -133,9 +155,10 @@ export async function runServerBench(): Promise<boolean> {
   console.log(
     `» server throughput: ${connections} connections, ${seconds} s per endpoint, 127.0.0.1, encyclopedia ×${wikiScale}`,
   );
-  const { figures, labels, failures } = await benchServer();
+  const { figures, labels, recognition, failures } = await benchServer();
   printServerFigures(figures);
   if (labels) printLabelFigures(labels, LABEL_LOAD_ENDPOINT);
+  if (recognition) printRecognitionFigures(recognition);
   for (const f of failures) console.log(`  ✗ ${f}`);
   return failures.length === 0;
 }

@@ -112,8 +112,8 @@ export const PHOTO_CHANGES: PhotoChange[] = [
   { name: 'blur', label: 'blurred (σ 1.5) + JPEG quality 35', apply: (bytes) => jpeg(sharp(bytes).blur(1.5), 35) },
   {
     name: 'upload',
-    label: "drawn at 1600 px, the app's upload path (1280 px, JPEG 80)",
+    label: "drawn at 1600 px, the app's upload path (1024 px, JPEG 80)",
     size: 1600,
-    apply: (bytes) => jpeg(sharp(bytes).resize(1280, 1280, { fit: 'inside' }), 80),
+    apply: (bytes) => jpeg(sharp(bytes).resize(1024, 1024, { fit: 'inside' }), 80),
   },
 ];

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
@@ -13,6 +14,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import pino from 'pino';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Deps } from './deps.ts';
@@ -21,7 +23,9 @@ import { APP_BASE, fail } from './http/envelope.ts';
 import { helmetOptions } from './http/headers.ts';
 import './http/public-url.ts';
 import { badInput, hasNonFinite, maskPhone, MAX_DEPTH } from './http/limits.ts';
+import { createReplyCache, type ReplyCache } from './http/reply-cache.ts';
 import { installRouteCatalogue } from './http/route-catalogue.ts';
+import { servePage } from './http/page.ts';
 import { routeModules } from './routes/index.ts';
 
 export type AppInstance = FastifyInstance<
@@ -43,6 +47,30 @@ declare module 'fastify' {
     requireLogin: Hook;
     /** preHandler: sets `request.user` when the request carries a live session. */
     optionalLogin: Hook;
+    /** Short-lived public replies of this process (see reply-cache.ts). */
+    replyCache: ReplyCache;
+  }
+}
+
+let destination: ReturnType<typeof pino.destination> | undefined;
+/** Standard output for the log, shared by every app of the process. */
+function logDestination() {
+  return (destination ??= pino.destination({ dest: 1, sync: false, minLength: 4096 }));
+}
+
+/** One line per request, written when it completes, instead of Fastify's two with the whole request. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      url: redactQuery(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
   }
 }
 
@@ -60,12 +88,16 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      // Lines are gathered and written a few kilobytes at a time, not one system call each;
+      // what is still gathered is written out when the process exits.
+      stream: logDestination(),
       redact: ['req.headers.sessionid', 'req.headers.authorization', 'req.headers.cookie'],
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactQuery(req.url), remote: req.ip }),
         phone: maskPhone,
       },
     },
+    logController: new RequestLog(),
     bodyLimit: config.bodyLimit,
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ajv: { customOptions: { allErrors: false } },
@@ -106,6 +138,7 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
   });
   installRouteCatalogue(app);
   app.decorate('config', config);
+  app.decorate('replyCache', deps.replyCache ?? createReplyCache(config.publicCacheMs));
 
   // The packaged app and off-origin web builds call from their own origin. The token travels in a
   // header, so no credentials are allowed; origins off the list get no CORS headers at all.
@@ -167,6 +200,7 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
   });
 
   if (fs.existsSync(config.appDist)) {
+    servePage(app, deps);
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 /** Every setting of the server, read once from the environment. */
@@ -60,6 +61,10 @@ export interface Config {
   operatorSecret: string | undefined;
   /** Operating company named in the user agreement and the privacy policy. */
   companyName: string;
+  /** Worker threads that do the CPU part of recognising photos; 0: in the event loop's thread. */
+  recognitionWorkers: number;
+  /** How long a process keeps a public, rarely changing reply (advertisements, programmes, texts); 0: not at all. */
+  publicCacheMs: number;
 }
 
 /** Per-client limits of the anonymous and costly endpoints. */
@@ -215,6 +220,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       reportsPerDevice: int(env.REPORTS_DAILY_PER_DEVICE, 20, 'REPORTS_DAILY_PER_DEVICE'),
     },
     operatorSecret: secret(env.OPERATOR_SECRET, 'OPERATOR_SECRET'),
+    recognitionWorkers: int(
+      env.RECOGNITION_WORKERS,
+      Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+      'RECOGNITION_WORKERS',
+    ),
+    publicCacheMs: int(env.PUBLIC_CACHE_SECONDS, 10, 'PUBLIC_CACHE_SECONDS') * 1000,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { LoginServices } from './services/login.ts';
+import type { ReplyCache } from './http/reply-cache.ts';
 import type { LabelReader } from './services/labels/types.ts';
 import type { LogisticsService } from './services/logistics/index.ts';
 import type { Payment } from './services/payment/index.ts';
@@ -37,4 +38,6 @@ export interface Deps {
   payment?: Payment;
   /** Waybill tracing (Kuaidi100 or the local development carrier); built from the configuration when not given. */
   logistics?: LogisticsService;
+  /** Short-lived public replies; one of the process's own (PUBLIC_CACHE_SECONDS) when not given. */
+  replyCache?: ReplyCache;
 }

@@ -8,7 +8,9 @@ import { drawDemoPhoto, drawHealthyPicture, drawUnrelatedPhoto } from '../src/db
 import { demoEntries } from '../src/db/seed/demo-entries.ts';
 import { decodeUpload } from '../src/services/recognition/photo.ts';
 import { descriptorExtractor, ReferenceRecognizer } from '../src/services/recognition/reference.ts';
-import { addReference } from '../src/services/recognition/references.ts';
+import { calibrate } from '../src/services/recognition/neighbours.ts';
+import { RecognitionPool } from '../src/services/recognition/pool.ts';
+import { addReference, referenceSetVersion } from '../src/services/recognition/references.ts';
 import { networkOf } from '../src/routes/melko.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 import { form } from './helpers/form.ts';
@@ -347,5 +349,60 @@ describe('regions', () => {
     } finally {
       await r.close();
     }
+  });
+});
+
+describe('reference sets', () => {
+  it('answers exactly the same with calibration and recognition in worker threads as in this thread', async () => {
+    const inline = new ReferenceRecognizer(t.db, t.config.dataDir, {
+      threshold: 0.3,
+      calibrateSet: async (r) => calibrate(r),
+    });
+    const pool = new RecognitionPool(2);
+    let pooledAnswers = 0;
+    const run = pool.run.bind(pool);
+    pool.run = (...args) => run(...args).then((findings) => (pooledAnswers++, findings));
+    const pooled = new ReferenceRecognizer(t.db, t.config.dataDir, { threshold: 0.3, pool });
+    try {
+      const entries = demoEntries.filter((_, i) => i % 4 === 0);
+      for (const entry of entries) {
+        const { photo } = await decodeUpload(await drawDemoPhoto(entry.id, 888_000), 1e7);
+        const input = { photo, cropId: entry.cropId, part: entry.part };
+        expect(await pooled.recognize(input), String(entry.id)).toEqual(await inline.recognize(input));
+      }
+      // Every answer came from a worker, none from the fallback in this thread.
+      expect(pooledAnswers).toBe(entries.length);
+    } finally {
+      await pooled.close();
+    }
+  });
+
+  it('raises the set version on an import, and the next upload uses the new set', async () => {
+    const [a, b] = demoEntries.filter((e) => e.cropId === 1 && e.part === 2);
+    const photo = await drawDemoPhoto(a.id, 999_001);
+    const ask = async () => {
+      const { payload, headers } = form({ cropId: '1', doClass: '2' }, { bytes: photo });
+      return (await t.app.inject({ method: 'POST', url: '/melko/api/app', payload, headers })).json().content.result;
+    };
+    expect((await ask())[0]?.wikiId).toBe(a.id);
+    const before = await referenceSetVersion(t.db, 1, 2);
+    const weeds = await referenceSetVersion(t.db, 2, 5);
+    // Near copies of the photo, labelled as another entry of the same crop and part.
+    for (let i = 1; i <= 8; i++) {
+      await addReference(t.db, {
+        dataDir: t.config.dataDir,
+        label: { entryId: b.id },
+        bytes: await sharp(photo)
+          .linear(1 + i / 100, 0)
+          .jpeg()
+          .toBuffer(),
+        source: 'test',
+        now: 0,
+        extractors: [descriptorExtractor],
+      });
+    }
+    expect(await referenceSetVersion(t.db, 1, 2)).toBe(before + 8);
+    expect(await referenceSetVersion(t.db, 2, 5)).toBe(weeds);
+    expect((await ask())[0]?.wikiId).toBe(b.id);
   });
 });

@@ -22,10 +22,13 @@ import { createStatusBar } from './statusBar';
 import { createStorage } from './storage';
 import { createUpdater } from './updater';
 import { createWebPage } from './webPage';
+import { startPlugins } from './webPlugins';
 
 export * from './definitions';
 
 export function createPlatform(): Platform {
+  // Keeps the start-up plugins' web code in this chunk (see webPlugins.ts).
+  void startPlugins;
   const statusBar = createStatusBar();
   return {
     storage: createStorage(),

@@ -5,8 +5,8 @@
 import { Capacitor } from '@capacitor/core';
 import { platformFailure, type ImageInfo, type ImageSource } from './definitions';
 
-/** Long side of a compressed photo, in pixels. */
-export const COMPRESSED_LONG_SIDE = 1280;
+/** Long side of a compressed photo, in pixels (the server analyses 512 px; more is only bytes on a slow network). */
+export const COMPRESSED_LONG_SIDE = 1024;
 export const JPEG_QUALITY = 0.8;
 
 /** Size of a photo scaled so that its long side is at most `longSide`; smaller photos keep their size. */

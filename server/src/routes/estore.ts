@@ -42,10 +42,17 @@ const detailBody = requestSchema({
 });
 
 /** Treatment programmes: `/microapp/estore/listEcommerce` and `/microapp/estore/getEcProgrammeDetail`. */
-export const estoreRoutes: RouteModule = (app, { db }) => {
+export const estoreRoutes: RouteModule = (app, { db, clock }) => {
   app.post(`${APP_BASE}/microapp/estore/listEcommerce`, { schema: { body: listBody } }, async (request) => {
     const { page, per, cropId, wikiTitles } = request.body;
     const terms = searchTerms(wikiTitles);
+    const key = JSON.stringify([cropId, page, per, terms]);
+    return app.replyCache.get('programmes', key, clock.now(), async () => ({
+      value: await programmePage(cropId, page, per, terms),
+    }));
+  });
+
+  async function programmePage(cropId: number, page: number, per: number, terms: string[]) {
     let query = db
       .selectFrom('programmes as p')
       .select(['p.id', 'p.crop_id', 'p.name', 'p.behalf', 'p.prevent', 'p.dosage', 'p.use_method'])
@@ -89,7 +96,7 @@ export const estoreRoutes: RouteModule = (app, { db }) => {
         useMethod: r.use_method,
       })),
     });
-  });
+  }
 
   app.post(`${APP_BASE}/microapp/estore/getEcProgrammeDetail`, { schema: { body: detailBody } }, async (request) => {
     const id = Number(request.body.programmeId);

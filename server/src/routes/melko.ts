@@ -189,6 +189,7 @@ export function resultItems(findings: Finding[], contents: Map<number, EntryCont
 export const melkoRoutes: RouteModule = async (app, deps) => {
   const { db, config, clock } = deps;
   const recognizer = deps.recognizer ?? (await createRecognizer(config, db));
+  if (!deps.recognizer && recognizer.close) app.addHook('onClose', () => recognizer.close!());
 
   const { limits } = config;
   app.post('/melko/api/app', { ...rateLimited(limits, 'uploads'), preHandler: app.optionalLogin }, async (request) => {

@@ -4,6 +4,7 @@ import { onBeforeUnmount, reactive, watch } from 'vue';
 import { globalData, StorageKey } from '@/app';
 import { datainfo, type PhotoPartRecord } from '@/common/datainfo';
 import { post, type ApiReply } from '@/common/http';
+import { takeInlineReply } from '@/common/inlineReplies';
 import { getLocation, getNetworkType, noCutPicture } from '@/common/tools';
 import { getPlatform } from '@/platform';
 import { isPlatformFailure } from '@/platform/definitions';
@@ -106,7 +107,8 @@ export function useHome() {
   }
 
   async function getindexAd() {
-    const reply = await send(AD_PATH, { target: 'indexAd' });
+    // The page may carry it already: then the picture is on its way before the scripts run.
+    const reply = takeInlineReply('indexAd') ?? (await send(AD_PATH, { target: 'indexAd' }));
     if (reply?.status !== 1 || !Array.isArray(reply.content)) return;
     // Closed earlier in this run: it stays closed.
     if (globalData.indexAd) return;

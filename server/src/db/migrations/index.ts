@@ -20,6 +20,7 @@ import * as profile from './2026_12_24_1900_profile.ts';
 import * as messages from './2026_12_24_2000_messages.ts';
 import * as consoleTables from './2026_12_24_2700_console.ts';
 import * as helpDesk from './2026_12_24_2701_helpdesk.ts';
+import * as referenceSetVersions from './2026_12_24_2900_reference_set_versions.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_2000_messages': messages,
   '2026_12_24_2700_console': consoleTables,
   '2026_12_24_2701_helpdesk': helpDesk,
+  '2026_12_24_2900_reference_set_versions': referenceSetVersions,
 };

@@ -144,6 +144,13 @@ export interface HealthyFeaturesTable {
   vector: string;
 }
 
+/** Raised by every change of the reference pictures of a crop's photo part (entries' and healthy ones). */
+export interface ReferenceSetVersionsTable {
+  crop_id: number;
+  part: number;
+  version: number;
+}
+
 /** A photo sent for identification, with what it was sent with and the answer given. */
 export interface IdentificationPhotosTable {
   id: Generated<number>;
@@ -185,6 +192,7 @@ export interface ContentTables {
   reference_features: ReferenceFeaturesTable;
   healthy_pictures: HealthyPicturesTable;
   healthy_features: HealthyFeaturesTable;
+  reference_set_versions: ReferenceSetVersionsTable;
   identification_photos: IdentificationPhotosTable;
 }
 

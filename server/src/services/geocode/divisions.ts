@@ -2,9 +2,14 @@
 // division codes and names (@vant/area-data, the same tree the delivery addresses use) and the
 // world's cities with coordinates (country-state-city). The second names places in pinyin; a place
 // is tied to its division by the pinyin of the division's name within its province.
-import { areaList } from '@vant/area-data';
-import { City, State } from 'country-state-city';
-import { pinyin } from 'pinyin-pro';
+// The packages are large (the city data alone is tens of megabytes in memory): they are loaded when
+// the index is first built, not when the server starts.
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+const areaData = () => require('@vant/area-data') as typeof import('@vant/area-data');
+const cityData = () => require('country-state-city') as typeof import('country-state-city');
+const pinyinOf = () => (require('pinyin-pro') as typeof import('pinyin-pro')).pinyin;
 
 /** ISO 3166-2:CN subdivision code → the two leading digits of its national division code. */
 export const ISO_TO_DIVISION: Record<string, string> = {
@@ -77,7 +82,7 @@ export function divisionKey(name: string): string {
   let core = name.replace(AUTONOMOUS, '');
   if (core === name) core = name.replace(DIVISION_SUFFIX, '');
   if (!core) core = name;
-  return latinKey(pinyin(core, { toneType: 'none', type: 'array' }).join(''));
+  return latinKey(pinyinOf()(core, { toneType: 'none', type: 'array' }).join(''));
 }
 
 const PLACE_SUFFIX =
@@ -137,7 +142,8 @@ export interface DivisionIndex {
 }
 
 export function buildDivisionIndex(): DivisionIndex {
-  const { province_list, city_list, county_list } = areaList;
+  const { province_list, city_list, county_list } = areaData().areaList;
+  const { City, State } = cityData();
 
   // pinyin key within a province → division code; a key shared by two divisions is dropped.
   const cityKeys = new Map<string, string | null>();

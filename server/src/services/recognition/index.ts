@@ -1,6 +1,6 @@
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
-import { OnnxRecognizer } from './onnx.ts';
+import { RecognitionPool } from './pool.ts';
 import { ReferenceRecognizer } from './reference.ts';
 import type { Recognizer } from './types.ts';
 
@@ -10,6 +10,8 @@ export { decodeUpload, PhotoError, storedCopy } from './photo.ts';
 /** The recogniser the configuration names. */
 export async function createRecognizer(config: Config, db: Db): Promise<Recognizer> {
   if (config.recognizer === 'onnx') {
+    // The ONNX runtime is large: loaded only when configured.
+    const { OnnxRecognizer } = await import('./onnx.ts');
     if (!config.onnxModel) throw new Error('RECOGNIZER=onnx needs ONNX_MODEL (and ONNX_LABELS for a classifier)');
     return OnnxRecognizer.create(db, config.dataDir, {
       model: config.onnxModel,
@@ -18,5 +20,8 @@ export async function createRecognizer(config: Config, db: Db): Promise<Recogniz
       threshold: config.recognitionThreshold,
     });
   }
-  return new ReferenceRecognizer(db, config.dataDir, { threshold: config.recognitionThreshold });
+  return new ReferenceRecognizer(db, config.dataDir, {
+    threshold: config.recognitionThreshold,
+    pool: config.recognitionWorkers > 0 ? new RecognitionPool(config.recognitionWorkers) : undefined,
+  });
 }

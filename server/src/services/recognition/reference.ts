@@ -16,10 +16,19 @@ import {
   VARIANTS,
   type LabImage,
 } from './features.ts';
-import { vote, type Labelled } from './neighbours.ts';
+import { vote, type Calibration, type Labelled } from './neighbours.ts';
 import { resample } from './photo.ts';
-import { HEALTHY, ReferenceSets, type Extractor, type ReferenceSet } from './references.ts';
-import { WHOLE_PHOTO, type Box, type Finding, type Photo, type RecognitionInput, type Recognizer } from './types.ts';
+import { allReferenceSetsStamp, HEALTHY, ReferenceSets, type Extractor, type ReferenceSet } from './references.ts';
+import type { RecognitionPool } from './pool.ts';
+import {
+  WHOLE_PHOTO,
+  type Box,
+  type Finding,
+  type Photo,
+  type RawImage,
+  type RecognitionInput,
+  type Recognizer,
+} from './types.ts';
 
 /**
  * Side the variants' colours are described at (their texture comes from the picture itself): colour
@@ -28,10 +37,6 @@ import { WHOLE_PHOTO, type Box, type Finding, type Photo, type RecognitionInput,
 const COLOUR_SIDE = 48;
 
 const analysed = (photo: Photo, side = ANALYSIS_SIDE) => resample(photo.raw, side, side);
-
-async function labOf(photo: Photo): Promise<LabImage> {
-  return toLab(await analysed(photo));
-}
 
 /**
  * The hand-made descriptor as an extractor (for the feature cache and the import command): the
@@ -64,7 +69,14 @@ export interface ReferenceOptions {
   threshold: number;
   /** At most this many entries per answer. */
   maxFindings?: number;
+  /** Calibrates a reference set; by default in the calibration worker. */
+  calibrateSet?: (refs: Labelled[]) => Promise<Calibration>;
+  /** Worker threads that do the CPU part of each recognition; in this thread when not given. */
+  pool?: RecognitionPool;
 }
+
+/** Vectors read per query for the colour prior. */
+const PRIOR_PAGE_ROWS = 256;
 
 /** Share of the votes (with the healthy pictures among the references) that makes a photo healthy. */
 const HEALTHY_SHARE = 0.5;
@@ -76,61 +88,118 @@ export class ReferenceRecognizer implements Recognizer {
   readonly name = 'reference';
   private readonly sets: ReferenceSets;
   private prior: { stamp: string; prior: ColourPrior } | undefined;
+  private priorLoading: { stamp: string; job: Promise<ColourPrior> } | undefined;
 
   constructor(
     private readonly db: Db,
     dataDir: string,
     private readonly options: ReferenceOptions,
   ) {
-    this.sets = new ReferenceSets(db, dataDir, descriptorExtractor);
+    this.sets = new ReferenceSets(db, dataDir, descriptorExtractor, options.calibrateSet);
   }
 
   /** Mean colour histogram of all references: what photos of any entry usually hold. */
   private async colourPrior(): Promise<ColourPrior> {
-    const stampRow = await this.db
-      .selectFrom('reference_features')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('reference_id').as('last')])
-      .where('extractor', '=', DESCRIPTOR_KEY)
-      .executeTakeFirst();
-    const stamp = `${Number(stampRow?.n ?? 0)}:${Number(stampRow?.last ?? 0)}`;
+    const stamp = await allReferenceSetsStamp(this.db);
     if (this.prior?.stamp !== stamp) {
-      const rows = await this.db
-        .selectFrom('reference_features')
-        .select('vector')
-        .where('extractor', '=', DESCRIPTOR_KEY)
-        .execute();
-      const histogram = new Float64Array(JOINT_BINS);
-      for (const row of rows) {
-        const p = colourHistogram(decodeVector(row.vector));
-        for (let i = 0; i < JOINT_BINS; i++) histogram[i] += p[i] / rows.length;
+      // Uploads arriving while it is computed share the one computation.
+      if (this.priorLoading?.stamp !== stamp) {
+        const job = this.readColourPrior();
+        this.priorLoading = { stamp, job };
+        job.then(
+          (p) => {
+            if (this.priorLoading?.job === job) {
+              this.prior = { stamp, prior: p };
+              this.priorLoading = undefined;
+            }
+          },
+          () => {
+            if (this.priorLoading?.job === job) this.priorLoading = undefined;
+          },
+        );
       }
-      this.prior = { stamp, prior: { histogram, count: rows.length } };
+      return this.priorLoading.job;
     }
     return this.prior.prior;
+  }
+
+  private async readColourPrior(): Promise<ColourPrior> {
+    const histogram = new Float64Array(JOINT_BINS);
+    let count = 0;
+    // A page at a time, so that no single read holds the thread for long.
+    for (let after = 0; ;) {
+      const rows = await this.db
+        .selectFrom('reference_features')
+        .select(['reference_id', 'vector'])
+        .where('extractor', '=', DESCRIPTOR_KEY)
+        .where('reference_id', '>', after)
+        .orderBy('reference_id')
+        .limit(PRIOR_PAGE_ROWS)
+        .execute();
+      for (const row of rows) {
+        const p = colourHistogram(decodeVector(row.vector));
+        for (let i = 0; i < JOINT_BINS; i++) histogram[i] += p[i];
+      }
+      count += rows.length;
+      if (rows.length < PRIOR_PAGE_ROWS) break;
+      after = rows[rows.length - 1].reference_id;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (count > 0) for (let i = 0; i < JOINT_BINS; i++) histogram[i] /= count;
+    return { histogram, count };
   }
 
   async recognize({ photo, cropId, part }: RecognitionInput): Promise<Finding[]> {
     const set = await this.sets.get(cropId, part);
     if (set.refs.length === 0) return [];
-    const lab = await labOf(photo);
-    const query = describe(lab);
-    // A photo most like the healthy plant parts of the crop gets no diagnosis.
-    if (set.withHealthy) {
-      const healthy = vote(query, set.withHealthy.views, set.withHealthy.cal);
-      if (healthy[0]?.entryId === HEALTHY && healthy[0].confidence >= HEALTHY_SHARE) return [];
+    const job = { raw: photo.raw, threshold: this.options.threshold, maxFindings: this.options.maxFindings ?? 3 };
+    if (this.options.pool) {
+      const prior = await this.colourPrior();
+      try {
+        return await this.options.pool.run(`${cropId}:${part}`, set, prior, job);
+      } catch {
+        // A worker that failed: this photo is recognised here.
+        return recognizeInSet(set, job, () => prior);
+      }
     }
-    const votes = vote(query, set.views, set.cal)
-      .filter((v) => v.confidence >= this.options.threshold)
-      .slice(0, this.options.maxFindings ?? 3);
-    if (votes.length === 0) return [];
-    const regions = findRegions(
-      lab,
-      set,
-      votes.map((v) => v.entryId),
-      await this.colourPrior(),
-    );
-    return votes.map((v) => ({ entryId: v.entryId, confidence: v.confidence, boxes: regions.get(v.entryId)! }));
+    return recognizeInSet(set, job, () => this.colourPrior());
   }
+
+  async close(): Promise<void> {
+    await this.options.pool?.close();
+  }
+}
+
+export interface RecognitionJob {
+  raw: RawImage;
+  threshold: number;
+  maxFindings: number;
+}
+
+/** The CPU part of recognising a photo against a loaded set (in this thread or a pool worker). */
+export async function recognizeInSet(
+  set: ReferenceSet,
+  { raw, threshold, maxFindings }: RecognitionJob,
+  prior: () => ColourPrior | Promise<ColourPrior>,
+): Promise<Finding[]> {
+  const lab = toLab(await resample(raw, ANALYSIS_SIDE, ANALYSIS_SIDE));
+  const query = describe(lab);
+  // A photo most like the healthy plant parts of the crop gets no diagnosis.
+  if (set.withHealthy) {
+    const healthy = vote(query, set.withHealthy.views, set.withHealthy.cal);
+    if (healthy[0]?.entryId === HEALTHY && healthy[0].confidence >= HEALTHY_SHARE) return [];
+  }
+  const votes = vote(query, set.views, set.cal)
+    .filter((v) => v.confidence >= threshold)
+    .slice(0, maxFindings);
+  if (votes.length === 0) return [];
+  const regions = findRegions(
+    lab,
+    set,
+    votes.map((v) => v.entryId),
+    await prior(),
+  );
+  return votes.map((v) => ({ entryId: v.entryId, confidence: v.confidence, boxes: regions.get(v.entryId)! }));
 }
 
 const overlaps = (a: Box, b: Box) => Math.abs(a[0] - b[0]) * 2 < a[2] + b[2] && Math.abs(a[1] - b[1]) * 2 < a[3] + b[3];
@@ -205,21 +274,28 @@ export function findRegions(
       cellHist[c * JOINT_BINS + jointBin(lab, y * lab.width + x)]++;
     }
   }
+  // Sums over 5 cells along each row, then over 5 of those down each column (counts: exact).
+  const rows = new Float64Array(CELLS * CELLS * JOINT_BINS);
+  for (let cy = 0; cy < CELLS; cy++) {
+    for (let cx = 0; cx < CELLS; cx++) {
+      const c = (cy * CELLS + cx) * JOINT_BINS;
+      for (let nx = Math.max(0, cx - 2); nx <= Math.min(CELLS - 1, cx + 2); nx++) {
+        const n = (cy * CELLS + nx) * JOINT_BINS;
+        for (let b = 0; b < JOINT_BINS; b++) rows[c + b] += cellHist[n + b];
+      }
+    }
+  }
   const around = new Float64Array(CELLS * CELLS * JOINT_BINS);
   for (let cy = 0; cy < CELLS; cy++) {
     for (let cx = 0; cx < CELLS; cx++) {
-      const c = cy * CELLS + cx;
-      let total = 0;
+      const c = (cy * CELLS + cx) * JOINT_BINS;
       for (let ny = Math.max(0, cy - 2); ny <= Math.min(CELLS - 1, cy + 2); ny++) {
-        for (let nx = Math.max(0, cx - 2); nx <= Math.min(CELLS - 1, cx + 2); nx++) {
-          const n = ny * CELLS + nx;
-          for (let b = 0; b < JOINT_BINS; b++) {
-            around[c * JOINT_BINS + b] += cellHist[n * JOINT_BINS + b];
-            total += cellHist[n * JOINT_BINS + b];
-          }
-        }
+        const n = (ny * CELLS + cx) * JOINT_BINS;
+        for (let b = 0; b < JOINT_BINS; b++) around[c + b] += rows[n + b];
       }
-      for (let b = 0; b < JOINT_BINS; b++) around[c * JOINT_BINS + b] /= total;
+      let total = 0;
+      for (let b = 0; b < JOINT_BINS; b++) total += around[c + b];
+      for (let b = 0; b < JOINT_BINS; b++) around[c + b] /= total;
     }
   }
   // The subject's own colours: the most frequent colours of the middle, covering 60% of it.

@@ -2,9 +2,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { decodeVector, encodeVector } from './features.ts';
-import { calibrate, type Calibration, type Labelled } from './neighbours.ts';
+import { calibrateOffThread } from './calibration.ts';
+import type { Calibration, Labelled } from './neighbours.ts';
 import { decodeFile, decodeUpload } from './photo.ts';
 import type { Photo } from './types.ts';
 
@@ -30,6 +32,8 @@ export interface ReferenceSet {
   entryIds: number[];
   /** The same with the healthy pictures of the crop and part too (labelled `HEALTHY`), when it has any. */
   withHealthy?: { refs: Labelled[]; views: Labelled[]; cal: Calibration };
+  /** All vectors in one shared array (what the views look into). */
+  packed: PackedSet;
 }
 
 /** The label of healthy plant parts among the references (entry ids are positive). */
@@ -41,77 +45,82 @@ export const REFERENCES_DIR = 'references';
 /**
  * The references of each crop and photo part (its entries' pictures and its healthy pictures) with
  * their vectors for one extractor. Vectors missing from the cache are computed once and stored; the
- * set is reloaded when references are added or removed (by another process too).
+ * set is reloaded when its version changes (references added or removed, by another process too):
+ * one small row is read per upload, and the old set serves until the new one is calibrated.
  */
 export class ReferenceSets {
-  private cache = new Map<string, { stamp: string; set: ReferenceSet }>();
-  private loading = new Map<string, Promise<ReferenceSet>>();
+  private cache = new Map<string, { version: number; set: ReferenceSet }>();
+  private loading = new Map<string, { version: number; job: Promise<ReferenceSet> }>();
 
   constructor(
     private readonly db: Db,
     private readonly dataDir: string,
     private readonly extractor: Extractor,
+    /** Calibrates a set; by default in the calibration worker. */
+    private readonly calibrateSet: (refs: Labelled[]) => Promise<Calibration> = calibrateOffThread,
   ) {}
 
   async get(cropId: number, part: number): Promise<ReferenceSet> {
     const key = `${cropId}:${part}`;
-    const [entryRow, healthyRow] = await Promise.all([
-      this.db
-        .selectFrom('reference_pictures as r')
-        .innerJoin('wiki_entries as e', 'e.id', 'r.entry_id')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('r.id').as('last')])
-        .where('e.crop_id', '=', cropId)
-        .where('e.part', '=', part)
-        .executeTakeFirst(),
-      this.db
-        .selectFrom('healthy_pictures')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
-        .where('crop_id', '=', cropId)
-        .where('part', '=', part)
-        .executeTakeFirst(),
-    ]);
-    const stamp = [entryRow, healthyRow].map((r) => `${Number(r?.n ?? 0)}:${Number(r?.last ?? 0)}`).join('/');
+    const version = await referenceSetVersion(this.db, cropId, part);
     const hit = this.cache.get(key);
-    if (hit && hit.stamp === stamp) return hit.set;
+    if (hit && hit.version === version) return hit.set;
     const pending = this.loading.get(key);
-    if (pending) return pending;
-    const job = this.load(cropId, part)
-      .then((set) => {
-        this.cache.set(key, { stamp, set });
-        return set;
-      })
-      .finally(() => this.loading.delete(key));
-    this.loading.set(key, job);
+    if (pending && pending.version === version) return pending.job;
+    const job = this.load(cropId, part).then((set) => {
+      // A newer version may have been asked for meanwhile: only the newest is kept.
+      if (this.loading.get(key)?.job === job) {
+        this.cache.set(key, { version, set });
+        this.loading.delete(key);
+      }
+      return set;
+    });
+    job.catch(() => {
+      if (this.loading.get(key)?.job === job) this.loading.delete(key);
+    });
+    this.loading.set(key, { version, job });
     return job;
   }
 
   private async load(cropId: number, part: number): Promise<ReferenceSet> {
     const key = this.extractor.key;
-    const entryRows = await this.db
-      .selectFrom('reference_pictures as r')
-      .innerJoin('wiki_entries as e', 'e.id', 'r.entry_id')
-      .leftJoin('reference_features as f', (j) => j.onRef('f.reference_id', '=', 'r.id').on('f.extractor', '=', key))
-      .select(['r.id', 'r.entry_id', 'r.file', 'f.vector'])
-      .where('e.crop_id', '=', cropId)
-      .where('e.part', '=', part)
-      .orderBy('r.id')
-      .execute();
-    const healthyRows = await this.db
-      .selectFrom('healthy_pictures as h')
-      .leftJoin('healthy_features as f', (j) => j.onRef('f.picture_id', '=', 'h.id').on('f.extractor', '=', key))
-      .select(['h.id', 'h.file', 'f.vector'])
-      .where('h.crop_id', '=', cropId)
-      .where('h.part', '=', part)
-      .orderBy('h.id')
-      .execute();
-    const rows = [
-      ...entryRows.map((r) => ({ ...r, healthy: false })),
-      ...healthyRows.map((r) => ({ ...r, entry_id: HEALTHY, healthy: true })),
-    ];
-    const refs: Labelled[] = [];
-    const views: Labelled[] = [];
+    // Read a page at a time: a large set is many megabytes of vectors, and each read holds the thread.
+    const entryRows: VectorRow[] = [];
+    for (let after = 0; ;) {
+      const page = await this.db
+        .selectFrom('reference_pictures as r')
+        .innerJoin('wiki_entries as e', 'e.id', 'r.entry_id')
+        .leftJoin('reference_features as f', (j) => j.onRef('f.reference_id', '=', 'r.id').on('f.extractor', '=', key))
+        .select(['r.id', 'r.entry_id', 'r.file', 'f.vector'])
+        .where('e.crop_id', '=', cropId)
+        .where('e.part', '=', part)
+        .where('r.id', '>', after)
+        .orderBy('r.id')
+        .limit(PAGE_ROWS)
+        .execute();
+      entryRows.push(...page.map((r) => ({ ...r, healthy: false })));
+      if (page.length < PAGE_ROWS) break;
+      after = page[page.length - 1].id;
+    }
+    const healthyRows: VectorRow[] = [];
+    for (let after = 0; ;) {
+      const page = await this.db
+        .selectFrom('healthy_pictures as h')
+        .leftJoin('healthy_features as f', (j) => j.onRef('f.picture_id', '=', 'h.id').on('f.extractor', '=', key))
+        .select(['h.id', 'h.file', 'f.vector'])
+        .where('h.crop_id', '=', cropId)
+        .where('h.part', '=', part)
+        .where('h.id', '>', after)
+        .orderBy('h.id')
+        .limit(PAGE_ROWS)
+        .execute();
+      healthyRows.push(...page.map((r) => ({ ...r, entry_id: HEALTHY, healthy: true })));
+      if (page.length < PAGE_ROWS) break;
+      after = page[page.length - 1].id;
+    }
     const count = this.extractor.views ?? 1;
-    for (const row of rows) {
+    const pictures: Array<{ entryId: number; vector: Float32Array }> = [];
+    for (const row of [...entryRows, ...healthyRows]) {
       let vector = row.vector ? decodeVector(row.vector) : undefined;
       if (!vector) {
         const file = path.join(this.dataDir, row.file);
@@ -119,22 +128,104 @@ export class ReferenceSets {
         vector = await this.extractor.describe(await decodeFile(file));
         await storeVector(this.db, row.healthy ? { healthy: row.id } : { entry: row.id }, key, vector);
       }
-      const dim = vector.length / count;
-      for (let v = 0; v < count; v++) {
-        views.push({ entryId: row.entry_id, vector: vector.subarray(v * dim, (v + 1) * dim) });
-      }
-      refs.push(views[views.length - count]);
+      pictures.push({ entryId: row.entry_id, vector });
     }
-    const sick = (r: Labelled) => r.entryId !== HEALTHY;
-    const entryRefs = refs.filter(sick);
-    return {
-      refs: entryRefs,
-      views: views.filter(sick),
-      cal: calibrate(entryRefs),
-      entryIds: [...new Set(entryRefs.map((r) => r.entryId))],
-      withHealthy: entryRefs.length < refs.length ? { refs, views, cal: calibrate(refs) } : undefined,
+    // Every view of every picture in one array, shared with the recognition workers.
+    const dim = pictures.length ? pictures[0].vector.length / count : 0;
+    const packed: PackedSet = {
+      vectors: new Float32Array(new SharedArrayBuffer(pictures.length * count * dim * 4)),
+      labels: Int32Array.from(pictures, (p) => p.entryId),
+      count,
+      dim,
     };
+    pictures.forEach((p, i) => packed.vectors.set(p.vector, i * count * dim));
+    const { refs } = setViews(packed);
+    const entryRefs = refs.filter((r) => r.entryId !== HEALTHY);
+    const [cal, healthyCal] = await Promise.all([
+      this.calibrateSet(entryRefs),
+      entryRefs.length < refs.length ? this.calibrateSet(refs) : undefined,
+    ]);
+    return assembleSet(packed, cal, healthyCal);
   }
+}
+
+/** The vectors of a set: every view of every picture one after another, and each picture's entry. */
+export interface PackedSet {
+  vectors: Float32Array;
+  labels: Int32Array;
+  /** Views per picture. */
+  count: number;
+  dim: number;
+}
+
+function setViews({ vectors, labels, count, dim }: PackedSet): { refs: Labelled[]; views: Labelled[] } {
+  const refs: Labelled[] = [];
+  const views: Labelled[] = [];
+  labels.forEach((entryId, i) => {
+    for (let v = 0; v < count; v++) {
+      const start = (i * count + v) * dim;
+      views.push({ entryId, vector: vectors.subarray(start, start + dim) });
+    }
+    refs.push(views[i * count]);
+  });
+  return { refs, views };
+}
+
+/** A set from its vectors and calibrations (as loaded, or as a recognition worker receives it). */
+export function assembleSet(packed: PackedSet, cal: Calibration, healthyCal: Calibration | undefined): ReferenceSet {
+  const { refs, views } = setViews(packed);
+  const sick = (r: Labelled) => r.entryId !== HEALTHY;
+  const entryRefs = refs.filter(sick);
+  return {
+    refs: entryRefs,
+    views: views.filter(sick),
+    cal,
+    entryIds: [...new Set(entryRefs.map((r) => r.entryId))],
+    withHealthy: healthyCal ? { refs, views, cal: healthyCal } : undefined,
+    packed,
+  };
+}
+
+/** Rows read per query while a set loads. */
+const PAGE_ROWS = 256;
+
+interface VectorRow {
+  id: number;
+  entry_id: number;
+  file: string;
+  vector: string | null;
+  healthy: boolean;
+}
+
+/** The version of the references of a crop's photo part (0 before its first change). */
+export async function referenceSetVersion(db: Db, cropId: number, part: number): Promise<number> {
+  const row = await db
+    .selectFrom('reference_set_versions')
+    .select('version')
+    .where('crop_id', '=', cropId)
+    .where('part', '=', part)
+    .executeTakeFirst();
+  return Number(row?.version ?? 0);
+}
+
+/** A stamp of every reference set: changes whenever any of them changes. */
+export async function allReferenceSetsStamp(db: Db): Promise<string> {
+  const row = await db
+    .selectFrom('reference_set_versions')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('version').as('total')])
+    .executeTakeFirst();
+  return `${Number(row?.n ?? 0)}:${Number(row?.total ?? 0)}`;
+}
+
+/** Raises the version of a crop's photo part after its references changed. */
+export async function bumpReferenceSet(db: Db, cropId: number, part: number): Promise<void> {
+  await db
+    .insertInto('reference_set_versions')
+    .values({ crop_id: cropId, part, version: 1 })
+    .onConflict((oc) =>
+      oc.columns(['crop_id', 'part']).doUpdateSet({ version: sql<number>`reference_set_versions.version + 1` }),
+    )
+    .execute();
 }
 
 /** A reference picture: of an entry, or of a healthy plant part of a crop's photo part. */
@@ -234,6 +325,15 @@ export async function addReference(
             ).id,
           };
     for (let i = 0; i < vectors.length; i++) await storeVector(db, picture, opts.extractors[i].key, vectors[i]);
+    const where =
+      'entryId' in label
+        ? await db
+            .selectFrom('wiki_entries')
+            .select(['crop_id', 'part'])
+            .where('id', '=', label.entryId)
+            .executeTakeFirstOrThrow()
+        : { crop_id: label.cropId, part: label.part };
+    await bumpReferenceSet(db, where.crop_id, where.part);
     return { id: 'entry' in picture ? picture.entry : picture.healthy, added: true };
   } catch (err) {
     fs.rmSync(abs, { force: true });

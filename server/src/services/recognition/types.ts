@@ -36,6 +36,8 @@ export interface Recognizer {
   readonly name: string;
   /** Findings, most confident first; empty when the photo is not recognised. */
   recognize(input: RecognitionInput): Promise<Finding[]>;
+  /** Stops its worker threads, if it has any. */
+  close?(): Promise<void>;
 }
 
 export const WHOLE_PHOTO: Box = [0.5, 0.5, 1, 1];

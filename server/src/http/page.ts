@@ -1,0 +1,67 @@
+// The app's page (`/`) with what its first screen waits for written into it: the
+// full-screen advertisement's reply, which the app takes instead of asking for it, a preload of its
+// picture, so the picture loads beside the scripts rather than after them, and the picture itself on
+// the launch screen, drawn before any script has run. The rest of the build is served as files.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Deps } from '../deps.ts';
+import { adsReply } from '../routes/applite.ts';
+import { ok } from './envelope.ts';
+
+/** The id of the page's data block, read by the app (app/src/common/inlineReplies.ts). */
+export const INLINE_REPLIES_ID = 'hejian-replies';
+/** Where the launch screen of the built page takes the advertisement. */
+const LAUNCH_MARK = '<!--launch-ad-->';
+/** How long the app may take a written-in reply (a page kept by the offline shell gets old). */
+const INLINE_REPLY_MS = 5 * 60_000;
+
+/** JSON that can stand inside a <script> element. */
+const scriptJson = (value: unknown) =>
+  JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
+const attribute = (text: string) =>
+  text.replace(/[&"<>]/g, (c) => ({ '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' })[c]!);
+
+export function servePage(app: FastifyInstance, { db, clock, config }: Pick<Deps, 'db' | 'clock' | 'config'>): void {
+  const file = path.join(config.appDist, 'index.html');
+  let page: { mtimeMs: number; html: string } | undefined;
+  const template = () => {
+    const { mtimeMs } = fs.statSync(file);
+    if (page?.mtimeMs !== mtimeMs) page = { mtimeMs, html: fs.readFileSync(file, 'utf8') };
+    return page.html;
+  };
+
+  const handler = async (_request: unknown, reply: FastifyReply) => {
+    let html: string;
+    try {
+      html = template();
+    } catch {
+      return reply.callNotFound();
+    }
+    const now = clock.now();
+    let head = '';
+    let launch = '';
+    try {
+      const ads = await adsReply(app, db, 'indexAd', now);
+      const replies = { indexAd: { until: now + INLINE_REPLY_MS, reply: ok(ads) } };
+      head = `<script type="application/json" id="${INLINE_REPLIES_ID}">${scriptJson(replies)}</script>`;
+      if (ads[0]) {
+        const src = attribute(ads[0].image);
+        head = `<link rel="preload" as="image" href="${src}" fetchpriority="high">${head}`;
+        // The launch screen shows the picture where the home tab will, before any script has run.
+        const img = `<img src="${src}" alt="${attribute(ads[0].advName)}" width="600" height="800" fetchpriority="high">`;
+        launch = `<div class="launch__ad">${img}</div>`;
+      }
+    } catch (err) {
+      // The page still works without: the app asks for the advertisement itself.
+      app.log.warn({ err }, 'page served without its advertisement');
+    }
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(html.replace('</head>', `${head}</head>`).replace(LAUNCH_MARK, launch));
+  };
+  // `/index.html` stays the page as built (what the offline shell keeps).
+  app.get('/', handler);
+}

@@ -1,0 +1,6 @@
+// Entry of a recognition worker thread: the worker itself is TypeScript, loaded through tsx as the
+// server is (a worker thread does not take the parent's --import loader).
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./pool-worker.ts');
