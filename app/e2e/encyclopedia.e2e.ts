@@ -31,7 +31,9 @@ it('browses a crop by chip to the end of its list, opens an entry, and searches 
     localStorage.setItem('CapacitorStorage.cropId', '1');
     localStorage.setItem('CapacitorStorage.yd', '1');
   });
+  // A fresh load of the tab's address, so start-up reads the stored crop and opens the tab itself.
   await page.goto(`${j.server.url}/#/pages/encyclopedia/index`);
+  await page.reload();
 
   // Citrus: its chips and its eight entries, on one page.
   await expect.poll(() => page.locator('.wiki__crop').textContent()).toContain('柑橘');
