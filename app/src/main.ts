@@ -45,10 +45,11 @@ void startApp({ platform, post: (path, data) => http.post(path, data) });
 
 // Opening on the home tab, the launch screen's advertisement picture is drawn first; the home tab
 // then shows it in its place. A screen named by the address opens at once.
-const first = routeFromAddress(location.hash);
-void (first ? Promise.resolve() : launchPictureDrawn()).then(() => {
+// The address is read again once the wait is over: it may have changed during it (a followed link).
+const named = () => routeFromAddress(location.hash);
+void (named() ? Promise.resolve() : launchPictureDrawn()).then(() => {
   createApp(App).directive('track', track).mount('#app');
-  void navigator.start(first ?? ENTRY_ROUTE).finally(() => {
+  void navigator.start(named() ?? ENTRY_ROUTE).finally(() => {
     // After the first screen: the identifications waiting for the network, and the offline shell.
     setTimeout(() => void import('./offline').then((m) => m.startOffline()), OFFLINE_START_DELAY_MS);
   });
