@@ -15,7 +15,6 @@ import { registerOverlay } from './runtime/overlays';
 import { installVantBackClose } from './runtime/vantBackClose';
 import { installTapGuard } from './runtime/tapGuard';
 import { installImageFallback } from './runtime/imageFallback';
-import { launchPictureDrawn } from './runtime/launch';
 import { DEFAULT_BAR, ENTRY_ROUTE } from './runtime/routes';
 
 const platform = getPlatform();
@@ -43,14 +42,10 @@ registerOverlay(ShareMenu);
 
 void startApp({ platform, post: (path, data) => http.post(path, data) });
 
-// Opening on the home tab, the launch screen's advertisement picture is drawn first; the home tab
-// then shows it in its place. A screen named by the address opens at once.
-// The address is read again once the wait is over: it may have changed during it (a followed link).
-const named = () => routeFromAddress(location.hash);
-void (named() ? Promise.resolve() : launchPictureDrawn()).then(() => {
-  createApp(App).directive('track', track).mount('#app');
-  void navigator.start(named() ?? ENTRY_ROUTE).finally(() => {
-    // After the first screen: the identifications waiting for the network, and the offline shell.
-    setTimeout(() => void import('./offline').then((m) => m.startOffline()), OFFLINE_START_DELAY_MS);
-  });
+// The launch screen (with the full-screen advertisement's picture the server wrote in) stays until
+// the app has mounted over it.
+createApp(App).directive('track', track).mount('#app');
+void navigator.start(routeFromAddress(location.hash) ?? ENTRY_ROUTE).finally(() => {
+  // After the first screen: the identifications waiting for the network, and the offline shell.
+  setTimeout(() => void import('./offline').then((m) => m.startOffline()), OFFLINE_START_DELAY_MS);
 });
