@@ -31,6 +31,7 @@ declare module 'vue' {
     MyWebFrame: typeof import('./components/my/MyWebFrame.vue')['default']
     NewsCard: typeof import('./components/news/NewsCard.vue')['default']
     OneInput: typeof import('./components/login/OneInput.vue')['default']
+    OrderConfirmDialogs: typeof import('./components/OrderConfirmDialogs.vue')['default']
     OrderList: typeof import('./components/OrderList.vue')['default']
     PayWaySheet: typeof import('./components/PayWaySheet.vue')['default']
     PhotoAlbum: typeof import('./components/PhotoAlbum.vue')['default']

@@ -4,7 +4,7 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 export interface GoodsTable {
   id: Generated<number>;
   name: string;
-  /** Specification, e.g. a package size. */
+  /** Package size or grade shown beside the name, e.g. "100毫升/瓶". */
   spec: string;
   price_fen: number;
   market_price_fen: number;
