@@ -65,6 +65,28 @@ export interface Config {
   recognitionWorkers: number;
   /** How long a process keeps a public, rarely changing reply (advertisements, programmes, texts); 0: not at all. */
   publicCacheMs: number;
+  /** Where uploads, avatars, drawn pictures and imported audio are kept (see storage/). */
+  storage: StorageConfig;
+}
+
+export interface StorageConfig {
+  /** `local`: files in the data folder; `s3`: an S3-compatible bucket. */
+  kind: 'local' | 's3';
+  /** The bucket, for `kind` "s3" (its secret key is not enumerable, so no dump of the settings shows it). */
+  s3: S3Config | undefined;
+  /** Base address the bucket's public files are read from; unset: the server serves them itself. */
+  publicBaseUrl: string | undefined;
+  /** Lifetime of a signed address, in seconds. */
+  signedSeconds: number;
+}
+
+export interface S3Config {
+  endpoint: string | undefined;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  forcePathStyle: boolean;
 }
 
 /** Per-client limits of the anonymous and costly endpoints. */
@@ -226,7 +248,47 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'RECOGNITION_WORKERS',
     ),
     publicCacheMs: int(env.PUBLIC_CACHE_SECONDS, 10, 'PUBLIC_CACHE_SECONDS') * 1000,
+    storage: storageConfig(env),
   };
+}
+
+function storageConfig(env: NodeJS.ProcessEnv): StorageConfig {
+  const kind = oneOf(env.STORAGE, ['local', 's3'] as const, 'STORAGE');
+  const signedSeconds = int(env.STORAGE_SIGNED_SECONDS, 300, 'STORAGE_SIGNED_SECONDS');
+  if (signedSeconds < 1 || signedSeconds > 7 * 24 * 3600) {
+    throw new Error('STORAGE_SIGNED_SECONDS must be from 1 to 604800 (a week)');
+  }
+  const publicBaseUrl = env.S3_PUBLIC_BASE_URL ? filesBase(env.S3_PUBLIC_BASE_URL) : undefined;
+  if (kind === 'local') return { kind, s3: undefined, publicBaseUrl: undefined, signedSeconds };
+  for (const name of ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const) {
+    if (!env[name]) throw new Error(`STORAGE=s3 needs ${name}`);
+  }
+  const pathStyle = oneOf(env.S3_FORCE_PATH_STYLE, ['false', 'true'] as const, 'S3_FORCE_PATH_STYLE');
+  const s3 = {
+    endpoint: env.S3_ENDPOINT ? filesBase(env.S3_ENDPOINT, 'S3_ENDPOINT') : undefined,
+    region: env.S3_REGION || 'us-east-1',
+    bucket: env.S3_BUCKET!,
+    accessKeyId: env.S3_ACCESS_KEY_ID!,
+    forcePathStyle: pathStyle === 'true',
+  } as S3Config;
+  Object.defineProperty(s3, 'secretAccessKey', { value: env.S3_SECRET_ACCESS_KEY!, enumerable: false });
+  return { kind, s3, publicBaseUrl, signedSeconds };
+}
+
+/** An http(s) address that may have a path (a bucket's public address), without a closing "/". */
+function filesBase(value: string, name = 'S3_PUBLIC_BASE_URL'): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${value}"`);
+  }
+  // Never echoed when it carries credentials.
+  if (url.username || url.password) throw new Error(`${name} must not carry credentials`);
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash) {
+    throw new Error(`${name} must be an http(s) address without query, got "${value}"`);
+  }
+  return (url.origin + url.pathname).replace(/\/+$/, '');
 }
 
 /** A credential setting: unset, or at least 24 characters (a guessable one is refused at start). */
