@@ -13,6 +13,7 @@ import { loadConfig } from '../src/config.ts';
 import { openDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { seedDemo } from '../src/db/seed/index.ts';
+import { createStorage } from '../src/storage/index.ts';
 import { createRecognizer, decodeUpload, type Finding } from '../src/services/recognition/index.ts';
 
 const { values, positionals } = parseArgs({ allowPositionals: true, options: { unrelated: { type: 'string' } } });
@@ -29,7 +30,7 @@ await migrateToLatest(db);
 // A fresh data folder gets the demo content, as the server would give it.
 if (!(await db.selectFrom('wiki_entries').select('id').limit(1).executeTakeFirst())) {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  await seedDemo(db, { now: Date.now(), imagesDir: path.join(config.dataDir, 'images'), dataDir: config.dataDir });
+  await seedDemo(db, { now: Date.now(), storage: createStorage(config) });
 }
 const recognizer = await createRecognizer(config, db);
 const entries = new Map(

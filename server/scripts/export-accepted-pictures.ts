@@ -8,6 +8,7 @@ import path from 'node:path';
 import { loadConfig } from '../src/config.ts';
 import { openDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { createStorage, keyOfFile } from '../src/storage/index.ts';
 
 const folder = process.argv[2];
 if (!folder) {
@@ -16,6 +17,7 @@ if (!folder) {
 }
 
 const config = loadConfig();
+const storage = createStorage(config);
 const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'hejian.sqlite') });
 try {
   await migrateToLatest(db);
@@ -30,11 +32,11 @@ try {
     .execute();
   let copied = 0;
   for (const row of rows) {
-    const source = path.join(config.dataDir, row.file);
-    if (!fs.existsSync(source)) continue;
+    const bytes = await storage.get(keyOfFile(row.file));
+    if (!bytes) continue;
     const dir = path.join(folder, String(row.wiki_id));
     fs.mkdirSync(dir, { recursive: true });
-    fs.copyFileSync(source, path.join(dir, `solicitation-${row.solicitation_id}-${row.position ?? 0}.jpg`));
+    fs.writeFileSync(path.join(dir, `solicitation-${row.solicitation_id}-${row.position ?? 0}.jpg`), bytes);
     copied++;
   }
   console.log(`${copied} accepted pictures written to ${folder}`);

@@ -13,6 +13,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { descriptorExtractor } from '../src/services/recognition/reference.ts';
 import { addReference, type ReferenceLabel } from '../src/services/recognition/references.ts';
 import { PhotoError } from '../src/services/recognition/photo.ts';
+import { createStorage } from '../src/storage/index.ts';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -29,6 +30,7 @@ if (!folder || !fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
 const config = loadConfig();
 const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'hejian.sqlite') });
 await migrateToLatest(db);
+const storage = createStorage(config);
 const entries = await db.selectFrom('wiki_entries').select(['id', 'crop_id', 'part']).execute();
 const known = new Set(entries.map((r) => r.id));
 const parts = new Set(entries.map((e) => `${e.crop_id}-${e.part}`));
@@ -59,7 +61,7 @@ for (const name of fs.readdirSync(folder).sort()) {
     if (!/\.(jpe?g|png|webp)$/i.test(file)) continue;
     try {
       const result = await addReference(db, {
-        dataDir: config.dataDir,
+        storage,
         label,
         bytes: fs.readFileSync(path.join(dir, file)),
         source: values.source!,

@@ -8,6 +8,7 @@ import { loadConfig } from '../src/config.ts';
 import { openDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { importVoice, VoiceImportError } from '../src/domain/wiki/voices.ts';
+import { createStorage } from '../src/storage/index.ts';
 
 const [entryArg, positionArg, file] = process.argv.slice(2);
 const entryId = Number(entryArg);
@@ -21,8 +22,7 @@ const config = loadConfig();
 const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'hejian.sqlite') });
 await migrateToLatest(db);
 try {
-  const url = await importVoice(db, {
-    dataDir: config.dataDir,
+  const url = await importVoice(db, createStorage(config), {
     entryId,
     position,
     bytes: fs.readFileSync(file),

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Fastify, {
   LogController,
@@ -27,6 +26,7 @@ import { createReplyCache, type ReplyCache } from './http/reply-cache.ts';
 import { installRouteCatalogue } from './http/route-catalogue.ts';
 import { servePage } from './http/page.ts';
 import { routeModules } from './routes/index.ts';
+import { createStorage, type Storage } from './storage/index.ts';
 
 export type AppInstance = FastifyInstance<
   RawServerDefault,
@@ -49,6 +49,8 @@ declare module 'fastify' {
     optionalLogin: Hook;
     /** Short-lived public replies of this process (see reply-cache.ts). */
     replyCache: ReplyCache;
+    /** Where the server's files are kept (the data folder or a bucket). */
+    storage: Storage;
   }
 }
 
@@ -85,6 +87,7 @@ const trustHops = (hops: number) => (_address: string, hop: number) => hop < hop
 
 export async function buildApp(deps: Deps): Promise<AppInstance> {
   const { config } = deps;
+  deps.storage ??= createStorage(config);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -138,6 +141,7 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
   });
   installRouteCatalogue(app);
   app.decorate('config', config);
+  app.decorate('storage', deps.storage);
   app.decorate('replyCache', deps.replyCache ?? createReplyCache(config.publicCacheMs));
 
   // The packaged app and off-origin web builds call from their own origin. The token travels in a
@@ -187,16 +191,6 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
 
   await app.register(multipart, {
     limits: { fileSize: config.uploadLimit, files: 1, fields: 40, fieldSize: 16 * 1024, parts: 50 },
-  });
-
-  // Pictures: the committed ones, and those drawn into the data folder by the demo seed.
-  const generatedImages = path.join(config.dataDir, 'images');
-  for (const dir of [config.imagesDir, generatedImages]) fs.mkdirSync(dir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: [config.imagesDir, generatedImages],
-    prefix: `${APP_BASE}/images/`,
-    decorateReply: false,
-    maxAge: '1d',
   });
 
   if (fs.existsSync(config.appDist)) {

@@ -6,6 +6,7 @@ import type { LabelReader } from './services/labels/types.ts';
 import type { LogisticsService } from './services/logistics/index.ts';
 import type { Payment } from './services/payment/index.ts';
 import type { Recognizer } from './services/recognition/types.ts';
+import type { Storage } from './storage/index.ts';
 import type { WeatherSetup } from './services/weather/index.ts';
 
 export interface Clock {
@@ -38,6 +39,8 @@ export interface Deps {
   payment?: Payment;
   /** Waybill tracing (Kuaidi100 or the local development carrier); built from the configuration when not given. */
   logistics?: LogisticsService;
+  /** Where files are kept; the one the settings name (STORAGE) when not given. */
+  storage?: Storage;
   /** Short-lived public replies; one of the process's own (PUBLIC_CACHE_SECONDS) when not given. */
   replyCache?: ReplyCache;
 }

@@ -8,20 +8,18 @@ import { seedDemo } from './db/seed/index.ts';
 import { systemClock, type Deps } from './deps.ts';
 import { startJobs } from './jobs/index.ts';
 import { servicesFromEnv } from './services/index.ts';
+import { createStorage } from './storage/index.ts';
 
 const config = loadConfig();
 fs.mkdirSync(config.dataDir, { recursive: true });
 const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'hejian.sqlite') });
 await migrateToLatest(db);
+const storage = createStorage(config);
 if (process.env.DEMO_SEED !== '0') {
-  await seedDemo(db, {
-    now: systemClock.now(),
-    imagesDir: path.join(config.dataDir, 'images'),
-    dataDir: config.dataDir,
-  });
+  await seedDemo(db, { now: systemClock.now(), storage });
 }
 
-const deps: Deps = { config, db, clock: systemClock, ...servicesFromEnv(config) };
+const deps: Deps = { config, db, clock: systemClock, storage, ...servicesFromEnv(config) };
 const app = await buildApp(deps);
 const stopJobs = deps.payment ? startJobs(deps, deps.payment.service, app.log) : () => undefined;
 const address = await app.listen({ host: config.host, port: config.port });

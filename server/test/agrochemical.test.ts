@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRegistrationFile } from '../src/domain/registration-import.ts';
 import { registrationStatus, saveRegistrations } from '../src/domain/registrations.ts';
@@ -23,7 +22,7 @@ const upload = async (bytes: Buffer, type = 'image/jpeg') => {
 
 beforeAll(async () => {
   t = await buildTestApp({ env: { MAX_PIXELS: '4000000' } });
-  const ctx = { now: t.clock.now(), imagesDir: path.join(t.config.dataDir, 'images'), dataDir: t.config.dataDir };
+  const ctx = { now: t.clock.now(), storage: t.app.storage };
   // The shop's demo products first, as the demo content loads them: the registrations link to them.
   await t.db.transaction().execute((trx) => homeSeeder.run(trx, ctx));
   await t.db.transaction().execute((trx) => registrationsSeeder.run(trx, ctx));

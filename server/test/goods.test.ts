@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.ts';
@@ -15,11 +14,7 @@ const poster = (ctx: TestContext) => (url: string, payload: Record<string, unkno
   ctx.app.inject({ method: 'POST', url: `/applet${url}`, payload }).then((r) => ({ code: r.statusCode, ...r.json() }));
 
 const seedDemo = (ctx: TestContext) =>
-  ctx.db
-    .transaction()
-    .execute((trx) =>
-      homeSeeder.run(trx, { now: ctx.clock.now(), imagesDir: path.join(ctx.config.dataDir, 'images'), dataDir: '' }),
-    );
+  ctx.db.transaction().execute((trx) => homeSeeder.run(trx, { now: ctx.clock.now(), storage: ctx.app.storage }));
 
 async function addProgramme(db: Db, name: string): Promise<number> {
   const row = await db

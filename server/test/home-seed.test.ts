@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoEntries } from '../src/db/seed/demo-entries.ts';
 import { homeSeeder } from '../src/db/seed/home.ts';
@@ -9,8 +8,7 @@ const CROPS = [1, 127, 166, 132, 131, 123, 143, 142, 2];
 let ctx: TestContext;
 beforeAll(async () => {
   ctx = await buildTestApp();
-  const imagesDir = path.join(ctx.config.dataDir, 'images');
-  await ctx.db.transaction().execute((trx) => homeSeeder.run(trx, { now: ctx.clock.now(), imagesDir, dataDir: '' }));
+  await ctx.db.transaction().execute((trx) => homeSeeder.run(trx, { now: ctx.clock.now(), storage: ctx.app.storage }));
 });
 afterAll(() => ctx.close());
 

@@ -156,7 +156,7 @@ describe('onnx embedding model', () => {
     ];
     for (const [entryId, colour] of refs) {
       await addReference(t.db, {
-        dataDir: t.config.dataDir,
+        storage: t.app.storage,
         label: { entryId },
         bytes: await solid(colour),
         source: 'test',

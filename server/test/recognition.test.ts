@@ -33,8 +33,7 @@ beforeAll(async () => {
   await t.db.transaction().execute((trx) =>
     contentSeeder.run(trx, {
       now: t.clock.now(),
-      imagesDir: path.join(t.config.dataDir, 'images'),
-      dataDir: t.config.dataDir,
+      storage: t.app.storage,
     }),
   );
 });
@@ -299,7 +298,7 @@ describe('regions', () => {
           [407, '#2040c0'],
         ] as const) {
           await addReference(r.db, {
-            dataDir: r.config.dataDir,
+            storage: r.app.storage,
             label: { entryId },
             bytes: await leaf(colour, spots, i),
             source: 'test',
@@ -341,7 +340,7 @@ describe('regions', () => {
       // Vectors lost from the cache (as after a change of descriptor) are computed again from the
       // reference files, once, and give the same answer.
       await r.db.deleteFrom('reference_features').execute();
-      const fresh = new ReferenceRecognizer(r.db, r.config.dataDir, { threshold: 0.3 });
+      const fresh = new ReferenceRecognizer(r.db, r.app.storage, { threshold: 0.3 });
       const { photo } = await decodeUpload(await leaf('#c02020', spots, 3), 1e7);
       const again = await fresh.recognize({ photo, cropId: 132, part: 2 });
       expect(again.map((f) => f.entryId)).toEqual([401]);
@@ -354,7 +353,7 @@ describe('regions', () => {
 
 describe('reference sets', () => {
   it('answers exactly the same with calibration and recognition in worker threads as in this thread', async () => {
-    const inline = new ReferenceRecognizer(t.db, t.config.dataDir, {
+    const inline = new ReferenceRecognizer(t.db, t.app.storage, {
       threshold: 0.3,
       calibrateSet: async (r) => calibrate(r),
     });
@@ -362,7 +361,7 @@ describe('reference sets', () => {
     let pooledAnswers = 0;
     const run = pool.run.bind(pool);
     pool.run = (...args) => run(...args).then((findings) => (pooledAnswers++, findings));
-    const pooled = new ReferenceRecognizer(t.db, t.config.dataDir, { threshold: 0.3, pool });
+    const pooled = new ReferenceRecognizer(t.db, t.app.storage, { threshold: 0.3, pool });
     try {
       const entries = demoEntries.filter((_, i) => i % 4 === 0);
       for (const entry of entries) {
@@ -390,7 +389,7 @@ describe('reference sets', () => {
     // Near copies of the photo, labelled as another entry of the same crop and part.
     for (let i = 1; i <= 8; i++) {
       await addReference(t.db, {
-        dataDir: t.config.dataDir,
+        storage: t.app.storage,
         label: { entryId: b.id },
         bytes: await sharp(photo)
           .linear(1 + i / 100, 0)

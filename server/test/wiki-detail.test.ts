@@ -129,7 +129,7 @@ describe('spoken sections', () => {
 
   it('replaces a section audio by an imported recording, and refuses what is not one', async () => {
     const bytes = fs.readFileSync(path.join(COMMITTED_AUDIO_DIR, demoVoiceFile(101, 3)));
-    const url = await importVoice(ctx.db, { dataDir: ctx.config.dataDir, entryId: 103, position: 2, bytes, now: 1 });
+    const url = await importVoice(ctx.db, ctx.app.storage, { entryId: 103, position: 2, bytes, now: 1 });
     expect(url).toMatch(/^\/applet\/audio\/wiki\/103\/2-[0-9a-f]{12}\.mp3$/);
     expect((await detail(103)).content.voice[1]).toBe(ctx.config.publicBaseUrl + url);
     const res = await ctx.app.inject({ method: 'GET', url });
@@ -139,7 +139,7 @@ describe('spoken sections', () => {
       [9, bytes],
     ] as const) {
       await expect(
-        importVoice(ctx.db, { dataDir: ctx.config.dataDir, entryId: 103, position, bytes: data, now: 1 }),
+        importVoice(ctx.db, ctx.app.storage, { entryId: 103, position, bytes: data, now: 1 }),
       ).rejects.toBeInstanceOf(VoiceImportError);
     }
   });

@@ -1,7 +1,5 @@
 // The help desk: the feedback inbox with answers that reach the grower as a message, and the review
 // of picture contributions.
-import fs from 'node:fs';
-import path from 'node:path';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app.ts';
 import { notices, notifyUser } from '../domain/messages.ts';
@@ -9,13 +7,15 @@ import { audit, type Permission } from '../domain/operators.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { maskPhone } from './orders.ts';
 import { CONSOLE_API, guard } from './session.ts';
+import { isKey, keyOfFile } from '../storage/index.ts';
+import { sendObject } from '../storage/serve.ts';
 
 const page = Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 }));
 const id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 const PER_PAGE = 20;
 
 export const helpDeskRoutes: RouteModule = async (app, deps) => {
-  const { db, clock, config } = deps;
+  const { db, clock } = deps;
   const need = (permission: Permission) => guard(db, () => clock.now(), permission);
 
   app.get(
@@ -225,10 +225,10 @@ export const helpDeskRoutes: RouteModule = async (app, deps) => {
         .where('name', '=', request.query.name)
         .where('solicitation_id', 'is not', null)
         .executeTakeFirst();
-      const file = row && path.resolve(config.dataDir, row.file);
-      if (!file || !file.startsWith(path.resolve(config.dataDir) + path.sep) || !fs.existsSync(file))
-        return reply.code(404).send(fail('图片不存在'));
-      return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(fs.createReadStream(file));
+      const notFound = () => reply.code(404).send(fail('图片不存在'));
+      const key = row && keyOfFile(row.file);
+      if (!key || !isKey(key)) return notFound();
+      return sendObject(request, reply, app.storage, key, { cacheControl: 'private, max-age=3600', notFound });
     },
   );
 

@@ -1,15 +1,14 @@
 // Avatars: the uploaded picture is decoded and re-encoded by the server — a square WebP of bounded
-// size with no metadata (no GPS, no camera data, nothing after the image) — and kept under the data
-// folder, where the picture routes serve it.
+// size with no metadata (no GPS, no camera data, nothing after the image) — and kept in the storage
+// with the public pictures (its name is unguessable), where the picture routes serve it.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../db/index.ts';
+import type { Storage } from '../storage/index.ts';
 import { inspectUpload, PhotoError } from '../services/recognition/photo.ts';
 
 export const AVATAR_SIZE = 256;
-/** Folder under the data folder's pictures (served as `/applet/images/avatars/…`). */
+/** Folder under the stored pictures (served as `/applet/images/avatars/…`). */
 const AVATAR_FOLDER = 'avatars';
 export const AVATAR_PREFIX = `/applet/images/${AVATAR_FOLDER}/`;
 
@@ -37,21 +36,19 @@ export async function reencodeAvatar(input: Buffer, maxPixels: number): Promise<
   }
 }
 
-/** Writes the avatar file and returns its public path. */
-export async function storeAvatar(dataDir: string, userId: number, picture: Buffer): Promise<string> {
+/** Stores the avatar and returns its public path. */
+export async function storeAvatar(storage: Storage, userId: number, picture: Buffer): Promise<string> {
   const name = `${userId}-${crypto.randomBytes(12).toString('hex')}.webp`;
-  const dir = path.join(dataDir, 'images', AVATAR_FOLDER);
-  await fs.promises.mkdir(dir, { recursive: true });
-  await fs.promises.writeFile(path.join(dir, name), picture, { flag: 'wx' });
+  await storage.put(`images/${AVATAR_FOLDER}/${name}`, picture, 'image/webp');
   return AVATAR_PREFIX + name;
 }
 
 /** Removes a stored avatar by its public path; paths that are not our avatar files are left alone. */
-export async function removeAvatar(dataDir: string, stored: string | null): Promise<void> {
+export async function removeAvatar(storage: Storage, stored: string | null): Promise<void> {
   if (!stored?.startsWith(AVATAR_PREFIX)) return;
   const name = stored.slice(AVATAR_PREFIX.length);
   if (!/^[\w-]+\.webp$/.test(name)) return;
-  await fs.promises.rm(path.join(dataDir, 'images', AVATAR_FOLDER, name), { force: true });
+  await storage.delete(`images/${AVATAR_FOLDER}/${name}`);
 }
 
 /**

@@ -1,9 +1,8 @@
 // A user's identification history: their own photos of one crop, newest first, each with the answer
 // it got, and the photo files themselves, which only their owner may read.
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../db/index.ts';
+import { keyOfFile, type Storage } from '../storage/index.ts';
 
 /** The answer of one identification as the history shows it. */
 export interface HistoryItem {
@@ -74,44 +73,43 @@ export async function historyPage(
   });
 }
 
-export interface PhotoFile {
-  path: string;
-  mime: string;
-}
-
 /** Width of the pictures the history list shows. */
 export const THUMB_WIDTH = 360;
 
+/** Key of a photo's list-sized copy, beside the photo (`uploads/2026-12/thumbs/<name>.jpg`). */
+export const thumbKey = (photoKey: string) => {
+  const at = photoKey.lastIndexOf('/');
+  return `${photoKey.slice(0, at)}/thumbs/${photoKey.slice(at + 1)}.jpg`;
+};
+
 /**
- * The stored file of a photo of this user (the photo itself, or its list-sized copy, made once),
- * or undefined when the photo is missing or another user's.
+ * The storage key of a photo of this user (the photo itself, or its list-sized copy, made once), or
+ * undefined when the photo is another user's or missing (the photo itself is not looked for).
  */
-export async function ownPhotoFile(
+export async function ownPhotoKey(
   db: Db,
-  dataDir: string,
+  storage: Storage,
   userId: number,
   photoId: number,
   thumb: boolean,
-): Promise<PhotoFile | undefined> {
+): Promise<string | undefined> {
   const photo = await db
     .selectFrom('identification_photos')
-    .select(['file', 'mime', 'user_id'])
+    .select(['file', 'user_id'])
     .where('id', '=', photoId)
     .executeTakeFirst();
   if (!photo || photo.user_id !== userId) return undefined;
-  const original = path.join(dataDir, photo.file);
-  if (!fs.existsSync(original)) return undefined;
-  if (!thumb) return { path: original, mime: photo.mime };
-  const small = path.join(dataDir, path.dirname(photo.file), 'thumbs', `${path.basename(photo.file)}.jpg`);
-  if (!fs.existsSync(small)) {
-    await fs.promises.mkdir(path.dirname(small), { recursive: true });
-    const partial = `${small}.${process.pid}.part`;
-    await sharp(original)
-      .rotate()
-      .resize({ width: THUMB_WIDTH, height: THUMB_WIDTH, fit: 'cover', withoutEnlargement: true })
-      .jpeg({ quality: 75 })
-      .toFile(partial);
-    await fs.promises.rename(partial, small);
-  }
-  return { path: small, mime: 'image/jpeg' };
+  const original = keyOfFile(photo.file);
+  if (!thumb) return original;
+  const small = thumbKey(original);
+  if (await storage.head(small)) return small;
+  const bytes = await storage.get(original);
+  if (!bytes) return undefined;
+  const jpeg = await sharp(bytes)
+    .rotate()
+    .resize({ width: THUMB_WIDTH, height: THUMB_WIDTH, fit: 'cover', withoutEnlargement: true })
+    .jpeg({ quality: 75 })
+    .toBuffer();
+  await storage.put(small, jpeg, 'image/jpeg');
+  return small;
 }

@@ -2,11 +2,10 @@
 // contribution. Pictures are kept privately with their uploader; submitted ones are candidate
 // reference pictures that an operator sorts by entry and imports into the recogniser.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Db } from '../db/index.ts';
+import { keyOfFile, type Storage } from '../storage/index.ts';
 
-/** Folder (under the data folder) of the solicitation pictures; not served. */
+/** Storage folder of the solicitation pictures: private, not served as public files. */
 export const SOLICITATION_DIR = 'solicitation';
 /** Most pictures in one contribution. */
 export const MAX_PICTURES = 200;
@@ -22,15 +21,13 @@ export interface StoredPicture {
 /** Stores the server's own copy of a picture (`storedCopy`) for its uploader and returns its public name. */
 export async function storePicture(
   db: Db,
-  dataDir: string,
+  storage: Storage,
   input: { userId: number; cropId: number; picture: { data: Buffer; width: number; height: number }; now: number },
 ): Promise<StoredPicture> {
   const name = `s_${crypto.randomBytes(16).toString('hex')}`;
   const month = new Date(input.now).toISOString().slice(0, 7);
-  const rel = path.join(SOLICITATION_DIR, month, `${name}.jpg`);
-  const abs = path.join(dataDir, rel);
-  await fs.promises.mkdir(path.dirname(abs), { recursive: true });
-  await fs.promises.writeFile(abs, input.picture.data, { flag: 'wx' });
+  const rel = `${SOLICITATION_DIR}/${month}/${name}.jpg`;
+  await storage.put(rel, input.picture.data, 'image/jpeg');
   try {
     await db
       .insertInto('solicitation_pictures')
@@ -48,14 +45,15 @@ export async function storePicture(
       })
       .execute();
   } catch (err) {
-    await fs.promises.rm(abs, { force: true });
+    // The row's failure is the one to report.
+    await storage.delete(rel).catch(() => undefined);
     throw err;
   }
   return { name };
 }
 
 /** Deletes one of the user's own pictures that is not yet part of a contribution; false when there is none. */
-export async function deletePicture(db: Db, dataDir: string, userId: number, name: string): Promise<boolean> {
+export async function deletePicture(db: Db, storage: Storage, userId: number, name: string): Promise<boolean> {
   const row = await db
     .deleteFrom('solicitation_pictures')
     .where('name', '=', name)
@@ -64,7 +62,7 @@ export async function deletePicture(db: Db, dataDir: string, userId: number, nam
     .returning('file')
     .executeTakeFirst();
   if (!row) return false;
-  await fs.promises.rm(path.join(dataDir, row.file), { force: true });
+  await storage.delete(keyOfFile(row.file));
   return true;
 }
 

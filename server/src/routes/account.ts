@@ -70,9 +70,9 @@ export const accountRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
         if (err instanceof NotAnImage) return reply.code(400).send(fail(`请上传图片：${err.message}`));
         throw err;
       }
-      const stored = await storeAvatar(config.dataDir, user.id, avatar);
+      const stored = await storeAvatar(app.storage, user.id, avatar);
       const replaced = await swapAvatar(db, user.id, stored);
-      await removeAvatar(config.dataDir, replaced).catch((err: unknown) =>
+      await removeAvatar(app.storage, replaced).catch((err: unknown) =>
         request.log.warn({ err }, 'old avatar not removed'),
       );
       return ok({ avatar: absoluteImage(request, stored) });
@@ -94,7 +94,7 @@ export const accountRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
     async (request) => {
       const user = request.user!;
       const { avatar } = await deleteAccount(db, user.id, clock.now());
-      await removeAvatar(config.dataDir, avatar).catch((err: unknown) =>
+      await removeAvatar(app.storage, avatar).catch((err: unknown) =>
         request.log.warn({ err }, 'avatar of a deleted account not removed'),
       );
       request.log.info({ userId: user.id }, 'account deleted');

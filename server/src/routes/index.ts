@@ -11,6 +11,7 @@ import { estoreRoutes } from './estore.ts';
 import { indexTextRoutes } from './index-text.ts';
 import { melkoSensorsRoutes } from './melko-sensors.ts';
 import { staticFilesRoutes } from './static-files.ts';
+import { filesRoutes } from './files.ts';
 import { geoRoutes } from './geo.ts';
 import { weatherRoutes } from './weather.ts';
 import { dilutionRoutes } from './dilution.ts';
@@ -33,6 +34,7 @@ import { consoleRoutes } from '../console/routes.ts';
 export const routeModules: RouteModule[] = [
   melkoSensorsRoutes,
   staticFilesRoutes,
+  filesRoutes,
   geoRoutes,
   appRoutes,
   userRoutes,

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../app.ts';
 import type { Db } from '../db/index.ts';
@@ -11,7 +9,7 @@ import { clientAddress, rateLimited, stripControls } from '../http/limits.ts';
 import { takeUploadBytes, takeUserUpload } from '../db/limits.ts';
 import { createRecognizer, decodeUpload, PhotoError, storedCopy, type Finding } from '../services/recognition/index.ts';
 
-/** Folder (under the data folder) of the photos sent for identification. */
+/** Storage folder of the photos sent for identification (private: only their owner reads them). */
 export const UPLOADS_DIR = 'uploads';
 
 export const UPLOADS_TOO_FAST = '上传太频繁，请稍后再试';
@@ -188,7 +186,7 @@ export function resultItems(findings: Finding[], contents: Map<number, EntryCont
 /** Identification of a photo: `/melko/api/app` (recognition server base address). */
 export const melkoRoutes: RouteModule = async (app, deps) => {
   const { db, config, clock } = deps;
-  const recognizer = deps.recognizer ?? (await createRecognizer(config, db));
+  const recognizer = deps.recognizer ?? (await createRecognizer(config, db, app.storage));
   if (!deps.recognizer && recognizer.close) app.addHook('onClose', () => recognizer.close!());
 
   const { limits } = config;
@@ -236,12 +234,10 @@ export const melkoRoutes: RouteModule = async (app, deps) => {
 
     const now = clock.now();
     const month = new Date(now).toISOString().slice(0, 7);
-    const rel = path.join(UPLOADS_DIR, month, `${crypto.randomUUID()}.jpg`);
-    const abs = path.join(config.dataDir, rel);
+    const rel = `${UPLOADS_DIR}/${month}/${crypto.randomUUID()}.jpg`;
     let imageId: number;
     try {
-      await fs.promises.mkdir(path.dirname(abs), { recursive: true });
-      await fs.promises.writeFile(abs, stored.data, { flag: 'wx' });
+      await app.storage.put(rel, stored.data, stored.mime);
       const row = await db
         .insertInto('identification_photos')
         .values({
@@ -266,7 +262,7 @@ export const melkoRoutes: RouteModule = async (app, deps) => {
         .executeTakeFirstOrThrow();
       imageId = row.id;
     } catch (err) {
-      await fs.promises.rm(abs, { force: true });
+      await app.storage.delete(rel).catch((e: unknown) => request.log.warn({ err: e }, 'stored photo not removed'));
       await giveBack();
       throw err;
     }

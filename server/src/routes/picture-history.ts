@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import fs from 'node:fs';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app.ts';
-import { historyPage, ownPhotoFile } from '../domain/identification-history.ts';
+import { historyPage, ownPhotoKey } from '../domain/identification-history.ts';
 import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
+import { sendObject } from '../storage/serve.ts';
 
 const historyBody = requestSchema({
   cropId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
@@ -29,7 +29,7 @@ type PhotoRequest = FastifyRequest<{ Querystring: { id: number; size?: 'thumb' |
  * The caller's identification history, and the photos in it. Photos are never public: the photo
  * route answers only the photo's owner, by the session sent with the request.
  */
-export const pictureHistoryRoutes: RouteModule = (app, { db, config }) => {
+export const pictureHistoryRoutes: RouteModule = (app, { db }) => {
   app.post(
     `${APP_BASE}/picture/history`,
     { preHandler: app.requireLogin, schema: { body: historyBody } },
@@ -53,17 +53,12 @@ export const pictureHistoryRoutes: RouteModule = (app, { db, config }) => {
     { preHandler: app.requireLogin, schema: { querystring: photoQuery } },
     async (request: PhotoRequest, reply) => {
       const { id, size } = request.query;
-      const file = await ownPhotoFile(db, config.dataDir, request.user!.id, id, size === 'thumb');
-      if (!file) return reply.code(404).send(fail('没有这张照片'));
-      return (
-        reply
-          .header('content-type', file.mime)
-          // Kept by the owner's browser only, and only for the same session.
-          .header('cache-control', 'private, max-age=86400')
-          .header('vary', 'sessionId')
-          .header('x-content-type-options', 'nosniff')
-          .send(fs.createReadStream(file.path))
-      );
+      const key = await ownPhotoKey(db, app.storage, request.user!.id, id, size === 'thumb');
+      const notFound = () => reply.code(404).send(fail('没有这张照片'));
+      if (!key) return notFound();
+      // Kept by the owner's browser only, and only for the same session.
+      reply.header('vary', 'sessionId');
+      return sendObject(request, reply, app.storage, key, { cacheControl: 'private, max-age=86400', notFound });
     },
   );
 };

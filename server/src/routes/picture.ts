@@ -1,31 +1,14 @@
-import fs from 'node:fs';
-import fastifyStatic from '@fastify/static';
 import type { RouteModule } from '../app.ts';
 import { entryDetail } from '../domain/wiki/detail.ts';
 import { isCollected } from '../domain/wiki/favourites.ts';
-import { AUDIO_PREFIX, COMMITTED_AUDIO_DIR, importedAudioDir } from '../domain/wiki/voices.ts';
 import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
 import { idSchema } from './estore.ts';
 
 const detailBody = requestSchema({ wikiId: idSchema });
 
-/** The encyclopedia entry detail, and the audio files of its spoken sections. */
-export const pictureRoutes: RouteModule = async (app, { db, config }) => {
-  // Spoken sections: the committed demo files and imported recordings. Range requests are
-  // answered (206), so a phone can seek; the type is never sniffed.
-  const imported = importedAudioDir(config.dataDir);
-  fs.mkdirSync(imported, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: [COMMITTED_AUDIO_DIR, imported],
-    prefix: AUDIO_PREFIX,
-    decorateReply: false,
-    maxAge: '1d',
-    setHeaders(res) {
-      res.header('x-content-type-options', 'nosniff');
-    },
-  });
-
+/** The encyclopedia entry detail (its audio files are served with the other public files, routes/files.ts). */
+export const pictureRoutes: RouteModule = async (app, { db }) => {
   // `collection` tells the app who is asking: empty for a guest, "0" or "1" (collected) for a
   // logged-in user.
   app.post(

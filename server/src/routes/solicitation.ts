@@ -49,7 +49,7 @@ export const solicitationRoutes: RouteModule = (app, { db, config, clock }) => {
       if (!giveBack) throw new BadUpload(UPLOAD_QUOTA_SPENT, 429);
       let name: string;
       try {
-        ({ name } = await storePicture(db, config.dataDir, {
+        ({ name } = await storePicture(db, app.storage, {
           userId: user.id,
           cropId,
           picture: stored,
@@ -73,7 +73,7 @@ export const solicitationRoutes: RouteModule = (app, { db, config, clock }) => {
     async (request) => {
       const { imageUrl } = request.body;
       const deleted =
-        new RegExp(NAME).test(imageUrl) && (await deletePicture(db, config.dataDir, request.user!.id, imageUrl));
+        new RegExp(NAME).test(imageUrl) && (await deletePicture(db, app.storage, request.user!.id, imageUrl));
       return deleted ? ok(null) : fail('图片不存在或已提交');
     },
   );

@@ -134,7 +134,7 @@ async function solicitationPicture(gate: GateApp, owner: GateUser): Promise<stri
   const data = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#3a7d2c' } })
     .jpeg()
     .toBuffer();
-  const { name } = await storePicture(gate.db, gate.config.dataDir, {
+  const { name } = await storePicture(gate.db, gate.app.storage, {
     userId: owner.id,
     cropId: 1,
     picture: { data, width: 32, height: 32 },

@@ -13,6 +13,7 @@ import type { Deps } from '../../src/deps.ts';
 import { createSession } from '../../src/http/auth.ts';
 import { freshPostgresSchema, testClock, type TestClock } from '../helpers/build.ts';
 import { servicesFromEnv } from '../../src/services/index.ts';
+import { createStorage } from '../../src/storage/index.ts';
 
 export interface GateUser {
   id: number;
@@ -80,10 +81,11 @@ export async function buildGateApp(options: GateAppOptions = {}): Promise<GateAp
   const db = pg?.db ?? openDb({ sqliteFile: path.join(dataDir, 'gate.sqlite') });
   await migrateToLatest(db);
   const clock = testClock();
+  const storage = createStorage(config);
   if (options.seed !== false) {
-    await seedDemo(db, { now: clock.now(), imagesDir: path.join(dataDir, 'images'), dataDir });
+    await seedDemo(db, { now: clock.now(), storage });
   }
-  const deps = { config, db, clock, ...servicesFromEnv(config, env) } as Deps;
+  const deps = { config, db, clock, storage, ...servicesFromEnv(config, env) } as Deps;
   const app = await buildApp(deps);
   options.prepare?.(app, deps);
   await app.ready();

@@ -1,8 +1,7 @@
 // Demo content of the home tab and the programme lists: advertisements for every place, the
 // configurable texts, and the treatment programmes of every crop with their products.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import type { Storage } from '../../storage/index.ts';
 import type { Db } from '../index.ts';
 import type { AdTarget } from '../tables/home.ts';
 import type { Seeder } from './index.ts';
@@ -182,11 +181,10 @@ export function productPicture(product: ProductSeed): string {
   return `/applet/images/${GOODS_IMAGE_DIR}/${hash.digest('hex').slice(0, 12)}.png`;
 }
 
-async function drawProduct(product: ProductSeed, imagesDir: string): Promise<string> {
+async function drawProduct(product: ProductSeed, storage: Storage): Promise<string> {
   const address = productPicture(product);
-  const file = path.join(imagesDir, GOODS_IMAGE_DIR, path.basename(address));
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  if (!fs.existsSync(file)) fs.writeFileSync(file, await svgToPng(productSvg(product)));
+  const key = `images/${GOODS_IMAGE_DIR}/${address.slice(address.lastIndexOf('/') + 1)}`;
+  if (!(await storage.head(key))) await storage.put(key, await svgToPng(productSvg(product)), 'image/png');
   return address;
 }
 
@@ -210,7 +208,7 @@ export function demoCertificates(product: ProductSeed, n: number) {
   };
 }
 
-async function seedProgrammes(db: Db, now: number, imagesDir: string): Promise<void> {
+async function seedProgrammes(db: Db, now: number, storage: Storage): Promise<void> {
   const sortInCrop = new Map<number, number>();
   const goodsIds = new Map<string, number>();
   for (const p of demoProgrammes) {
@@ -239,7 +237,7 @@ async function seedProgrammes(db: Db, now: number, imagesDir: string): Promise<v
       const key = productKey(product);
       let goodsId = goodsIds.get(key);
       if (goodsId === undefined) {
-        const picture = await drawProduct(product, imagesDir);
+        const picture = await drawProduct(product, storage);
         const row = await db
           .insertInto('goods')
           .values({
@@ -292,6 +290,6 @@ export const homeSeeder: Seeder = {
       .insertInto('index_texts')
       .values(Object.entries(demoTexts).map(([key, text]) => ({ key, text, updated_at: ctx.now })))
       .execute();
-    await seedProgrammes(db, ctx.now, ctx.imagesDir);
+    await seedProgrammes(db, ctx.now, ctx.storage);
   },
 };

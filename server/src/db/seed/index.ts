@@ -1,3 +1,4 @@
+import type { Storage } from '../../storage/index.ts';
 import type { Db } from '../index.ts';
 import { contentSeeder } from './content/index.ts';
 import { homeSeeder } from './home.ts';
@@ -6,12 +7,8 @@ import { registrationsSeeder } from './registrations.ts';
 
 export interface SeedContext {
   now: number;
-  /**
-   * Folder for pictures a seeder draws; served under `/applet/images/` beside the committed ones
-   * (it is `<dataDir>/images`).
-   */
-  imagesDir: string;
-  dataDir: string;
+  /** Where drawn pictures go: `images/…` is served under `/applet/images/` beside the committed ones. */
+  storage: Storage;
 }
 
 export interface Seeder {

@@ -1,7 +1,6 @@
 // Demo news: the articles of news-articles.ts with pictures drawn like the encyclopedia's.
-import fs from 'node:fs';
-import path from 'node:path';
 import { saveArticle } from '../../domain/news.ts';
+import type { Storage } from '../../storage/index.ts';
 import type { Db } from '../index.ts';
 import { drawDemoPhoto } from './content/draw.ts';
 import type { Seeder } from './index.ts';
@@ -51,13 +50,11 @@ export async function seedNewsTexts(db: Db, now: number): Promise<void> {
   }
 }
 
-async function drawPictures(article: DemoArticle, imagesDir: string): Promise<void> {
-  const dir = path.join(imagesDir, 'news', article.key);
-  fs.mkdirSync(dir, { recursive: true });
+async function drawPictures(article: DemoArticle, storage: Storage): Promise<void> {
   await Promise.all(
     Array.from({ length: article.pictures }, async (_, i) => {
       const jpeg = await drawDemoPhoto(article.pictureEntry, SEED_BASE + i, PICTURE_SIDE);
-      fs.writeFileSync(path.join(dir, `${i + 1}.jpg`), jpeg);
+      await storage.put(`images/news/${article.key}/${i + 1}.jpg`, jpeg, 'image/jpeg');
     }),
   );
 }
@@ -66,6 +63,6 @@ export const newsSeeder: Seeder = {
   name: 'news',
   async run(db, ctx) {
     await seedNewsTexts(db, ctx.now);
-    await Promise.all(demoArticles.map((a) => drawPictures(a, ctx.imagesDir)));
+    await Promise.all(demoArticles.map((a) => drawPictures(a, ctx.storage)));
   },
 };

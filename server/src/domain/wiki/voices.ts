@@ -1,17 +1,15 @@
 // The spoken version of an entry's sections: one MP3 file per section, served under
 // /applet/audio/. The demo content's files are committed (made by scripts/synthesize-voices.ts);
-// a deployer's recordings are imported into the data folder (scripts/import-voice.ts).
+// a deployer's recordings are imported into the storage's `audio/` folder (scripts/import-voice.ts).
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../../db/index.ts';
+import type { Storage } from '../../storage/index.ts';
 
 /** Address prefix of the audio files. */
 export const AUDIO_PREFIX = '/applet/audio/';
 /** Committed audio files (the demo content's spoken sections). */
 export const COMMITTED_AUDIO_DIR = path.resolve(import.meta.dirname, '..', '..', '..', 'public', 'audio');
-/** Imported recordings, inside the data folder. */
-export const importedAudioDir = (dataDir: string) => path.join(dataDir, 'audio');
 
 /** Relative path of a demo section's synthesised file inside the committed folder. */
 export const demoVoiceFile = (entryId: number, position: number) => `wiki/${entryId}/${position}.mp3`;
@@ -64,7 +62,8 @@ export class VoiceImportError extends Error {}
  */
 export async function importVoice(
   db: Db,
-  options: { dataDir: string; entryId: number; position: number; bytes: Buffer; now: number },
+  storage: Storage,
+  options: { entryId: number; position: number; bytes: Buffer; now: number },
 ): Promise<string> {
   const { entryId, position, bytes } = options;
   if (!looksLikeMp3(bytes)) throw new VoiceImportError('not an MP3 file');
@@ -78,9 +77,7 @@ export async function importVoice(
   if (!section) throw new VoiceImportError(`entry ${entryId} has no section ${position}`);
   const hash = crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 12);
   const relative = `wiki/${entryId}/${position}-${hash}.mp3`;
-  const file = path.join(importedAudioDir(options.dataDir), relative);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, bytes);
+  await storage.put(`audio/${relative}`, bytes, 'audio/mpeg');
   const url = AUDIO_PREFIX + relative;
   await setVoice(db, { entryId, position, url, source: 'import', now: options.now });
   return url;

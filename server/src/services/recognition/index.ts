@@ -1,5 +1,6 @@
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
+import { createStorage, type Storage } from '../../storage/index.ts';
 import { RecognitionPool } from './pool.ts';
 import { ReferenceRecognizer } from './reference.ts';
 import type { Recognizer } from './types.ts';
@@ -8,19 +9,23 @@ export type { Box, Finding, Photo, RecognitionInput, Recognizer } from './types.
 export { decodeUpload, PhotoError, storedCopy } from './photo.ts';
 
 /** The recogniser the configuration names. */
-export async function createRecognizer(config: Config, db: Db): Promise<Recognizer> {
+export async function createRecognizer(
+  config: Config,
+  db: Db,
+  files: Pick<Storage, 'get'> = createStorage(config),
+): Promise<Recognizer> {
   if (config.recognizer === 'onnx') {
     // The ONNX runtime is large: loaded only when configured.
     const { OnnxRecognizer } = await import('./onnx.ts');
     if (!config.onnxModel) throw new Error('RECOGNIZER=onnx needs ONNX_MODEL (and ONNX_LABELS for a classifier)');
-    return OnnxRecognizer.create(db, config.dataDir, {
+    return OnnxRecognizer.create(db, files, {
       model: config.onnxModel,
       labels: config.onnxLabels,
       normalisation: config.onnxNormalize,
       threshold: config.recognitionThreshold,
     });
   }
-  return new ReferenceRecognizer(db, config.dataDir, {
+  return new ReferenceRecognizer(db, files, {
     threshold: config.recognitionThreshold,
     pool: config.recognitionWorkers > 0 ? new RecognitionPool(config.recognitionWorkers) : undefined,
   });

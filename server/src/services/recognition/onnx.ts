@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import * as ort from 'onnxruntime-node';
 import type { Db } from '../../db/index.ts';
+import type { Storage } from '../../storage/index.ts';
 import { unit } from './features.ts';
 import { vote } from './neighbours.ts';
 import { resample } from './photo.ts';
@@ -130,7 +131,7 @@ export class OnnxRecognizer implements Recognizer {
     this.name = `onnx:${model.hash}`;
   }
 
-  static async create(db: Db, dataDir: string, options: OnnxOptions): Promise<OnnxRecognizer> {
+  static async create(db: Db, files: Pick<Storage, 'get'>, options: OnnxOptions): Promise<OnnxRecognizer> {
     if (!fs.existsSync(options.model)) throw new Error(`ONNX model not found: ${options.model}`);
     const model = await OnnxModel.load(options.model, options.normalisation ?? 'imagenet');
     let labels: number[] | undefined;
@@ -147,7 +148,7 @@ export class OnnxRecognizer implements Recognizer {
         throw new Error(`the ONNX model has ${probe.length} outputs but the label file ${labels.length} labels`);
       }
     } else {
-      sets = new ReferenceSets(db, dataDir, OnnxRecognizer.extractor(model, options.normalisation ?? 'imagenet'));
+      sets = new ReferenceSets(db, files, OnnxRecognizer.extractor(model, options.normalisation ?? 'imagenet'));
     }
     return new OnnxRecognizer(db, model, labels, sets, options);
   }

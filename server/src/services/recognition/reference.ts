@@ -1,5 +1,6 @@
 // The default recogniser: compares a photo with the reference pictures of its crop and photo part.
 import type { Db } from '../../db/index.ts';
+import type { Storage } from '../../storage/index.ts';
 import {
   ANALYSIS_SIDE,
   applyVariant,
@@ -92,10 +93,11 @@ export class ReferenceRecognizer implements Recognizer {
 
   constructor(
     private readonly db: Db,
-    dataDir: string,
+    /** Where the reference pictures are read (the storage). */
+    files: Pick<Storage, 'get'>,
     private readonly options: ReferenceOptions,
   ) {
-    this.sets = new ReferenceSets(db, dataDir, descriptorExtractor, options.calibrateSet);
+    this.sets = new ReferenceSets(db, files, descriptorExtractor, options.calibrateSet);
   }
 
   /** Mean colour histogram of all references: what photos of any entry usually hold. */

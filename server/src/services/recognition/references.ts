@@ -1,9 +1,8 @@
 // Reference pictures (labelled photos of entries) and their cached feature vectors.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
+import { keyOfFile, type Storage } from '../../storage/index.ts';
 import { decodeVector, encodeVector } from './features.ts';
 import { calibrateOffThread } from './calibration.ts';
 import type { Calibration, Labelled } from './neighbours.ts';
@@ -39,7 +38,7 @@ export interface ReferenceSet {
 /** The label of healthy plant parts among the references (entry ids are positive). */
 export const HEALTHY = 0;
 
-/** Folder (under the data folder) holding the reference picture files. */
+/** Storage folder of the reference picture files. */
 export const REFERENCES_DIR = 'references';
 
 /**
@@ -54,7 +53,7 @@ export class ReferenceSets {
 
   constructor(
     private readonly db: Db,
-    private readonly dataDir: string,
+    private readonly files: Pick<Storage, 'get'>,
     private readonly extractor: Extractor,
     /** Calibrates a set; by default in the calibration worker. */
     private readonly calibrateSet: (refs: Labelled[]) => Promise<Calibration> = calibrateOffThread,
@@ -123,9 +122,9 @@ export class ReferenceSets {
     for (const row of [...entryRows, ...healthyRows]) {
       let vector = row.vector ? decodeVector(row.vector) : undefined;
       if (!vector) {
-        const file = path.join(this.dataDir, row.file);
-        if (!fs.existsSync(file)) continue;
-        vector = await this.extractor.describe(await decodeFile(file));
+        const bytes = await this.files.get(keyOfFile(row.file));
+        if (!bytes) continue;
+        vector = await this.extractor.describe(await decodeFile(bytes));
         await storeVector(this.db, row.healthy ? { healthy: row.id } : { entry: row.id }, key, vector);
       }
       pictures.push({ entryId: row.entry_id, vector });
@@ -265,7 +264,7 @@ export type ReferenceLabel = { entryId: number } | { cropId: number; part: numbe
 export async function addReference(
   db: Db,
   opts: {
-    dataDir: string;
+    storage: Storage;
     label: ReferenceLabel;
     bytes: Buffer;
     source: string;
@@ -298,10 +297,8 @@ export async function addReference(
     : await decodeUpload(opts.bytes, 100_000_000);
   const vectors = await Promise.all(opts.extractors.map((x) => x.describe(photo)));
   const folder = 'entryId' in label ? String(label.entryId) : `healthy-${label.cropId}-${label.part}`;
-  const rel = path.join(REFERENCES_DIR, folder, `${sha256.slice(0, 24)}.${format === 'jpeg' ? 'jpg' : format}`);
-  const abs = path.join(opts.dataDir, rel);
-  fs.mkdirSync(path.dirname(abs), { recursive: true });
-  fs.writeFileSync(abs, opts.bytes);
+  const rel = `${REFERENCES_DIR}/${folder}/${sha256.slice(0, 24)}.${format === 'jpeg' ? 'jpg' : format}`;
+  await opts.storage.put(rel, opts.bytes);
   try {
     const row = { file: rel, source: opts.source, sha256, created_at: opts.now };
     const picture: Picture =
@@ -336,7 +333,7 @@ export async function addReference(
     await bumpReferenceSet(db, where.crop_id, where.part);
     return { id: 'entry' in picture ? picture.entry : picture.healthy, added: true };
   } catch (err) {
-    fs.rmSync(abs, { force: true });
+    await opts.storage.delete(rel).catch(() => undefined);
     throw err;
   }
 }

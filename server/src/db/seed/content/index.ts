@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PostgresAdapter, sql } from 'kysely';
+import type { Storage } from '../../../storage/index.ts';
 import type { Db } from '../../index.ts';
 import { addReference, type ReferenceLabel } from '../../../services/recognition/references.ts';
 import type { Photo } from '../../../services/recognition/types.ts';
@@ -42,9 +43,7 @@ async function pool<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>
 }
 
 /** Draws an entry's pictures and reference pictures, and teaches the recogniser its references. */
-async function drawEntry(db: Db, entry: DemoEntry, imagesDir: string, dataDir: string, now: number) {
-  const dir = path.join(imagesDir, 'wiki', String(entry.id));
-  fs.mkdirSync(dir, { recursive: true });
+async function drawEntry(db: Db, entry: DemoEntry, storage: Storage, now: number) {
   const [pictures, references] = await Promise.all([
     Promise.all(Array.from({ length: PICTURES_PER_ENTRY }, (_, i) => drawDemoPicture(entry.id, i + 1, PICTURE_SIDE))),
     Promise.all(
@@ -53,10 +52,10 @@ async function drawEntry(db: Db, entry: DemoEntry, imagesDir: string, dataDir: s
       ),
     ),
   ]);
-  pictures.forEach(({ jpeg }, i) => fs.writeFileSync(path.join(dir, `${i + 1}.jpg`), jpeg));
+  await Promise.all(pictures.map(({ jpeg }, i) => storage.put(`images/wiki/${entry.id}/${i + 1}.jpg`, jpeg)));
 
   // The entry's pictures are labelled photos of it too.
-  await addDrawn(db, { entryId: entry.id }, [...references, ...pictures], dataDir, now);
+  await addDrawn(db, { entryId: entry.id }, [...references, ...pictures], storage, now);
 }
 
 /** Stores drawn pictures as references with one label, their vectors computed side by side and handed over ready. */
@@ -64,13 +63,13 @@ async function addDrawn(
   db: Db,
   label: ReferenceLabel,
   drawn: Array<{ jpeg: Buffer; photo: Photo }>,
-  dataDir: string,
+  storage: Storage,
   now: number,
 ) {
   const vectors = await Promise.all(drawn.map(({ photo }) => descriptorExtractor.describe(photo)));
   for (let i = 0; i < drawn.length; i++) {
     await addReference(db, {
-      dataDir,
+      storage,
       label,
       bytes: drawn[i].jpeg,
       photo: drawn[i].photo,
@@ -82,13 +81,13 @@ async function addDrawn(
 }
 
 /** Healthy plant parts of each crop's photo part that has entries, drawn without symptoms. */
-async function seedHealthy(db: Db, cropId: number, part: number, entryIds: number[], dataDir: string, now: number) {
+async function seedHealthy(db: Db, cropId: number, part: number, entryIds: number[], storage: Storage, now: number) {
   const drawn = await Promise.all(
     Array.from({ length: HEALTHY_PER_PART }, (_, i) =>
       drawHealthyPicture(entryIds, REFERENCE_SEED_BASE + i, REFERENCE_SIDE),
     ),
   );
-  await addDrawn(db, { cropId, part }, drawn, dataDir, now);
+  await addDrawn(db, { cropId, part }, drawn, storage, now);
 }
 
 /** Creates every crop's categories; returns the category id of each chip name per crop. */
@@ -158,7 +157,7 @@ export const contentSeeder: Seeder = {
   async run(db, ctx) {
     await seedEntryTexts(db, ctx.now);
     // Entries one after another (each draws its pictures in parallel), a few at a time.
-    await pool(demoEntries, 6, (entry) => drawEntry(db, entry, ctx.imagesDir, ctx.dataDir, ctx.now));
+    await pool(demoEntries, 6, (entry) => drawEntry(db, entry, ctx.storage, ctx.now));
     const parts = new Map<string, DemoEntry[]>();
     for (const e of demoEntries) parts.set(`${e.cropId}:${e.part}`, [...(parts.get(`${e.cropId}:${e.part}`) ?? []), e]);
     await pool([...parts.values()], 6, (members) =>
@@ -167,7 +166,7 @@ export const contentSeeder: Seeder = {
         members[0].cropId,
         members[0].part,
         members.map((e) => e.id),
-        ctx.dataDir,
+        ctx.storage,
         ctx.now,
       ),
     );
