@@ -179,7 +179,7 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
     }
   });
 
-  await app.register(helmet, helmetOptions(config.corsOrigins, config.publicBaseUrl));
+  await app.register(helmet, helmetOptions(config.corsOrigins, config.publicBaseUrl, config.storage.publicBaseUrl));
 
   await app.register(rateLimit, {
     global: false,

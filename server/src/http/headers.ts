@@ -6,10 +6,13 @@ import type { FastifyHelmetOptions } from '@fastify/helmet';
  * picked on the phone, previews) or any https host (pictures inside articles); the page may frame
  * web pages (the web view) but nothing may frame the page; `nosniff` keeps an upload from being read as anything but its declared type.
  * `origins`: other origins the page may call (the phone build's, `CORS_ORIGINS`); `publicBaseUrl`: the
- * address the server writes into its replies (pictures, links), which may differ from the page's own.
+ * address the server writes into its replies (pictures, links), which may differ from the page's own;
+ * `filesBaseUrl`: where the bucket's public files are read, when not from the server.
  */
-export function helmetOptions(origins: string[], publicBaseUrl: string): FastifyHelmetOptions {
+export function helmetOptions(origins: string[], publicBaseUrl: string, filesBaseUrl?: string): FastifyHelmetOptions {
   const connectOrigins = [...new Set([...origins, publicBaseUrl])];
+  // Public pictures and audio may be read from the bucket's own address (S3_PUBLIC_BASE_URL).
+  const files = filesBaseUrl ? [new URL(filesBaseUrl).origin] : [];
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -18,8 +21,8 @@ export function helmetOptions(origins: string[], publicBaseUrl: string): Fastify
         'script-src': ["'self'"],
         // Vant sets element styles at run time; the page has one inline style block.
         'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:', 'https:', publicBaseUrl],
-        'media-src': ["'self'", 'blob:'],
+        'img-src': ["'self'", 'data:', 'blob:', 'https:', publicBaseUrl, ...files],
+        'media-src': ["'self'", 'blob:', ...files],
         'font-src': ["'self'", 'data:'],
         // The app reads picked photos back through fetch() of their blob:/data: addresses.
         'connect-src': ["'self'", 'blob:', 'data:', ...connectOrigins],

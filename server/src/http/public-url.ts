@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
+import { bucketAddress } from '../storage/public-files.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -8,10 +9,18 @@ declare module 'fastify' {
   }
 }
 
-/** A path on this server as a full address under the public base address; full addresses stay as they are. */
-export function publicUrl(config: Pick<Config, 'publicBaseUrl'>, pathOrUrl: string): string {
+/**
+ * A path on this server as a full address under the public base address; full addresses stay as they
+ * are. A stored public file is addressed in the bucket instead when it has a public base address.
+ */
+export function publicUrl(
+  config: Pick<Config, 'publicBaseUrl'> & Partial<Pick<Config, 'storage' | 'imagesDir'>>,
+  pathOrUrl: string,
+): string {
   if (!pathOrUrl.startsWith('/') || pathOrUrl.startsWith('//')) return pathOrUrl;
-  return config.publicBaseUrl + pathOrUrl;
+  const { storage, imagesDir } = config;
+  const inBucket = storage && imagesDir ? bucketAddress({ storage, imagesDir }, pathOrUrl) : undefined;
+  return inBucket ?? config.publicBaseUrl + pathOrUrl;
 }
 
 /**

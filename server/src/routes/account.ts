@@ -108,7 +108,7 @@ export const accountRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
     { schema: { querystring: requestSchema({ provision: Type.Optional(Type.String({ maxLength: 8 })) }) } },
     async (request) => {
       const doc = request.query.provision === '1' ? 'agreement' : 'privacy';
-      const html = await legalHtml(config.dataDir, doc, config.companyName);
+      const html = await legalHtml(app.storage, doc, config.companyName);
       return ok({ title: LEGAL_TITLES[doc], html });
     },
   );

@@ -33,13 +33,18 @@ async function publicFolder(
       },
     });
   }
-  app.get(`${prefix}*`, async (request, reply) => {
-    const key = `${folder}/${(request.params as { '*': string })['*']}`;
-    if (!isKey(key)) return reply.callNotFound();
-    return sendObject(request, reply, storage, key, {
-      cacheControl: PUBLIC_CACHE,
-      notFound: () => reply.callNotFound(),
-    });
+  // HEAD too, by the same handler, so that it answers the object's length.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `${prefix}*`,
+    handler: async (request, reply) => {
+      const key = `${folder}/${(request.params as { '*': string })['*']}`;
+      if (!isKey(key)) return reply.callNotFound();
+      return sendObject(request, reply, storage, key, {
+        cacheControl: PUBLIC_CACHE,
+        notFound: () => reply.callNotFound(),
+      });
+    },
   });
 }
 

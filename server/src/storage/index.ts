@@ -41,7 +41,18 @@ export function localStorage(dataDir: string, signedSeconds = 300): LocalStorage
 export function createStorage(config: Pick<Config, 'dataDir' | 'storage'>): Storage {
   const { storage } = config;
   if (storage.kind === 'local') return localStorage(config.dataDir, storage.signedSeconds);
-  return new S3Storage({ ...storage.s3!, publicBaseUrl: storage.publicBaseUrl, signedSeconds: storage.signedSeconds });
+  const s3 = storage.s3!;
+  // Named one by one: the secret is not enumerable, so a spread would drop it.
+  return new S3Storage({
+    endpoint: s3.endpoint,
+    region: s3.region,
+    bucket: s3.bucket,
+    accessKeyId: s3.accessKeyId,
+    secretAccessKey: s3.secretAccessKey,
+    forcePathStyle: s3.forcePathStyle,
+    publicBaseUrl: storage.publicBaseUrl,
+    signedSeconds: storage.signedSeconds,
+  });
 }
 
 export interface CopyReport {

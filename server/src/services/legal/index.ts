@@ -1,10 +1,12 @@
 // The user agreement and the privacy policy: documents a deployer replaces by putting
-// `agreement.md` / `privacy.md` (Markdown) or `agreement.html` / `privacy.html` into `DATA_DIR/legal/`.
+// `agreement.md` / `privacy.md` (Markdown) or `agreement.html` / `privacy.html` into the storage's
+// `legal/` folder (`DATA_DIR/legal/` with the local folder, `legal/…` in a bucket).
 // Without them the texts shipped in `server/legal/` are served. `{{company}}` in a text becomes the
 // operating company's name. The app sanitises the HTML before it shows it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { marked } from 'marked';
+import type { Storage } from '../../storage/index.ts';
 
 export type LegalDocument = 'agreement' | 'privacy';
 
@@ -15,29 +17,15 @@ export const LEGAL_TITLES: Record<LegalDocument, string> = {
 
 const SHIPPED_DIR = path.resolve(import.meta.dirname, '..', '..', '..', 'legal');
 
-async function readFirst(files: string[]): Promise<{ file: string; text: string } | undefined> {
-  for (const file of files) {
-    try {
-      return { file, text: await fs.promises.readFile(file, 'utf8') };
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
-  }
-  return undefined;
-}
-
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The document as HTML: the deployer's file when there is one, else the shipped text. */
-export async function legalHtml(dataDir: string, doc: LegalDocument, company: string): Promise<string> {
-  const own = path.join(dataDir, 'legal');
-  const found = await readFirst([
-    path.join(own, `${doc}.html`),
-    path.join(own, `${doc}.md`),
-    path.join(SHIPPED_DIR, `${doc}.md`),
-  ]);
-  if (!found) throw new Error(`legal document ${doc} is missing`);
-  const text = found.text.replaceAll('{{company}}', escapeHtml(company));
-  return found.file.endsWith('.html') ? text : await marked.parse(text, { gfm: true });
+export async function legalHtml(storage: Storage, doc: LegalDocument, company: string): Promise<string> {
+  const html = await storage.get(`legal/${doc}.html`);
+  const markdown = html ? undefined : await storage.get(`legal/${doc}.md`);
+  const text = (html ?? markdown ?? (await fs.promises.readFile(path.join(SHIPPED_DIR, `${doc}.md`))))
+    .toString('utf8')
+    .replaceAll('{{company}}', escapeHtml(company));
+  return html ? text : await marked.parse(text, { gfm: true });
 }
