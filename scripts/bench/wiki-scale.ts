@@ -5,13 +5,14 @@ import { openDb } from '../../server/src/db/index.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { seedDemo } from '../../server/src/db/seed/index.ts';
 import { seedSyntheticEntries } from '../../server/src/db/seed/content/synthetic.ts';
+import { localStorage } from '../../server/src/storage/index.ts';
 
 export async function seedBenchData(dataDir: string, scale: number): Promise<void> {
   const db = openDb({ sqliteFile: path.join(dataDir, 'hejian.sqlite') });
   try {
     await migrateToLatest(db);
     const now = Date.now();
-    await seedDemo(db, { now, imagesDir: path.join(dataDir, 'images'), dataDir });
+    await seedDemo(db, { now, storage: localStorage(dataDir) });
     const copies = Math.max(0, Math.round(scale) - 1);
     if (copies > 0) await db.transaction().execute((trx) => seedSyntheticEntries(trx, { copies, now }));
   } finally {
