@@ -1,66 +1,56 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { Type } from 'typebox';
-import type { AppInstance, RouteModule } from '../app.ts';
+import type { RouteModule } from '../app.ts';
 import { COMMITTED_AUDIO_DIR } from '../domain/wiki/voices.ts';
-import { LocalStorage, PUBLIC_PATHS, SIGNED_PATH, type Storage } from '../storage/index.ts';
-import { isKey } from '../storage/keys.ts';
 import { fail } from '../http/envelope.ts';
+import { isKey, LocalStorage, PUBLIC_PATHS, SIGNED_PATH } from '../storage/index.ts';
 import { sendObject } from '../storage/serve.ts';
 
 const PUBLIC_CACHE = 'public, max-age=86400';
-
-/**
- * One public folder under its server path: the files committed with the server first (a route per
- * file, found at start), then whatever the storage holds under the folder's key.
- */
-async function publicFolder(
-  app: AppInstance,
-  storage: Storage,
-  folder: keyof typeof PUBLIC_PATHS,
-  committed: string,
-): Promise<void> {
-  const prefix = PUBLIC_PATHS[folder];
-  if (fs.existsSync(committed)) {
-    await app.register(fastifyStatic, {
-      root: committed,
-      prefix,
-      wildcard: false,
-      decorateReply: false,
-      maxAge: '1d',
-      setHeaders(res) {
-        res.header('x-content-type-options', 'nosniff');
-      },
-    });
-  }
-  // HEAD too, by the same handler, so that it answers the object's length.
-  app.route({
-    method: ['GET', 'HEAD'],
-    url: `${prefix}*`,
-    handler: async (request, reply) => {
-      const key = `${folder}/${(request.params as { '*': string })['*']}`;
-      if (!isKey(key)) return reply.callNotFound();
-      return sendObject(request, reply, storage, key, {
-        cacheControl: PUBLIC_CACHE,
-        notFound: () => reply.callNotFound(),
-      });
-    },
-  });
-}
 
 const signedQuery = Type.Object({
   expires: Type.String({ maxLength: 16 }),
   signature: Type.String({ maxLength: 64 }),
 });
 
+/** Whether `rest` (a checked key's path within its folder) is a file under `root`. */
+async function isFileIn(root: string, rest: string): Promise<boolean> {
+  const stat = await fs.promises.stat(path.join(root, ...rest.split('/'))).catch(() => undefined);
+  return Boolean(stat?.isFile());
+}
+
 /**
- * Public pictures (`/applet/images/`) and audio (`/applet/audio/`), read through the storage; and the
- * data folder's signed addresses, which open a private file until they expire.
+ * Public pictures (`/applet/images/`) and audio (`/applet/audio/`): the files committed with the
+ * server (or put into `IMAGES_DIR` by the deployer) first, then what the storage holds under the
+ * folder's key. And the data folder's signed addresses, which open a private file until they expire.
  */
 export const filesRoutes: RouteModule = async (app, { config }) => {
   const { storage } = app;
-  await publicFolder(app, storage, 'images', config.imagesDir);
-  await publicFolder(app, storage, 'audio', COMMITTED_AUDIO_DIR);
+  // Committed files are sent by @fastify/static (ranges, validators); nothing is served by it directly.
+  await app.register(fastifyStatic, { root: [config.imagesDir, COMMITTED_AUDIO_DIR], serve: false });
+  const committed = { images: config.imagesDir, audio: COMMITTED_AUDIO_DIR };
+
+  for (const folder of ['images', 'audio'] as const) {
+    // HEAD too, by the same handler, so that it answers the object's length.
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: `${PUBLIC_PATHS[folder]}*`,
+      handler: async (request, reply) => {
+        const rest = (request.params as { '*': string })['*'];
+        const key = `${folder}/${rest}`;
+        if (!isKey(key)) return reply.callNotFound();
+        if (await isFileIn(committed[folder], rest)) {
+          return reply.sendFile(rest, committed[folder], { maxAge: '1d' });
+        }
+        return sendObject(request, reply, storage, key, {
+          cacheControl: PUBLIC_CACHE,
+          notFound: () => reply.callNotFound(),
+        });
+      },
+    });
+  }
 
   if (storage instanceof LocalStorage) {
     app.get(`${SIGNED_PATH}*`, { schema: { querystring: signedQuery } }, async (request, reply) => {
