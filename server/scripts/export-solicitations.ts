@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../src/config.ts';
 import { openDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { createStorage, keyOfFile } from '../src/storage/index.ts';
 
 const { values, positionals } = parseArgs({ allowPositionals: true, options: { since: { type: 'string' } } });
 const folder = positionals[0];
@@ -20,6 +21,7 @@ if (!folder || Number.isNaN(since)) {
 }
 
 const config = loadConfig();
+const storage = createStorage(config);
 const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'hejian.sqlite') });
 await migrateToLatest(db);
 const rows = await db
@@ -37,9 +39,9 @@ let copied = 0;
 for (const row of rows) {
   const dir = path.join(folder, `crop-${row.crop_id}`);
   fs.mkdirSync(dir, { recursive: true });
-  const source = path.join(config.dataDir, row.file);
-  if (!fs.existsSync(source)) continue;
-  fs.copyFileSync(source, path.join(dir, `${row.id}-${row.position ?? 0}.jpg`));
+  const bytes = await storage.get(keyOfFile(row.file));
+  if (!bytes) continue;
+  fs.writeFileSync(path.join(dir, `${row.id}-${row.position ?? 0}.jpg`), bytes);
   copied++;
   const remark = row.description.replace(/[\t\r\n]+/g, ' ');
   lines.set(row.id, `${row.id}\t${row.crop_id}\t${new Date(row.created_at).toISOString()}\t${remark}`);

@@ -1,6 +1,6 @@
 // Imports news articles from a folder of Markdown or HTML files with front matter (see
 // src/domain/news-import.ts). An article imported before from a file of the same name is replaced.
-// Pictures beside the articles are copied under DATA_DIR/images/news/import/.
+// Pictures beside the articles are stored under images/news/import/ (in DATA_DIR or the bucket: STORAGE).
 //
 //   DATA_DIR=… node --import tsx scripts/import-news.ts <folder>
 import crypto from 'node:crypto';
@@ -12,6 +12,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { saveArticle } from '../src/domain/news.ts';
 import { mapPictureAddresses } from '../src/domain/news-html.ts';
 import { isLocalPicture, parseArticleFile } from '../src/domain/news-import.ts';
+import { createStorage } from '../src/storage/index.ts';
 
 const folder = process.argv[2];
 if (!folder || process.argv.length > 3 || !fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
@@ -31,7 +32,11 @@ const files = fs
 let imported = 0;
 let failed = 0;
 
-/** Copies a picture that sits beside the articles and gives its address; refuses paths out of the folder. */
+const storage = createStorage(config);
+/** Pictures to store before the article that names them is saved. */
+const pending: Array<{ key: string; bytes: Buffer }> = [];
+
+/** Takes a picture that sits beside the articles to be stored and gives its address; refuses paths out of the folder. */
 function copyPicture(address: string): string {
   const from = path.resolve(root, decodeURIComponent(address.split(/[?#]/)[0]));
   if (!from.startsWith(root + path.sep) || !fs.statSync(from, { throwIfNoEntry: false })?.isFile()) {
@@ -39,9 +44,7 @@ function copyPicture(address: string): string {
   }
   const bytes = fs.readFileSync(from);
   const name = `${crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 16)}${path.extname(from).toLowerCase()}`;
-  const dir = path.join(config.dataDir, 'images', 'news', 'import');
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, name), bytes);
+  pending.push({ key: `images/news/import/${name}`, bytes });
   return `/applet/images/news/import/${name}`;
 }
 
@@ -61,14 +64,13 @@ for (const file of files) {
     }
     const local = (address: string) => (isLocalPicture(address) ? copyPicture(address) : address);
     const html = mapPictureAddresses(parsed.html, local);
-    const { added } = await saveArticle(
-      db,
-      { ...parsed, cropId, html, pictures: parsed.pictures.map(local), importKey: file },
-      Date.now(),
-    );
+    const pictures = parsed.pictures.map(local);
+    for (const { key, bytes } of pending.splice(0)) await storage.put(key, bytes);
+    const { added } = await saveArticle(db, { ...parsed, cropId, html, pictures, importKey: file }, Date.now());
     console.log(`${file}: ${added ? 'added' : 'replaced'}`);
     imported++;
   } catch (error) {
+    pending.length = 0;
     console.log(`${file}: skipped — ${(error as Error).message}`);
     failed++;
   }
