@@ -6,7 +6,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/http/auth.ts';
 import type { Recognizer } from '../src/services/recognition/types.ts';
-import type { Storage } from '../src/storage/index.ts';
+import { loadConfig } from '../src/config.ts';
+import { publicUrl } from '../src/http/public-url.ts';
+import { createStorage, S3Storage, type Storage } from '../src/storage/index.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 import { form } from './helpers/form.ts';
 import { startS3, type TestS3 } from './helpers/s3.ts';
@@ -148,7 +150,6 @@ describe('with STORAGE=s3', () => {
     expect(
       Buffer.from(await there.arrayBuffer()).equals((await c.app.storage.get(avatar.split(`/${s3.bucket}/`)[1]))!),
     ).toBe(true);
-    const { publicUrl } = await import('../src/http/public-url.ts');
     expect(publicUrl(c.config, '/applet/images/share_pic.png')).toBe('https://api.example/applet/images/share_pic.png');
     expect(publicUrl(c.config, '/applet/picture/photo?id=1')).toBe('https://api.example/applet/picture/photo?id=1');
     // The page may load the bucket's pictures and audio.
@@ -158,7 +159,6 @@ describe('with STORAGE=s3', () => {
   });
 
   it('refuses incomplete bucket settings at start and never shows the secret', async () => {
-    const { loadConfig } = await import('../src/config.ts');
     expect(() => loadConfig({ STORAGE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' })).toThrow(/S3_SECRET_ACCESS_KEY/);
     expect(() => loadConfig({ STORAGE: 'gcs' })).toThrow(/STORAGE/);
     expect(() => loadConfig({ ...s3.env, S3_FORCE_PATH_STYLE: 'yes' })).toThrow(/S3_FORCE_PATH_STYLE/);
@@ -168,5 +168,16 @@ describe('with STORAGE=s3', () => {
     const config = loadConfig({ ...s3.env, S3_SECRET_ACCESS_KEY: 'a-very-secret-key-value' });
     expect(config.storage.s3?.secretAccessKey).toBe('a-very-secret-key-value');
     expect(JSON.stringify(config)).not.toContain('a-very-secret-key-value');
+
+    // At start the server checks that the bucket answers, and says which one does not.
+    await (createStorage(config) as S3Storage).verify();
+    const missing = createStorage(
+      loadConfig({ ...s3.env, S3_BUCKET: 'no-such-bucket', S3_SECRET_ACCESS_KEY: 'a-very-secret-key-value' }),
+    );
+    const failure = await (missing as S3Storage).verify().catch((e: Error) => e.message);
+    expect(failure).toMatch(
+      /^bucket "no-such-bucket" at http:\/\/127\.0\.0\.1:\d+ does not answer .*check S3_\* settings$/,
+    );
+    expect(failure).not.toContain('a-very-secret-key-value');
   });
 });

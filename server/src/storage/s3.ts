@@ -3,7 +3,9 @@
 // the app; the server reads them for their owner, or hands out a short-lived presigned address.
 import { Readable } from 'node:stream';
 import {
+  CreateBucketCommand,
   DeleteObjectCommand,
+  HeadBucketCommand,
   GetObjectCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
@@ -124,9 +126,21 @@ export class S3Storage implements Storage {
     });
   }
 
+  /** Throws a readable error (never the secret) unless the bucket answers with these settings. */
+  async verify(): Promise<void> {
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+    } catch (err) {
+      const status = (err as S3ServiceException).$metadata?.httpStatusCode;
+      const where = this.settings.endpoint ?? 'AWS S3';
+      throw new Error(
+        `bucket "${this.bucket}" at ${where} does not answer (${(err as Error).name}${status ? ` ${status}` : ''}): check S3_* settings`,
+      );
+    }
+  }
+
   /** Creates the bucket when it is missing (a fresh test or development server). */
   async ensureBucket(): Promise<void> {
-    const { CreateBucketCommand, HeadBucketCommand } = await import('@aws-sdk/client-s3');
     try {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
     } catch (err) {
