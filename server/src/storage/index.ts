@@ -67,6 +67,8 @@ export interface CopyReport {
  * Copies every object of `from` into `to` under the same key (the data folder into a bucket, when an
  * installation moves past one machine). Objects `to` already holds with the same size are left, so a
  * copy that stopped half-way can simply be run again. `onObject` is told of each key as it is done.
+ *
+ *   await copyStorage(localStorage(config.dataDir), createStorage(config)); // config with STORAGE=s3
  */
 export async function copyStorage(
   from: Storage,

@@ -12,6 +12,9 @@ export interface TestS3 {
   close(): Promise<void>;
 }
 
+// The SDK's notice that its releases of 2027 will need a newer Node, once per process: not for test output.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 export async function startS3(bucket = 'hejian-test'): Promise<TestS3> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-s3-'));
   const server = new S3rver({
