@@ -21,11 +21,12 @@ import { loginInvalid, requestToken, userForToken } from './http/auth.ts';
 import { APP_BASE, fail } from './http/envelope.ts';
 import { helmetOptions } from './http/headers.ts';
 import './http/public-url.ts';
-import { badInput, hasNonFinite, maskPhone, MAX_DEPTH } from './http/limits.ts';
+import { badInput, hasNonFinite, maskPhone, MAX_DEPTH, rateLimitStore } from './http/limits.ts';
 import { createReplyCache, type ReplyCache } from './http/reply-cache.ts';
 import { installRouteCatalogue } from './http/route-catalogue.ts';
 import { servePage } from './http/page.ts';
 import { routeModules } from './routes/index.ts';
+import { openRedis, redisReplies } from './services/redis.ts';
 import { createStorage, type Storage } from './storage/index.ts';
 
 export type AppInstance = FastifyInstance<
@@ -47,7 +48,7 @@ declare module 'fastify' {
     requireLogin: Hook;
     /** preHandler: sets `request.user` when the request carries a live session. */
     optionalLogin: Hook;
-    /** Short-lived public replies of this process (see reply-cache.ts). */
+    /** Short-lived public replies, shared through Redis when it is set (see reply-cache.ts). */
     replyCache: ReplyCache;
     /** Where the server's files are kept (the data folder or a bucket). */
     storage: Storage;
@@ -142,7 +143,19 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
   installRouteCatalogue(app);
   app.decorate('config', config);
   app.decorate('storage', deps.storage);
-  app.decorate('replyCache', deps.replyCache ?? createReplyCache(config.publicCacheMs));
+  // Several processes share their counters and cached replies through Redis; one keeps them itself.
+  const redis = config.redisUrl ? openRedis(config.redisUrl) : undefined;
+  if (redis) {
+    redis.on('error', (err: Error) => app.log.warn({ err: err.message }, 'Redis unavailable'));
+    app.addHook('onClose', async () => {
+      if (redis.status === 'ready') await redis.quit().catch(() => redis.disconnect());
+      else redis.disconnect();
+    });
+  }
+  app.decorate(
+    'replyCache',
+    deps.replyCache ?? createReplyCache(config.publicCacheMs, redis ? redisReplies(redis) : undefined),
+  );
 
   // The packaged app and off-origin web builds call from their own origin. The token travels in a
   // header, so no credentials are allowed; origins off the list get no CORS headers at all.
@@ -183,6 +196,10 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
 
   await app.register(rateLimit, {
     global: false,
+    store: rateLimitStore(redis),
+    // While Redis cannot be reached a request is let through rather than refused: the limits guard against floods,
+    // and the caps that must hold exactly are counted in the database.
+    skipOnError: true,
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       message: `请求太频繁，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后再试`,

@@ -65,6 +65,13 @@ export interface Config {
   recognitionWorkers: number;
   /** How long a process keeps a public, rarely changing reply (advertisements, programmes, texts); 0: not at all. */
   publicCacheMs: number;
+  /**
+   * Redis shared by every server process (rate-limit counters, public reply caches); unset: each
+   * process keeps them in its own memory, right for a single process.
+   */
+  redisUrl: string | undefined;
+  /** How often the background jobs look for due work; with several processes, one of them runs each period. */
+  jobIntervalMs: number;
   /** Where uploads, avatars, drawn pictures and imported audio are kept (see storage/). */
   storage: StorageConfig;
 }
@@ -248,6 +255,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'RECOGNITION_WORKERS',
     ),
     publicCacheMs: int(env.PUBLIC_CACHE_SECONDS, 10, 'PUBLIC_CACHE_SECONDS') * 1000,
+    redisUrl: redisUrl(env.REDIS_URL),
+    jobIntervalMs: Math.max(1, int(env.JOB_INTERVAL_SECONDS, 60, 'JOB_INTERVAL_SECONDS')) * 1000,
     storage: storageConfig(env),
   };
 }
@@ -289,6 +298,12 @@ function filesBase(value: string, name = 'S3_PUBLIC_BASE_URL'): string {
     throw new Error(`${name} must be an http(s) address without query, got "${value}"`);
   }
   return (url.origin + url.pathname).replace(/\/+$/, '');
+}
+
+function redisUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^rediss?:\/\/[^/]/.test(value)) throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  return value;
 }
 
 /** A credential setting: unset, or at least 24 characters (a guessable one is refused at start). */

@@ -7,19 +7,21 @@ import { migrateToLatest } from './db/migrate.ts';
 import { seedDemo } from './db/seed/index.ts';
 import { systemClock, type Deps } from './deps.ts';
 import { startJobs } from './jobs/index.ts';
+import { exclusively } from './jobs/lease.ts';
 import { servicesFromEnv } from './services/index.ts';
 import { createStorage, S3Storage } from './storage/index.ts';
 
 const config = loadConfig();
 fs.mkdirSync(config.dataDir, { recursive: true });
 const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'hejian.sqlite') });
-await migrateToLatest(db);
 const storage = createStorage(config);
 // A bucket that does not answer is a setting to fix before any upload is taken.
 if (storage instanceof S3Storage) await storage.verify();
-if (process.env.DEMO_SEED !== '0') {
-  await seedDemo(db, { now: systemClock.now(), storage });
-}
+// Processes started together on one PostgreSQL database migrate and seed one after the other.
+await exclusively(db, 'start-up', async () => {
+  await migrateToLatest(db);
+  if (process.env.DEMO_SEED !== '0') await seedDemo(db, { now: systemClock.now(), storage });
+});
 
 const deps: Deps = { config, db, clock: systemClock, storage, ...servicesFromEnv(config) };
 const app = await buildApp(deps);

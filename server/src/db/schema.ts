@@ -12,6 +12,7 @@ import type { NewsTables } from './tables/news.ts';
 import type { ContributionTables } from './tables/contributions.ts';
 import type { MessageTables } from './tables/messages.ts';
 import type { ConsoleTables, HelpDeskTables } from './tables/console.ts';
+import type { JobTables } from './tables/jobs.ts';
 
 /**
  * All tables of the database. Each area keeps its table interfaces in `tables/<area>.ts`
@@ -31,4 +32,5 @@ export type Database = CoreTables &
   ContributionTables &
   MessageTables &
   ConsoleTables &
-  HelpDeskTables;
+  HelpDeskTables &
+  JobTables;

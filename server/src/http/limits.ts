@@ -1,6 +1,7 @@
-import { normalizeIP } from '@fastify/rate-limit';
+import { normalizeIP, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 import type { Limits } from '../config.ts';
+import type { RedisClient } from '../services/redis.ts';
 
 /**
  * The client's address as every per-address limit counts it: IPv4 as it is, IPv6 by its /64 network
@@ -35,6 +36,77 @@ export function rateLimited(limits: Limits, kind: Kind) {
       },
     },
   };
+}
+
+type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/** Counters kept by one process at most; past it the expired, then the oldest, go. */
+const MAX_COUNTERS = 50_000;
+
+/**
+ * Where the per-address counters live: this process's memory, or Redis when several processes serve
+ * the same clients (each request counts once, whichever process it reaches). One store serves every
+ * route: a key names its kind and its client, so routes of one kind share the client's budget.
+ * Counts are fixed windows: the first request of a key starts its window.
+ */
+export function rateLimitStore(redis?: RedisClient): FastifyRateLimitStoreCtor {
+  const store: FastifyRateLimitStore = redis ? redisCounters(redis) : memoryCounters();
+  return class {
+    constructor() {
+      return store;
+    }
+  } as unknown as FastifyRateLimitStoreCtor;
+}
+
+function memoryCounters(): FastifyRateLimitStore {
+  // A counter is put back at the end whenever its window starts, so the map runs from the oldest
+  // window to the newest: the expired ones, and past the cap the oldest, are always at its front.
+  const counters = new Map<string, { current: number; resetAt: number }>();
+  const store: FastifyRateLimitStore = {
+    incr(key: string, done: Counted, timeWindow: number) {
+      const now = Date.now();
+      let counter = counters.get(key);
+      if (!counter || counter.resetAt <= now) {
+        counters.delete(key);
+        for (const [k, c] of counters) {
+          if (c.resetAt > now && counters.size < MAX_COUNTERS) break;
+          counters.delete(k);
+        }
+        counters.set(key, (counter = { current: 0, resetAt: now + timeWindow }));
+      }
+      counter.current++;
+      done(null, { current: counter.current, ttl: counter.resetAt - now });
+    },
+    child: () => store,
+  };
+  return store;
+}
+
+// One round trip: count, start the window on the first request, report what is left of it.
+const COUNT = `
+local current = redis.call('INCR', KEYS[1])
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+  ttl = tonumber(ARGV[1])
+end
+return {current, ttl}`;
+
+type Counting = RedisClient & { hejianCount(key: string, windowMs: number): Promise<[number, number]> };
+
+function redisCounters(redis: RedisClient): FastifyRateLimitStore {
+  const counting = redis as Counting;
+  if (!counting.hejianCount) redis.defineCommand('hejianCount', { numberOfKeys: 1, lua: COUNT });
+  const store: FastifyRateLimitStore = {
+    incr(key: string, done: Counted, timeWindow: number) {
+      counting.hejianCount(`rate:${key}`, timeWindow).then(
+        ([current, ttl]) => done(null, { current, ttl }),
+        (err: Error) => done(err),
+      );
+    },
+    child: () => store,
+  };
+  return store;
 }
 
 /** `13912345678` → `139****5678`, for logs. */

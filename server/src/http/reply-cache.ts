@@ -1,7 +1,9 @@
-// Short-lived replies of this process for public reads that change rarely (advertisements,
-// programme pages, home texts). Each process keeps its own: a write in this process drops the
-// replies of what it changed at once (`invalidate`), a write elsewhere (another server process, an
-// operator's SQL) is seen once the entry's time is up. Concurrent misses of one key share one load.
+// Short-lived replies for public reads that change rarely (advertisements, programme pages, home
+// texts). A process keeps them itself, or, when several processes serve the same clients, in a
+// store they share (Redis, see `SharedReplies`). A write drops the replies of what it changed
+// (`invalidate`): at once in this process, and in every process when the store is shared. A write
+// that does not call it (an operator's SQL) is seen once the entry's time is up. Concurrent misses
+// of one key in one process share one load.
 
 /** The data a cached reply is built from; a write to it invalidates every reply of that kind. */
 export type CacheScope = 'advertisements' | 'programmes' | 'index_texts';
@@ -27,7 +29,24 @@ interface Entry {
   value: Promise<unknown>;
 }
 
-export function createReplyCache(ttlMs: number): ReplyCache {
+/**
+ * Replies kept outside the process, shared by every process that uses the same store. Reading hands
+ * back how to keep a freshly loaded reply: it is kept under the scope's state at reading, so a reply
+ * loaded before an invalidation never stands after it.
+ */
+export interface SharedReplies {
+  read(
+    scope: CacheScope,
+    key: string,
+  ): Promise<{
+    hit?: { value: unknown; expires: number };
+    keep(value: unknown, expires: number, now: number): Promise<void>;
+  }>;
+  invalidate(scope: CacheScope): Promise<void>;
+}
+
+export function createReplyCache(ttlMs: number, shared?: SharedReplies): ReplyCache {
+  if (shared && ttlMs > 0) return sharedReplyCache(ttlMs, shared);
   const scopes = new Map<CacheScope, Map<string, Entry>>();
 
   return {
@@ -56,6 +75,43 @@ export function createReplyCache(ttlMs: number): ReplyCache {
     invalidate(scope) {
       // A load still running stays with those who asked before the write; later ones load afresh.
       scopes.get(scope)?.clear();
+    },
+  };
+}
+
+/**
+ * The cache on a shared store. The store holds the replies; this process only joins concurrent
+ * misses of a key into one load. A store that cannot be reached costs the cache, never the reply.
+ */
+function sharedReplyCache(ttlMs: number, shared: SharedReplies): ReplyCache {
+  const loading = new Map<CacheScope, Map<string, Promise<unknown>>>();
+
+  async function fetch<T>(scope: CacheScope, key: string, now: number, load: () => Promise<Cached<T>>): Promise<T> {
+    const stored = await shared.read(scope, key).catch(() => undefined);
+    if (stored?.hit && now < stored.hit.expires) return stored.hit.value as T;
+    const c = await load();
+    const expires = c.until !== undefined && c.until < now + ttlMs ? c.until : now + ttlMs;
+    await stored?.keep(c.value, expires, now).catch(() => undefined);
+    return c.value;
+  }
+
+  return {
+    get<T>(scope: CacheScope, key: string, now: number, load: () => Promise<Cached<T>>): Promise<T> {
+      let pending = loading.get(scope);
+      if (!pending) loading.set(scope, (pending = new Map()));
+      const running = pending.get(key);
+      if (running) return running as Promise<T>;
+      const entries = pending;
+      const value = fetch(scope, key, now, load).finally(() => {
+        if (entries.get(key) === value) entries.delete(key);
+      });
+      entries.set(key, value);
+      return value;
+    },
+    invalidate(scope) {
+      // Loads already running stay with those who asked before the write.
+      loading.delete(scope);
+      void shared.invalidate(scope).catch(() => undefined);
     },
   };
 }

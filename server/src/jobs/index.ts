@@ -1,36 +1,60 @@
 // The background jobs of a server process: closing unpaid orders and confirming the receipt of
 // orders shipped 7 days ago. Each run reads what is due from the database, so timers only decide
-// when to look, never what happens.
+// when to look, never what happens. With several processes on one database each job runs once per
+// period, in whichever process takes the period's run first (see lease.ts).
 import type { FastifyBaseLogger } from 'fastify';
 import type { Deps } from '../deps.ts';
 import type { PaymentService } from '../services/payment/types.ts';
 import { closeUnpaidOrders } from './closeUnpaidOrders.ts';
 import { confirmOverdueReceipts } from '../domain/fulfilment.ts';
+import { takeRun } from './lease.ts';
 
-export const JOB_INTERVAL_MS = 60_000;
+interface Job {
+  name: string;
+  run(): Promise<void>;
+}
 
 export function startJobs(deps: Deps, payment: PaymentService, log: FastifyBaseLogger): () => void {
+  const { db, clock } = deps;
+  const interval = deps.config.jobIntervalMs;
+  const jobs: Job[] = [
+    {
+      name: 'close-unpaid-orders',
+      async run() {
+        const { closed, paid } = await closeUnpaidOrders(db, payment, clock.now(), log);
+        if (closed || paid) log.info({ closed, paid }, 'unpaid orders settled');
+      },
+    },
+    {
+      name: 'confirm-receipts',
+      async run() {
+        const received = await confirmOverdueReceipts(db, clock.now());
+        if (received) log.info({ received }, 'receipt of shipped orders confirmed');
+      },
+    },
+  ];
   let running = false;
-  const run = async () => {
+  const tick = async () => {
     if (running) return;
     running = true;
     try {
-      const { closed, paid } = await closeUnpaidOrders(deps.db, payment, deps.clock.now(), log);
-      if (closed || paid) log.info({ closed, paid }, 'unpaid orders settled');
-    } catch (err) {
-      log.error({ err }, 'unpaid-order job failed');
-    }
-    try {
-      const received = await confirmOverdueReceipts(deps.db, deps.clock.now());
-      if (received) log.info({ received }, 'receipt of shipped orders confirmed');
-    } catch (err) {
-      log.error({ err }, 'receipt job failed');
+      for (const job of jobs) {
+        try {
+          const now = clock.now();
+          if (!(await takeRun(db, job.name, now, interval))) continue;
+          log.debug({ job: job.name, period: Math.floor(now / interval) }, 'job run');
+          await job.run();
+        } catch (err) {
+          log.error({ err, job: job.name }, 'job failed');
+        }
+      }
     } finally {
       running = false;
     }
   };
-  const timer = setInterval(() => void run(), JOB_INTERVAL_MS);
+  // Looking twice a period: a process whose timer fires just before another's still finds the period free.
+  const timer = setInterval(() => void tick(), Math.max(500, Math.floor(interval / 2)));
   timer.unref();
-  void run();
+  void tick();
   return () => clearInterval(timer);
 }
