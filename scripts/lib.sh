@@ -55,13 +55,13 @@ start_test_postgres() {
   fi
   PG_TMP=$(mktemp -d /tmp/hejian-pg.XXXXXX)
   local port run_as=()
-  port=$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')
+  port=$(free_port)
   # initdb and postgres refuse to run as root.
   if [ "$(id -u)" = 0 ]; then
     chown postgres "$PG_TMP"
     run_as=(runuser -u postgres --)
   fi
-  trap stop_test_postgres EXIT
+  trap stop_test_services EXIT
   "${run_as[@]}" "$bin/initdb" -D "$PG_TMP/data" -U postgres -A trust --no-sync >/dev/null
   "${run_as[@]}" "$bin/pg_ctl" -D "$PG_TMP/data" -l "$PG_TMP/log" -w \
     -o "-h 127.0.0.1 -p $port -k $PG_TMP -c fsync=off -c max_connections=200" start >/dev/null
@@ -75,4 +75,56 @@ stop_test_postgres() {
   # shellcheck disable=SC2086
   $PG_RUN_AS "$(postgres_bin)/pg_ctl" -D "$PG_TMP/data" -m immediate stop >/dev/null 2>&1 || true
   rm -rf "$PG_TMP"
+}
+
+# Starts a throwaway Redis (own folder, own port on 127.0.0.1, nothing written to disk) unless
+# TEST_REDIS_URL names one already. Installs Debian's redis-server when missing and root.
+# Exports TEST_REDIS_URL; the server stops when the script exits (see stop_test_services).
+start_test_redis() {
+  [ -n "${TEST_REDIS_URL:-}" ] && return 0
+  if ! command -v redis-server >/dev/null && [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+    echo "» installing Redis (apt)"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq redis-server >/dev/null
+  fi
+  if ! command -v redis-server >/dev/null; then
+    echo "» Redis not installed: its cases are skipped (set TEST_REDIS_URL or install redis-server)"
+    return 0
+  fi
+  REDIS_TMP=$(mktemp -d /tmp/hejian-redis.XXXXXX)
+  local port
+  port=$(free_port)
+  trap stop_test_services EXIT
+  redis-server --bind 127.0.0.1 --port "$port" --dir "$REDIS_TMP" --save '' --appendonly no \
+    --daemonize yes --pidfile "$REDIS_TMP/pid" --logfile "$REDIS_TMP/log" >/dev/null
+  local tries=0
+  until redis-cli -h 127.0.0.1 -p "$port" ping >/dev/null 2>&1; do
+    tries=$((tries + 1))
+    if [ "$tries" -gt 50 ]; then
+      echo "» Redis did not start: its cases are skipped ($(tail -1 "$REDIS_TMP/log" 2>/dev/null))"
+      stop_test_redis
+      return 0
+    fi
+    sleep 0.1
+  done
+  export TEST_REDIS_URL="redis://127.0.0.1:$port"
+  echo "» Redis test server on 127.0.0.1:$port"
+}
+
+stop_test_redis() {
+  [ -n "${REDIS_TMP:-}" ] || return 0
+  [ -f "$REDIS_TMP/pid" ] && kill "$(cat "$REDIS_TMP/pid")" 2>/dev/null || true
+  rm -rf "$REDIS_TMP"
+  REDIS_TMP=
+}
+
+# Stops whatever start_test_postgres and start_test_redis started.
+stop_test_services() {
+  stop_test_redis
+  stop_test_postgres
+}
+
+# A free TCP port on 127.0.0.1.
+free_port() {
+  node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
 }

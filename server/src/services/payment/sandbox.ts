@@ -132,8 +132,11 @@ export class WechatPaySandbox {
     return new Response(status === 204 ? null : body, { status, headers });
   }
 
-  /** The sandbox's API: the calls our client makes, answered the way WeChat Pay answers them. */
-  private async handle(
+  /**
+   * The sandbox's API: the calls our client makes, answered the way WeChat Pay answers them (also
+   * served over HTTP when the sandbox stands outside the server processes, as WeChat Pay does).
+   */
+  async handle(
     url: string,
     init: { method: string; headers: Record<string, string>; body?: string },
   ): Promise<Response> {
