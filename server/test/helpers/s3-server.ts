@@ -8,6 +8,9 @@ import readline from 'node:readline';
 
 const require = createRequire(import.meta.url);
 
+// The SDK's notice about future Node versions is no finding of a test.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 const CHILD = `
 const S3rver = require(process.env.S3RVER_MODULE);
 const server = new S3rver(JSON.parse(process.env.S3RVER_OPTIONS));
