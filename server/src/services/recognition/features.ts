@@ -1,13 +1,15 @@
 // The hand-made image descriptor of the reference recogniser: colour histograms in CIE L*a*b* (one
-// joint histogram of the whole area plus per-cell marginals on a 3×3 grid) and rotation-invariant
-// uniform local binary patterns at two radii. Each block is normalised and square-rooted (Hellinger),
-// so the Euclidean distance of two unit vectors compares distributions.
+// joint histogram of the whole area plus per-cell marginals on a 3×3 grid), rotation-invariant
+// uniform local binary patterns at two radii, and the marks of the picture (spots, lesions, insects,
+// stripes: pixels that stand out from their surroundings) by their colour relative to the tissue
+// around them and by the size and elongation of the patches they form. Each block is normalised and
+// square-rooted (Hellinger), so the Euclidean distance of two unit vectors compares distributions.
 import type { RawImage } from './types.ts';
 
 /** Side of the square the photo is resampled to before description. */
 export const ANALYSIS_SIDE = 128;
 /** Changes whenever the descriptor changes, so cached vectors of an older one are recomputed. */
-export const DESCRIPTOR_KEY = 'lab-lbp-v3';
+export const DESCRIPTOR_KEY = 'lab-lbp-marks-v4';
 
 const L_BINS = 4;
 const A_BINS = 6;
@@ -24,13 +26,33 @@ export const LBP_EPS = 8;
 const W_JOINT = 1;
 const W_GRID = 0.6;
 const W_TEXTURE = 2;
+const W_MARK_COLOUR = 1.2;
+const W_MARK_SHAPE = 1.2;
+const W_MARK_SHARE = 0.6;
 
-export const DESCRIPTOR_LENGTH = L_BINS * A_BINS * B_BINS + GRID * GRID * (L_BINS + A_BINS + B_BINS) + 2 * LBP_BINS;
+/** Relative colours of marks: lightness against the surroundings (5 steps) × hue of the colour shift (achromatic, or 6 sectors at 2 strengths). */
+const MARK_LIGHT_BINS = 5;
+const MARK_HUE_BINS = 13;
+const MARK_COLOUR_BINS = MARK_LIGHT_BINS * MARK_HUE_BINS;
+/** Patches of marks: lighter or darker than around them × 6 size classes × round or elongated. */
+const MARK_SIZES = 6;
+const MARK_SHAPE_BINS = 2 * MARK_SIZES * 2;
+/** Share of the picture the marks cover, in 6 steps on a log scale. */
+const MARK_SHARE_BINS = 6;
+const MARK_BINS = MARK_COLOUR_BINS + MARK_SHAPE_BINS + MARK_SHARE_BINS;
+const TEXTURE_BINS = 2 * LBP_BINS;
+
+export const DESCRIPTOR_LENGTH =
+  L_BINS * A_BINS * B_BINS + GRID * GRID * (L_BINS + A_BINS + B_BINS) + TEXTURE_BINS + MARK_BINS;
+/** Where the part of the descriptor that photometric copies of a picture share with it starts. */
+const TAIL_START = DESCRIPTOR_LENGTH - TEXTURE_BINS - MARK_BINS;
 
 /** Per-pixel grey levels and colour bin indices of an image, shared by the whole image and its windows. */
 export interface LabImage {
   width: number;
   height: number;
+  /** The pixels, RGB. */
+  rgb: Uint8Array;
   /** Luma, 0–255, for the texture descriptor. */
   L: Float32Array;
   lBin: Uint8Array;
@@ -163,7 +185,7 @@ export function toLab(raw: RawImage): LabImage {
     aBin[i] = (packed >> 4) & 15;
     bBin[i] = packed >> 8;
   }
-  return { width: raw.width, height: raw.height, L, lBin, aBin, bBin };
+  return { width: raw.width, height: raw.height, rgb: d, L, lBin, aBin, bBin };
 }
 
 /** Rotation-invariant uniform LBP code class (0–8: number of set bits of a uniform pattern; 9: other). */
@@ -192,13 +214,6 @@ const RING1: Array<[number, number]> = [
 const RING2 = RING1.map(([x, y]) => [2 * x, 2 * y] as [number, number]);
 const RINGS = [RING1, RING2];
 
-export interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
 function normaliseInto(out: Float32Array, offset: number, hist: Float64Array, weight: number) {
   let sum = 0;
   for (let i = 0; i < hist.length; i++) sum += hist[i];
@@ -207,14 +222,16 @@ function normaliseInto(out: Float32Array, offset: number, hist: Float64Array, we
 }
 
 /**
- * The texture part of the descriptor of `lab`, as compared with each of the thresholds `eps`, in one
- * pass: a contrast change by a factor `a` scales the grey-level differences by `a`, so the texture of
- * such a copy of a picture is the picture's own with the threshold divided by `a`. Each result is a
- * descriptor-length vector holding only the texture, for `describe`.
+ * The parts of the descriptor of `lab` that follow its colour histograms (texture and marks), with
+ * the texture as compared with each of the thresholds `eps`, in one pass: a contrast change by a
+ * factor `a` scales the grey-level differences by `a`, so the texture of such a copy of a picture is
+ * the picture's own with the threshold divided by `a`. The marks are described by colours relative to
+ * their surroundings, which gains, colour casts and soft shadows leave as they are: every result has
+ * the picture's own. Each result is to be passed to `describe`.
  */
-export function textures(lab: LabImage, eps: number[]): Float32Array[] {
+export function tails(lab: LabImage, eps: number[]): Float32Array[] {
   const { width, height, L } = lab;
-  const out = eps.map(() => new Float32Array(DESCRIPTOR_LENGTH));
+  const out = eps.map(() => new Float32Array(TEXTURE_BINS + MARK_BINS));
   const textureWeight = W_TEXTURE / Math.sqrt(RINGS.length);
   const k = eps.length;
   RINGS.forEach((ring, ringIndex) => {
@@ -247,41 +264,184 @@ export function textures(lab: LabImage, eps: number[]): Float32Array[] {
         }
       }
     }
-    const offset = DESCRIPTOR_LENGTH - (RINGS.length - ringIndex) * LBP_BINS;
-    hists.forEach((hist, e) => normaliseInto(out[e], offset, hist, textureWeight));
+    hists.forEach((hist, e) => normaliseInto(out[e], ringIndex * LBP_BINS, hist, textureWeight));
   });
+  const marks = markBlock(lab);
+  for (const o of out) o.set(marks, TEXTURE_BINS);
   return out;
 }
 
+/** Half-width (pixels of the analysed photo) of the surroundings a mark is compared with. */
+const MARK_SURROUND = 6;
+/** How far (log ratio to the surroundings) a pixel's colour must lie to be part of a mark. */
+const MARK_THRESHOLD = 0.2;
+/** Chroma shift (log ratio) below which a mark counts as achromatic, and above which as strong. */
+const MARK_CHROMA = [0.08, 0.3];
+/** Lightness steps (log ratio) of a mark against its surroundings. */
+const MARK_LIGHT = [-0.45, -0.12, 0.12, 0.45];
+/** Marks covering less than this share of the picture count for less (noise, veins, not symptoms). */
+const MARK_FULL_SHARE = 0.01;
+
+/** Mean of `src` over the (2r+1)² box around each pixel (clamped at the borders), separably. */
+function boxMean(src: Float32Array, width: number, height: number, r: number): Float32Array {
+  const tmp = new Float32Array(src.length);
+  const out = new Float32Array(src.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let sum = 0;
+    let n = 0;
+    for (let x = 0; x < Math.min(width, r + 1); x++, n++) sum += src[row + x];
+    for (let x = 0; x < width; x++) {
+      tmp[row + x] = sum / n;
+      const add = x + r + 1;
+      const drop = x - r;
+      if (add < width) (sum += src[row + add]), n++;
+      if (drop >= 0) (sum -= src[row + drop]), n--;
+    }
+  }
+  for (let x = 0; x < width; x++) {
+    let sum = 0;
+    let n = 0;
+    for (let y = 0; y < Math.min(height, r + 1); y++, n++) sum += tmp[y * width + x];
+    for (let y = 0; y < height; y++) {
+      out[y * width + x] = sum / n;
+      const add = y + r + 1;
+      const drop = y - r;
+      if (add < height) (sum += tmp[add * width + x]), n++;
+      if (drop >= 0) (sum -= tmp[drop * width + x]), n--;
+    }
+  }
+  return out;
+}
+
+const LOG = new Float32Array(256);
+for (let v = 0; v < 256; v++) LOG[v] = Math.log(v + 6);
+
 /**
- * The descriptor of a rectangle of the image (the whole image by default), a unit vector. With
- * `texture` (a descriptor, or a result of `textures`), the texture part is taken from it: for a
- * photometric copy of a picture, described at a smaller size.
+ * The marks block: the relative colours of the pixels that stand out from their surroundings (each
+ * channel's log against the mean log around it, so a gain on any channel cancels), the patches they
+ * form (lighter or darker, by size and elongation, weighted by area), and how much of the picture
+ * they cover. Scaled down when they cover little of it.
  */
-export function describe(
-  lab: LabImage,
-  rect: Rect = { x: 0, y: 0, w: lab.width, h: lab.height },
-  texture?: Float32Array,
-): Float32Array {
+function markBlock(lab: LabImage): Float32Array {
+  const { width, height, rgb } = lab;
+  const n = width * height;
+  const logs = [0, 1, 2].map((c) => {
+    const a = new Float32Array(n);
+    for (let i = 0; i < n; i++) a[i] = LOG[rgb[i * 3 + c]];
+    return a;
+  });
+  const around = logs.map((a) => boxMean(a, width, height, MARK_SURROUND));
+  const colour = new Float64Array(MARK_COLOUR_BINS);
+  // 0: no mark, 1: lighter, 2: darker than around it.
+  const polarity = new Uint8Array(n);
+  let marked = 0;
+  for (let i = 0; i < n; i++) {
+    const r = logs[0][i] - around[0][i];
+    const g = logs[1][i] - around[1][i];
+    const b = logs[2][i] - around[2][i];
+    const l = (r + g + b) / 3;
+    const c1 = (r - g) * Math.SQRT1_2;
+    const c2 = (r + g - 2 * b) / Math.sqrt(6);
+    const chroma = Math.sqrt(c1 * c1 + c2 * c2);
+    if (l * l * 3 + chroma * chroma < MARK_THRESHOLD * MARK_THRESHOLD) continue;
+    marked++;
+    polarity[i] = l >= 0 ? 1 : 2;
+    let li = 0;
+    while (li < MARK_LIGHT.length && l >= MARK_LIGHT[li]) li++;
+    let hi = 0;
+    if (chroma >= MARK_CHROMA[0]) {
+      const sector = Math.min(5, Math.floor(((Math.atan2(c2, c1) + Math.PI) / (2 * Math.PI)) * 6));
+      hi = 1 + sector * 2 + (chroma >= MARK_CHROMA[1] ? 1 : 0);
+    }
+    colour[li * MARK_HUE_BINS + hi]++;
+  }
+  const out = new Float32Array(MARK_BINS);
+  const share = marked / n;
+  // Share: log steps from 0.1 % to 30 %, soft between neighbouring steps.
+  const shareHist = new Float64Array(MARK_SHARE_BINS);
+  const pos = Math.min(MARK_SHARE_BINS - 1, Math.max(0, (Math.log10(Math.max(share, 1e-4)) + 3) * 2));
+  const lo = Math.floor(pos);
+  shareHist[lo] += 1 - (pos - lo);
+  if (lo + 1 < MARK_SHARE_BINS) shareHist[lo + 1] += pos - lo;
+  normaliseInto(out, MARK_COLOUR_BINS + MARK_SHAPE_BINS, shareHist, W_MARK_SHARE);
+  if (marked === 0) return out;
+  const scale = Math.min(1, Math.sqrt(share / MARK_FULL_SHARE));
+  normaliseInto(out, 0, colour, W_MARK_COLOUR * scale);
+  normaliseInto(out, MARK_COLOUR_BINS, patchShapes(polarity, width, height), W_MARK_SHAPE * scale);
+  return out;
+}
+
+/** Marked pixels by the patch they belong to: lighter or darker, size class, round or elongated. */
+function patchShapes(polarity: Uint8Array, width: number, height: number): Float64Array {
+  const hist = new Float64Array(MARK_SHAPE_BINS);
+  const seen = new Uint8Array(polarity.length);
+  const stack = new Int32Array(polarity.length);
+  for (let start = 0; start < polarity.length; start++) {
+    const p = polarity[start];
+    if (p === 0 || seen[start]) continue;
+    // One patch: pixels of the same polarity joined through their 8 neighbours.
+    let top = 0;
+    stack[top++] = start;
+    seen[start] = 1;
+    let [area, sx, sy, sxx, syy, sxy] = [0, 0, 0, 0, 0, 0];
+    while (top > 0) {
+      const i = stack[--top];
+      const x = i % width;
+      const y = (i - x) / width;
+      area++;
+      sx += x;
+      sy += y;
+      sxx += x * x;
+      syy += y * y;
+      sxy += x * y;
+      for (let dy = -1; dy <= 1; dy++) {
+        const ny = y + dy;
+        if (ny < 0 || ny >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx;
+          if (nx < 0 || nx >= width) continue;
+          const j = ny * width + nx;
+          if (!seen[j] && polarity[j] === p) {
+            seen[j] = 1;
+            stack[top++] = j;
+          }
+        }
+      }
+    }
+    const mx = sx / area;
+    const my = sy / area;
+    // Second moments (plus a pixel's own spread) give the patch's long and short axes.
+    const cxx = sxx / area - mx * mx + 1 / 12;
+    const cyy = syy / area - my * my + 1 / 12;
+    const cxy = sxy / area - mx * my;
+    const half = (cxx + cyy) / 2;
+    const root = Math.sqrt(((cxx - cyy) / 2) ** 2 + cxy * cxy);
+    const elongated = Math.sqrt((half - root) / (half + root)) < 0.35 ? 1 : 0;
+    const size = Math.min(MARK_SIZES - 1, Math.floor(Math.log(area) / Math.log(3)));
+    hist[((p - 1) * MARK_SIZES + size) * 2 + elongated] += area;
+  }
+  return hist;
+}
+
+/**
+ * The descriptor of the image, a unit vector. With `tail` (a result of `tails`), the texture and marks
+ * are taken from it: for a photometric copy of a picture, described at a smaller size.
+ */
+export function describe(lab: LabImage, tail: Float32Array = tails(lab, [LBP_EPS])[0]): Float32Array {
   const out = new Float32Array(DESCRIPTOR_LENGTH);
-  const { width } = lab;
-  const x0 = Math.max(0, Math.round(rect.x));
-  const y0 = Math.max(0, Math.round(rect.y));
-  const x1 = Math.min(lab.width, Math.round(rect.x + rect.w));
-  const y1 = Math.min(lab.height, Math.round(rect.y + rect.h));
+  const { width, height } = lab;
   const joint = new Float64Array(L_BINS * A_BINS * B_BINS);
   const cellL = Array.from({ length: GRID * GRID }, () => new Float64Array(L_BINS));
   const cellA = Array.from({ length: GRID * GRID }, () => new Float64Array(A_BINS));
   const cellB = Array.from({ length: GRID * GRID }, () => new Float64Array(B_BINS));
-  const w = x1 - x0;
-  const h = y1 - y0;
-  const column = new Uint8Array(w);
-  for (let x = 0; x < w; x++) column[x] = Math.min(GRID - 1, Math.floor((x * GRID) / w));
-  for (let y = y0; y < y1; y++) {
-    const gy = Math.min(GRID - 1, Math.floor(((y - y0) * GRID) / h));
-    for (let x = x0; x < x1; x++) {
+  const column = new Uint8Array(width);
+  for (let x = 0; x < width; x++) column[x] = Math.min(GRID - 1, Math.floor((x * GRID) / width));
+  for (let y = 0; y < height; y++) {
+    const gy = Math.min(GRID - 1, Math.floor((y * GRID) / height));
+    for (let x = 0; x < width; x++) {
       const i = y * width + x;
-      const c = gy * GRID + column[x - x0];
+      const c = gy * GRID + column[x];
       const l = lab.lBin[i];
       const a = lab.aBin[i];
       const b = lab.bBin[i];
@@ -301,41 +461,7 @@ export function describe(
       offset += hist.length;
     }
   }
-  if (texture) {
-    const tail = texture.subarray(offset);
-    let norm = 0;
-    for (const v of tail) norm += v * v;
-    norm = Math.sqrt(norm);
-    if (norm > 0) for (let i = 0; i < tail.length; i++) out[offset + i] = (tail[i] / norm) * W_TEXTURE;
-    return unit(out);
-  }
-  const textureWeight = W_TEXTURE / Math.sqrt(RINGS.length);
-  const L = lab.L;
-  for (const ring of RINGS) {
-    const hist = new Float64Array(LBP_BINS);
-    const r = Math.abs(ring[0][0]);
-    // Neighbour offsets as index deltas, in ring order.
-    const [d0, d1, d2, d3, d4, d5, d6, d7] = ring.map(([dx, dy]) => dy * width + dx);
-    const xa = Math.max(x0, r);
-    const xb = Math.min(x1, lab.width - r);
-    for (let y = Math.max(y0, r); y < Math.min(y1, lab.height - r); y++) {
-      for (let i = y * width + xa, end = y * width + xb; i < end; i++) {
-        const c = L[i] + LBP_EPS;
-        const code =
-          (L[i + d0] >= c ? 1 : 0) |
-          (L[i + d1] >= c ? 2 : 0) |
-          (L[i + d2] >= c ? 4 : 0) |
-          (L[i + d3] >= c ? 8 : 0) |
-          (L[i + d4] >= c ? 16 : 0) |
-          (L[i + d5] >= c ? 32 : 0) |
-          (L[i + d6] >= c ? 64 : 0) |
-          (L[i + d7] >= c ? 128 : 0);
-        hist[RIU2[code]]++;
-      }
-    }
-    normaliseInto(out, offset, hist, textureWeight);
-    offset += LBP_BINS;
-  }
+  out.set(tail, TAIL_START);
   return unit(out);
 }
 

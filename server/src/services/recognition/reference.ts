@@ -12,7 +12,7 @@ import {
   JOINT_BINS,
   jointBin,
   LBP_EPS,
-  textures,
+  tails,
   toLab,
   VARIANTS,
   type LabImage,
@@ -49,17 +49,16 @@ export const descriptorExtractor: Extractor = {
   async describe(photo) {
     const [raw, small] = await Promise.all([analysed(photo), analysed(photo, COLOUR_SIDE)]);
     const lab = toLab(raw);
-    const own = describe(lab);
-    const out = new Float32Array((1 + VARIANTS.length) * DESCRIPTOR_LENGTH);
-    out.set(own);
     const contrasted = VARIANTS.filter((v) => v.contrast);
-    const contrastTextures = textures(
-      lab,
-      contrasted.map((v) => LBP_EPS / (v.tone ? v.tone.gains[1] * v.tone.contrast : 1)),
-    );
+    const [ownTail, ...contrastTails] = tails(lab, [
+      LBP_EPS,
+      ...contrasted.map((v) => LBP_EPS / (v.tone ? v.tone.gains[1] * v.tone.contrast : 1)),
+    ]);
+    const out = new Float32Array((1 + VARIANTS.length) * DESCRIPTOR_LENGTH);
+    out.set(describe(lab, ownTail));
     VARIANTS.forEach((variant, i) => {
-      const texture = variant.contrast ? contrastTextures[contrasted.indexOf(variant)] : own;
-      out.set(describe(toLab(applyVariant(small, variant)), undefined, texture), (i + 1) * DESCRIPTOR_LENGTH);
+      const tail = variant.contrast ? contrastTails[contrasted.indexOf(variant)] : ownTail;
+      out.set(describe(toLab(applyVariant(small, variant)), tail), (i + 1) * DESCRIPTOR_LENGTH);
     });
     return out;
   },
