@@ -116,12 +116,18 @@ for (const change of changes) {
 // Healthy plant parts ("healthy/<crop>-<part>/"): any finding is a wrong answer.
 let healthyAsked = 0;
 let healthyAnswered = 0;
+const healthyAnswers = new Map<string, number>();
 const healthyDir = path.join(folder, 'healthy');
 for (const name of fs.existsSync(healthyDir) ? folders(healthyDir) : []) {
   const [cropId, part] = name.split('-').map(Number);
   for (const file of photos(path.join(healthyDir, name))) {
     healthyAsked++;
-    if ((await ask(file, cropId, part)).length > 0) healthyAnswered++;
+    const findings = await ask(file, cropId, part);
+    if (findings.length > 0) {
+      healthyAnswered++;
+      const key = `${name}→${findings[0].entryId}`;
+      healthyAnswers.set(key, (healthyAnswers.get(key) ?? 0) + 1);
+    }
   }
 }
 
@@ -150,3 +156,5 @@ const worst = [...confusions].sort((a, b) => b[1] - a[1]).slice(0, 8);
 if (worst.length) console.log(`most confused            ${worst.map(([k, n]) => `${k} ×${n}`).join(', ')}`);
 const missed = [...unanswered].sort((a, b) => b[1] - a[1]).slice(0, 8);
 if (missed.length) console.log(`most often unanswered    ${missed.map(([k, n]) => `${k} ×${n}`).join(', ')}`);
+const healthyWorst = [...healthyAnswers].sort((a, b) => b[1] - a[1]).slice(0, 8);
+if (healthyWorst.length) console.log(`healthy parts taken for ${healthyWorst.map(([k, n]) => `${k} ×${n}`).join(', ')}`);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/http/auth.ts';
 import { contentSeeder } from '../src/db/seed/content/index.ts';
 import { drawDemoPhoto, drawHealthyPicture, drawUnrelatedPhoto } from '../src/db/seed/content/draw.ts';
+import { rng } from '../src/db/seed/content/svg.ts';
 import { demoEntries } from '../src/db/seed/demo-entries.ts';
 import { decodeUpload } from '../src/services/recognition/photo.ts';
 import { descriptorExtractor, ReferenceRecognizer } from '../src/services/recognition/reference.ts';
@@ -345,6 +346,90 @@ describe('regions', () => {
       const again = await fresh.recognize({ photo, cropId: 132, part: 2 });
       expect(again.map((f) => f.entryId)).toEqual([401]);
       expect(await r.db.selectFrom('reference_features').select('reference_id').execute()).toHaveLength(12);
+    } finally {
+      await r.close();
+    }
+  });
+});
+
+describe('marks of one colour that differ by form', () => {
+  it('tells round spots from thin streaks of the same colour and area, however the photo is turned', async () => {
+    const r = await buildTestApp();
+    try {
+      await r.db
+        .insertInto('wiki_entries')
+        .values(
+          [401, 407].map((id) => ({
+            id,
+            crop_id: 132,
+            part: 2,
+            kind: 'disease' as const,
+            title: `e${id}`,
+            created_at: 0,
+            updated_at: 0,
+          })),
+        )
+        .execute();
+      // A roundish green leaf on grey with brown marks covering about the same area: ten round spots
+      // (401) or four thin streaks (407), placed and turned at random.
+      const leaf = (shape: 'spots' | 'streaks', seed: number) => {
+        const random = rng(shape === 'spots' ? 1 : 2, seed);
+        const marks =
+          shape === 'spots'
+            ? Array.from(
+                { length: 10 },
+                () =>
+                  `<circle cx="${random.range(45, 115)}" cy="${random.range(45, 115)}" r="${random.range(2.6, 3.4)}" fill="#6a3a1a"/>`,
+              )
+            : Array.from({ length: 4 }, () => {
+                const [x, y] = [random.range(50, 110), random.range(50, 110)];
+                return `<rect x="${x - 15}" y="${y - 1.2}" width="30" height="2.4" fill="#6a3a1a" transform="rotate(${random.range(0, 180)} ${x} ${y})"/>`;
+              });
+        return sharp(
+          Buffer.from(
+            `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160"><rect width="160" height="160" fill="#8a8a80"/>` +
+              `<ellipse cx="80" cy="80" rx="${random.range(64, 70)}" ry="${random.range(58, 64)}" fill="#3c8a3c" transform="rotate(${random.range(0, 180)} 80 80)"/>` +
+              marks.join('') +
+              '</svg>',
+          ),
+        )
+          .jpeg()
+          .toBuffer();
+      };
+      for (let i = 0; i < 8; i++) {
+        for (const [entryId, shape] of [
+          [401, 'spots'],
+          [407, 'streaks'],
+        ] as const) {
+          await addReference(r.db, {
+            dataDir: r.config.dataDir,
+            label: { entryId },
+            bytes: await leaf(shape, i),
+            source: 'test',
+            now: 0,
+            extractors: [descriptorExtractor],
+          });
+        }
+      }
+      for (const [entryId, shape] of [
+        [401, 'spots'],
+        [407, 'streaks'],
+      ] as const) {
+        for (const [seed, turn] of [
+          [100, 0],
+          [101, 0],
+          [102, 90],
+        ]) {
+          const bytes = await sharp(await leaf(shape, seed))
+            .rotate(turn)
+            .jpeg()
+            .toBuffer();
+          const { payload, headers } = form({ cropId: '132', doClass: '2' }, { bytes });
+          const result = (await r.app.inject({ method: 'POST', url: '/melko/api/app', payload, headers })).json()
+            .content.result;
+          expect(result[0]?.wikiId, `${shape} ${seed} turned ${turn}°`).toBe(entryId);
+        }
+      }
     } finally {
       await r.close();
     }

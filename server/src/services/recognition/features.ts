@@ -26,8 +26,8 @@ export const LBP_EPS = 8;
 const W_JOINT = 1;
 const W_GRID = 0.6;
 const W_TEXTURE = 2;
-const W_MARK_COLOUR = 1.2;
-const W_MARK_SHAPE = 1.2;
+const W_MARK_COLOUR = 0.8;
+const W_MARK_SHAPE = 0.5;
 const W_MARK_SHARE = 0.6;
 
 /** Relative colours of marks: lightness against the surroundings (5 steps) × hue of the colour shift (achromatic, or 6 sectors at 2 strengths). */
@@ -274,7 +274,7 @@ export function tails(lab: LabImage, eps: number[]): Float32Array[] {
 /** Half-width (pixels of the analysed photo) of the surroundings a mark is compared with. */
 const MARK_SURROUND = 6;
 /** How far (log ratio to the surroundings) a pixel's colour must lie to be part of a mark. */
-const MARK_THRESHOLD = 0.2;
+const MARK_THRESHOLD = 0.3;
 /** Chroma shift (log ratio) below which a mark counts as achromatic, and above which as strong. */
 const MARK_CHROMA = [0.08, 0.3];
 /** Lightness steps (log ratio) of a mark against its surroundings. */
