@@ -157,4 +157,5 @@ if (worst.length) console.log(`most confused            ${worst.map(([k, n]) => 
 const missed = [...unanswered].sort((a, b) => b[1] - a[1]).slice(0, 8);
 if (missed.length) console.log(`most often unanswered    ${missed.map(([k, n]) => `${k} ×${n}`).join(', ')}`);
 const healthyWorst = [...healthyAnswers].sort((a, b) => b[1] - a[1]).slice(0, 8);
-if (healthyWorst.length) console.log(`healthy parts taken for ${healthyWorst.map(([k, n]) => `${k} ×${n}`).join(', ')}`);
+if (healthyWorst.length)
+  console.log(`healthy parts taken for ${healthyWorst.map(([k, n]) => `${k} ×${n}`).join(', ')}`);

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/http/auth.ts';
 import { contentSeeder } from '../src/db/seed/content/index.ts';
 import { drawDemoPhoto, drawHealthyPicture, drawUnrelatedPhoto } from '../src/db/seed/content/draw.ts';
-import { rng } from '../src/db/seed/content/svg.ts';
 import { demoEntries } from '../src/db/seed/demo-entries.ts';
 import { decodeUpload } from '../src/services/recognition/photo.ts';
 import { descriptorExtractor, ReferenceRecognizer } from '../src/services/recognition/reference.ts';
@@ -224,7 +223,7 @@ describe('photos as growers take them', () => {
     return (await t.app.inject({ method: 'POST', url: '/melko/api/app', payload, headers })).json().content.result;
   };
 
-  it('names the same entry in a brighter, a darker and a colour-cast copy of a photo', async () => {
+  it('names the same entry in a brighter, a darker, a colour-cast and a shaded copy of a photo', async () => {
     // The demo photo is drawn like its references; its copies are changed as a phone camera would.
     const photo = await drawDemoPhoto(101, 424242);
     const copies: Array<[string, Buffer]> = [
@@ -232,10 +231,47 @@ describe('photos as growers take them', () => {
       ['25 % brighter, more contrast', await sharp(photo).linear(1.375, -16).jpeg().toBuffer()],
       ['25 % darker, less contrast', await sharp(photo).linear(0.675, 9.6).jpeg().toBuffer()],
       ['warm white balance', await sharp(photo).linear([1.15, 1, 0.85], [0, 0, 0]).jpeg().toBuffer()],
+      [
+        'a soft shadow over half',
+        await sharp(photo)
+          .composite([
+            {
+              input: Buffer.from(
+                '<svg xmlns="http://www.w3.org/2000/svg" width="320" height="320"><defs><linearGradient id="s">' +
+                  '<stop offset="0.4" stop-opacity="0"/><stop offset="0.6" stop-opacity="0.45"/></linearGradient></defs>' +
+                  '<rect width="320" height="320" fill="url(#s)"/></svg>',
+              ),
+            },
+          ])
+          .jpeg()
+          .toBuffer(),
+      ],
     ];
     for (const [name, bytes] of copies) {
       expect((await ask(bytes, 1, 2))[0]?.wikiId, name).toBe(101);
     }
+  });
+
+  it('tells apart entries of one crop part whose marks differ in form more than in colour', async () => {
+    // Mites and psyllids on citrus leaves, moths with spotted and with streaked wings, grass weeds
+    // with an umbel and with a spike: colour and texture alone told apart about seven in ten of these.
+    const pairs = [
+      [105, 106],
+      [801, 804],
+      [903, 906],
+    ];
+    let right = 0;
+    let asked = 0;
+    for (const pair of pairs) {
+      for (const id of pair) {
+        const { cropId, part } = demoEntries.find((e) => e.id === id)!;
+        for (let seed = 777_100; seed < 777_106; seed++) {
+          asked++;
+          if ((await ask(await drawDemoPhoto(id, seed), cropId, part))[0]?.wikiId === id) right++;
+        }
+      }
+    }
+    expect(right / asked).toBeGreaterThan(0.85);
   });
 
   it('gives no finding for most healthy plant parts', async () => {
@@ -254,8 +290,8 @@ describe('photos as growers take them', () => {
         if ((await ask(jpeg, cropId, part)).length > 0) answered++;
       }
     }
-    // About one in ten is still taken for a disease whose symptoms look like healthy tissue.
-    expect(answered / asked).toBeLessThan(0.25);
+    // A few are still taken for a disease whose symptoms look like healthy tissue.
+    expect(answered / asked).toBeLessThan(0.12);
   });
 });
 
@@ -346,90 +382,6 @@ describe('regions', () => {
       const again = await fresh.recognize({ photo, cropId: 132, part: 2 });
       expect(again.map((f) => f.entryId)).toEqual([401]);
       expect(await r.db.selectFrom('reference_features').select('reference_id').execute()).toHaveLength(12);
-    } finally {
-      await r.close();
-    }
-  });
-});
-
-describe('marks of one colour that differ by form', () => {
-  it('tells round spots from thin streaks of the same colour and area, however the photo is turned', async () => {
-    const r = await buildTestApp();
-    try {
-      await r.db
-        .insertInto('wiki_entries')
-        .values(
-          [401, 407].map((id) => ({
-            id,
-            crop_id: 132,
-            part: 2,
-            kind: 'disease' as const,
-            title: `e${id}`,
-            created_at: 0,
-            updated_at: 0,
-          })),
-        )
-        .execute();
-      // A roundish green leaf on grey with brown marks covering about the same area: ten round spots
-      // (401) or four thin streaks (407), placed and turned at random.
-      const leaf = (shape: 'spots' | 'streaks', seed: number) => {
-        const random = rng(shape === 'spots' ? 1 : 2, seed);
-        const marks =
-          shape === 'spots'
-            ? Array.from(
-                { length: 10 },
-                () =>
-                  `<circle cx="${random.range(45, 115)}" cy="${random.range(45, 115)}" r="${random.range(2.6, 3.4)}" fill="#6a3a1a"/>`,
-              )
-            : Array.from({ length: 4 }, () => {
-                const [x, y] = [random.range(50, 110), random.range(50, 110)];
-                return `<rect x="${x - 15}" y="${y - 1.2}" width="30" height="2.4" fill="#6a3a1a" transform="rotate(${random.range(0, 180)} ${x} ${y})"/>`;
-              });
-        return sharp(
-          Buffer.from(
-            `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160"><rect width="160" height="160" fill="#8a8a80"/>` +
-              `<ellipse cx="80" cy="80" rx="${random.range(64, 70)}" ry="${random.range(58, 64)}" fill="#3c8a3c" transform="rotate(${random.range(0, 180)} 80 80)"/>` +
-              marks.join('') +
-              '</svg>',
-          ),
-        )
-          .jpeg()
-          .toBuffer();
-      };
-      for (let i = 0; i < 8; i++) {
-        for (const [entryId, shape] of [
-          [401, 'spots'],
-          [407, 'streaks'],
-        ] as const) {
-          await addReference(r.db, {
-            dataDir: r.config.dataDir,
-            label: { entryId },
-            bytes: await leaf(shape, i),
-            source: 'test',
-            now: 0,
-            extractors: [descriptorExtractor],
-          });
-        }
-      }
-      for (const [entryId, shape] of [
-        [401, 'spots'],
-        [407, 'streaks'],
-      ] as const) {
-        for (const [seed, turn] of [
-          [100, 0],
-          [101, 0],
-          [102, 90],
-        ]) {
-          const bytes = await sharp(await leaf(shape, seed))
-            .rotate(turn)
-            .jpeg()
-            .toBuffer();
-          const { payload, headers } = form({ cropId: '132', doClass: '2' }, { bytes });
-          const result = (await r.app.inject({ method: 'POST', url: '/melko/api/app', payload, headers })).json()
-            .content.result;
-          expect(result[0]?.wikiId, `${shape} ${seed} turned ${turn}°`).toBe(entryId);
-        }
-      }
     } finally {
       await r.close();
     }

@@ -295,8 +295,8 @@ function boxMean(src: Float32Array, width: number, height: number, r: number): F
       tmp[row + x] = sum / n;
       const add = x + r + 1;
       const drop = x - r;
-      if (add < width) (sum += src[row + add]), n++;
-      if (drop >= 0) (sum -= src[row + drop]), n--;
+      if (add < width) ((sum += src[row + add]), n++);
+      if (drop >= 0) ((sum -= src[row + drop]), n--);
     }
   }
   for (let x = 0; x < width; x++) {
@@ -307,8 +307,8 @@ function boxMean(src: Float32Array, width: number, height: number, r: number): F
       out[y * width + x] = sum / n;
       const add = y + r + 1;
       const drop = y - r;
-      if (add < height) (sum += tmp[add * width + x]), n++;
-      if (drop >= 0) (sum -= tmp[drop * width + x]), n--;
+      if (add < height) ((sum += tmp[add * width + x]), n++);
+      if (drop >= 0) ((sum -= tmp[drop * width + x]), n--);
     }
   }
   return out;
