@@ -282,35 +282,44 @@ const MARK_LIGHT = [-0.45, -0.12, 0.12, 0.45];
 /** Marks covering less than this share of the picture count for less (noise, veins, not symptoms). */
 const MARK_FULL_SHARE = 0.01;
 
+/**
+ * Means over windows of 2r + 1 samples (clamped at the ends) along `lines` lines of `length` samples,
+ * the samples of a line `along` apart and the lines `across` apart.
+ */
+function slide(
+  src: Float32Array,
+  out: Float32Array,
+  lines: number,
+  length: number,
+  along: number,
+  across: number,
+  r: number,
+) {
+  for (let l = 0; l < lines; l++) {
+    const base = l * across;
+    let sum = 0;
+    let n = 0;
+    for (let k = 0; k < Math.min(length, r + 1); k++, n++) sum += src[base + k * along];
+    for (let k = 0; k < length; k++) {
+      out[base + k * along] = sum / n;
+      if (k + r + 1 < length) {
+        sum += src[base + (k + r + 1) * along];
+        n++;
+      }
+      if (k - r >= 0) {
+        sum -= src[base + (k - r) * along];
+        n--;
+      }
+    }
+  }
+}
+
 /** Mean of `src` over the (2r+1)² box around each pixel (clamped at the borders), separably. */
 function boxMean(src: Float32Array, width: number, height: number, r: number): Float32Array {
-  const tmp = new Float32Array(src.length);
+  const rows = new Float32Array(src.length);
   const out = new Float32Array(src.length);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let sum = 0;
-    let n = 0;
-    for (let x = 0; x < Math.min(width, r + 1); x++, n++) sum += src[row + x];
-    for (let x = 0; x < width; x++) {
-      tmp[row + x] = sum / n;
-      const add = x + r + 1;
-      const drop = x - r;
-      if (add < width) ((sum += src[row + add]), n++);
-      if (drop >= 0) ((sum -= src[row + drop]), n--);
-    }
-  }
-  for (let x = 0; x < width; x++) {
-    let sum = 0;
-    let n = 0;
-    for (let y = 0; y < Math.min(height, r + 1); y++, n++) sum += tmp[y * width + x];
-    for (let y = 0; y < height; y++) {
-      out[y * width + x] = sum / n;
-      const add = y + r + 1;
-      const drop = y - r;
-      if (add < height) ((sum += tmp[add * width + x]), n++);
-      if (drop >= 0) ((sum -= tmp[drop * width + x]), n--);
-    }
-  }
+  slide(src, rows, height, width, 1, width, r);
+  slide(rows, out, width, height, width, 1, r);
   return out;
 }
 
