@@ -71,7 +71,7 @@ export default tseslint.config(
   },
   {
     files: [
-      'server/**/*.ts',
+      'server/**/*.{ts,mjs}',
       'app/e2e/**/*.ts',
       'scripts/**/*.{js,ts,mjs}',
       '*.config.{js,ts}',
@@ -81,7 +81,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['server/src/main.ts', 'server/scripts/**/*.ts', 'scripts/**/*'],
+    files: ['server/src/main.ts', 'server/scripts/**/*.{ts,mjs}', 'scripts/**/*'],
     rules: { 'no-console': 'off' },
   },
   prettier,

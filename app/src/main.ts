@@ -1,5 +1,7 @@
 // Start-up: wires the shared services, installs the router hooks and the back buttons, starts the
 // application object and opens the first screen (the entry tab, or the screen the address names).
+// First: the page's style sheets, before anything renders (build/deferStyles.ts).
+import './runtime/styles';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { startApp } from './app';
@@ -15,6 +17,7 @@ import { registerOverlay } from './runtime/overlays';
 import { installVantBackClose } from './runtime/vantBackClose';
 import { installTapGuard } from './runtime/tapGuard';
 import { installImageFallback } from './runtime/imageFallback';
+import { dropLaunchPicture, watchLaunchPicture } from './runtime/launch';
 import { DEFAULT_BAR, ENTRY_ROUTE } from './runtime/routes';
 
 const platform = getPlatform();
@@ -42,10 +45,12 @@ registerOverlay(ShareMenu);
 
 void startApp({ platform, post: (path, data) => http.post(path, data) });
 
-// The launch screen (with the full-screen advertisement's picture the server wrote in) stays until
-// the app has mounted over it.
+// The launch screen stays until the app has mounted over it; the full-screen advertisement's picture
+// the server wrote in stays while the home tab opens, which shows the same picture in its place.
+watchLaunchPicture(navigator, ENTRY_ROUTE);
 createApp(App).directive('track', track).mount('#app');
 void navigator.start(routeFromAddress(location.hash) ?? ENTRY_ROUTE).finally(() => {
+  if (navigator.routes().at(-1) !== ENTRY_ROUTE) dropLaunchPicture();
   // After the first screen: the identifications waiting for the network, and the offline shell.
   setTimeout(() => void import('./offline').then((m) => m.startOffline()), OFFLINE_START_DELAY_MS);
 });

@@ -18,6 +18,8 @@ export interface Served {
   nextLine(prefix: string, timeoutMs?: number): Promise<string>;
   /** Its data folder (the real server only). */
   dataDir?: string;
+  /** Its process id. */
+  pid: number;
 }
 
 const running = new Set<ChildProcess>();
@@ -28,8 +30,9 @@ export function stopAll(): void {
 }
 process.on('exit', stopAll);
 
-function start(script: string, env: Record<string, string>, cleanup?: () => void): Promise<Served> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+function start(args: string[], env: Record<string, string>, cleanup?: () => void): Promise<Served> {
+  const script = args[args.length - 1];
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', PRINT_ADDRESS: '1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -77,6 +80,7 @@ function start(script: string, env: Record<string, string>, cleanup?: () => void
           signal: (name) => child.kill(name),
           nextLine,
           dataDir: env.DATA_DIR,
+          pid: child.pid!,
         });
       }
     };
@@ -91,27 +95,39 @@ function start(script: string, env: Record<string, string>, cleanup?: () => void
   });
 }
 
+/** The compiled server, as `./scripts/start` runs it (built first when older than its sources). */
+export const BUILT_SERVER = path.join(ROOT, 'server', 'dist', 'main.mjs');
+
+let built: Promise<unknown> | undefined;
+export function buildServerOnce(): Promise<unknown> {
+  return (built ??= import(path.join(ROOT, 'server', 'scripts', 'build.mjs')).then(
+    (m: { buildServer(o: { ifStale: boolean }): Promise<boolean> }) => m.buildServer({ ifStale: true }),
+  ));
+}
+
 /**
- * The real server (server/src/main.ts) on a fresh SQLite database with the demo content; `prepare`
- * may fill the data folder first (the server then finds it seeded). With `measured`, its event loop
- * is watched (measured-server.ts).
+ * The real server (the compiled server/src/main.ts) on a fresh SQLite database with the demo content
+ * (or on `dataDir` as it is); `prepare` may fill the data folder first (the server then finds it
+ * seeded). With `measured`, its event loop is watched (event-loop.mjs).
  */
 export async function startAppServer(
   env: Record<string, string> = {},
   prepare?: (dataDir: string) => Promise<void>,
   measured = false,
+  dataDir?: string,
 ): Promise<Served> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-bench-'));
-  await prepare?.(dataDir);
+  await buildServerOnce();
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-bench-'));
+  await prepare?.(dir);
   return start(
-    measured ? path.join(ROOT, 'scripts', 'bench', 'measured-server.ts') : path.join(ROOT, 'server', 'src', 'main.ts'),
+    [...(measured ? ['--import', path.join(ROOT, 'scripts', 'bench', 'event-loop.mjs')] : []), BUILT_SERVER],
     // At the default log level: what request logging costs is part of the figure.
-    { DATA_DIR: dataDir, NODE_ENV: 'development', LOG_LEVEL: 'info', ...env },
-    () => fs.rmSync(dataDir, { recursive: true, force: true }),
+    { DATA_DIR: dir, NODE_ENV: 'development', LOG_LEVEL: 'info', ...env },
+    dataDir ? undefined : () => fs.rmSync(dir, { recursive: true, force: true }),
   );
 }
 
 /** One bare Fastify route answering a small JSON reply: the ceiling for the real endpoints. */
 export function startBareServer(): Promise<Served> {
-  return start(path.join(ROOT, 'scripts', 'bench', 'bare-server.ts'), {});
+  return start(['--import', 'tsx', path.join(ROOT, 'scripts', 'bench', 'bare-server.ts')], {});
 }

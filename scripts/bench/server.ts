@@ -9,6 +9,7 @@ import { benchLabels, printLabelFigures, type LabelFigures } from './labels.ts';
 import { benchRecognition, printRecognitionFigures, type RecognitionFigures } from './recognition.ts';
 import { benchEndpoints, type BenchEndpoint } from './server-endpoints.ts';
 import { startAppServer, startBareServer, type Served } from './serve.ts';
+import { benchStartup, printStartupFigures } from './startup.ts';
 import { seedBenchData } from './wiki-scale.ts';
 
 export interface ServerFigure {
@@ -157,8 +158,21 @@ export async function runServerBench(): Promise<boolean> {
   );
   const { figures, labels, recognition, failures } = await benchServer();
   printServerFigures(figures);
+  printReadAim(figures);
   if (labels) printLabelFigures(labels, LABEL_LOAD_ENDPOINT);
   if (recognition) printRecognitionFigures(recognition);
+  printStartupFigures(await benchStartup());
   for (const f of failures) console.log(`  ✗ ${f}`);
   return failures.length === 0;
+}
+
+/** The public replies kept by the reply cache, whose share of the ceiling has an aim. */
+const CACHED_READS = ['/applite/advertiseShow/', '/estore/listEcommerce', '/user/indexText'];
+const READ_AIM = 0.4;
+
+function printReadAim(figures: ServerFigure[]): void {
+  const cached = figures.filter((f) => f.ratio !== null && CACHED_READS.some((p) => f.path.endsWith(p)));
+  const shown = cached.map((f) => f.ratio!.toFixed(2)).join(' / ');
+  const met = cached.length === CACHED_READS.length && cached.every((f) => f.ratio! >= READ_AIM);
+  console.log(`  cached public replies, of the ceiling: ${shown}  aim ≥ ${READ_AIM} each  ${met ? 'ok' : 'MISSED'}`);
 }

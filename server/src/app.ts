@@ -9,8 +9,8 @@ import Fastify, {
   type FastifyRequest,
   type RawServerDefault,
 } from 'fastify';
+import AjvCompiler from '@fastify/ajv-compiler';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import pino from 'pino';
@@ -19,7 +19,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Deps } from './deps.ts';
 import { loginInvalid, requestToken, userForToken } from './http/auth.ts';
 import { APP_BASE, fail } from './http/envelope.ts';
-import { helmetOptions } from './http/headers.ts';
+import { helmetOptions, JSON_REPLY_CSP, securityHeaders } from './http/headers.ts';
 import './http/public-url.ts';
 import { badInput, hasNonFinite, maskPhone, MAX_DEPTH, rateLimitStore } from './http/limits.ts';
 import { createReplyCache, type ReplyCache } from './http/reply-cache.ts';
@@ -83,6 +83,29 @@ const UNREADABLE_MULTIPART =
 
 const redactQuery = (url: string) => url.replace(/([?&]sessionId=)[^&#]*/gi, '$1[redacted]');
 
+/**
+ * Fastify's validators, each compiled when its route is first asked rather than at start-up (most of
+ * the hundreds of routes are seldom called, and compiling them all took a fifth of the start).
+ */
+function lazyValidators(): AjvCompiler.BuildCompilerFromPool {
+  const build = AjvCompiler();
+  return (externalSchemas, options) => {
+    const compile = build(externalSchemas, options);
+    return (route) => {
+      let compiled: ReturnType<typeof compile> | undefined;
+      const get = () => (compiled ??= compile(route));
+      const validate = (data: unknown, context?: unknown) =>
+        (get() as (d: unknown, c?: unknown) => unknown)(data, context);
+      // Fastify reads the errors after a failed call, and the compiled schema to pass its parent data.
+      Object.defineProperties(validate, {
+        errors: { get: () => (get() as { errors?: unknown }).errors },
+        schemaEnv: { get: () => (get() as { schemaEnv?: unknown }).schemaEnv },
+      });
+      return validate as ReturnType<typeof compile>;
+    };
+  };
+}
+
 /** Believes the `X-Forwarded-For` entries of the nearest `hops` proxies, and no further entry. */
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
@@ -105,6 +128,7 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
     bodyLimit: config.bodyLimit,
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ajv: { customOptions: { allErrors: false } },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
     // Errors raised before routing (a malformed address) answer in the envelope too.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
@@ -170,29 +194,40 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
 
   // Before any handler or validation: no deep nesting (it overflows the stack of whoever walks it),
   // and no control characters in any text that could be stored.
-  app.addHook('preValidation', async (request, reply) => {
+  // (These hooks take a callback rather than return a promise: they run on every request.)
+  app.addHook('preValidation', (request, reply, done) => {
     for (const key of ['body', 'query'] as const) {
       const problem = badInput(request[key]);
-      if (problem === 'deep') return reply.code(400).send(fail(`请求数据嵌套过深（最多 ${MAX_DEPTH} 层）`));
-      if (problem === 'control') return reply.code(400).send(fail('请求数据含有控制字符'));
+      if (problem === 'deep') return void reply.code(400).send(fail(`请求数据嵌套过深（最多 ${MAX_DEPTH} 层）`));
+      if (problem === 'control') return void reply.code(400).send(fail('请求数据含有控制字符'));
     }
+    done();
   });
 
-  app.addHook('preHandler', async (request, reply) => {
+  app.addHook('preHandler', (request, reply, done) => {
     if (hasNonFinite(request.body) || hasNonFinite(request.query)) {
-      return reply.code(400).send(fail('请求数据中的数字超出范围'));
+      return void reply.code(400).send(fail('请求数据中的数字超出范围'));
     }
+    done();
   });
 
-  // Replies of the API carry tokens and personal data: never kept by a cache.
-  app.addHook('onSend', async (request, reply) => {
-    if (!reply.hasHeader('cache-control') && !request.url.startsWith(`${APP_BASE}/images/`)) {
-      const type = String(reply.getHeader('content-type') ?? '');
-      if (type.startsWith('application/json')) reply.header('cache-control', 'no-store');
+  // Security headers on every reply, worked out once (a route may set its own first): pages, pictures
+  // and files get the page's policy; JSON replies a policy that lets them load and run nothing, which
+  // is stricter for them and a fraction of the bytes. Replies of the API carry tokens and personal
+  // data: never kept by a cache.
+  const pageHeaders = securityHeaders(
+    helmetOptions(config.corsOrigins, config.publicBaseUrl, config.storage.publicBaseUrl),
+  );
+  const jsonHeaders: Record<string, string> = { ...pageHeaders, 'content-security-policy': JSON_REPLY_CSP };
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const json = String(reply.getHeader('content-type') ?? '').startsWith('application/json');
+    const security = json ? jsonHeaders : pageHeaders;
+    for (const name in security) if (!reply.hasHeader(name)) reply.header(name, security[name]);
+    if (json && !reply.hasHeader('cache-control') && !request.url.startsWith(`${APP_BASE}/images/`)) {
+      reply.header('cache-control', 'no-store');
     }
+    done(null, payload);
   });
-
-  await app.register(helmet, helmetOptions(config.corsOrigins, config.publicBaseUrl, config.storage.publicBaseUrl));
 
   await app.register(rateLimit, {
     global: false,

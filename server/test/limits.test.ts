@@ -236,15 +236,24 @@ describe('rate limits and inputs', () => {
     const { c } = await start();
     fs.mkdirSync(path.join(c.config.dataDir, 'images'), { recursive: true });
     fs.writeFileSync(path.join(c.config.dataDir, 'images', 'x.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
-    for (const url of ['/', '/applet/images/x.jpg', '/healthz']) {
-      const h = (await c.app.inject({ method: 'GET', url })).headers;
+    const headers = async (url: string) => (await c.app.inject({ method: 'GET', url })).headers;
+    for (const url of ['/applet/images/x.jpg', '/healthz', '/no/such/thing']) {
+      const h = await headers(url);
       expect(h['x-content-type-options'], url).toBe('nosniff');
-      expect(h['content-security-policy'], url).toContain("img-src 'self' data: blob:");
       expect(h['content-security-policy'], url).toContain("frame-ancestors 'self'");
-      expect(h['content-security-policy'], url).toContain("script-src 'self';");
-      // The phone build's origins (CORS_ORIGINS) may be called.
-      expect(h['content-security-policy'], url).toMatch(/connect-src [^;]*capacitor:\/\/localhost/);
+      expect(h['x-frame-options'], url).toBe('SAMEORIGIN');
+      expect(h['strict-transport-security'], url).toMatch(/max-age=\d+/);
       expect(h['referrer-policy'], url).toBe('strict-origin-when-cross-origin');
+    }
+    // Pictures, files and pages: the page's policy.
+    const file = (await headers('/applet/images/x.jpg'))['content-security-policy'];
+    expect(file).toContain("img-src 'self' data: blob:");
+    expect(file).toContain("script-src 'self';");
+    // The phone build's origins (CORS_ORIGINS) may be called.
+    expect(file).toMatch(/connect-src [^;]*capacitor:\/\/localhost/);
+    // JSON replies, answers and errors alike, may load and run nothing.
+    for (const url of ['/healthz', '/no/such/thing']) {
+      expect((await headers(url))['content-security-policy'], url).toBe("default-src 'none'; frame-ancestors 'self'");
     }
     expect((await c.app.inject({ method: 'GET', url: '/healthz' })).headers['cache-control']).toBe('no-store');
     expect((await c.app.inject({ method: 'GET', url: '/applet/images/x.jpg' })).headers['cache-control']).toMatch(

@@ -1,4 +1,5 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * Security headers of every reply. The page keeps its login token in localStorage and shows server
@@ -9,7 +10,7 @@ import type { FastifyHelmetOptions } from '@fastify/helmet';
  * address the server writes into its replies (pictures, links), which may differ from the page's own;
  * `filesBaseUrl`: where the bucket's public files are read, when not from the server.
  */
-export function helmetOptions(origins: string[], publicBaseUrl: string, filesBaseUrl?: string): FastifyHelmetOptions {
+export function helmetOptions(origins: string[], publicBaseUrl: string, filesBaseUrl?: string): HelmetOptions {
   const connectOrigins = [...new Set([...origins, publicBaseUrl])];
   // Public pictures and audio may be read from the bucket's own address (S3_PUBLIC_BASE_URL).
   const files = filesBaseUrl ? [new URL(filesBaseUrl).origin] : [];
@@ -40,3 +41,27 @@ export function helmetOptions(origins: string[], publicBaseUrl: string, filesBas
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   };
 }
+
+/**
+ * The headers helmet sets with `options`, worked out once: with fixed directives (no nonces) they are
+ * the same on every reply, and building helmet's middleware anew for each request (as its Fastify
+ * plugin does) was a tenth of the time of a cached public read.
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
+}
+
+/** The policy of replies that are data, not pages: they may load, run and be framed by nothing else. */
+export const JSON_REPLY_CSP = "default-src 'none'; frame-ancestors 'self'";

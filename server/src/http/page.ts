@@ -13,6 +13,8 @@ import { ok } from './envelope.ts';
 export const INLINE_REPLIES_ID = 'hejian-replies';
 /** Where the launch screen of the built page takes the advertisement. */
 const LAUNCH_MARK = '<!--launch-ad-->';
+/** The page's character set, which stays first in its head. */
+const CHARSET = /<head>\s*<meta charset="[^"]*"\s*\/?>/i;
 /** How long the app may take a written-in reply (a page kept by the offline shell gets old). */
 const INLINE_REPLY_MS = 5 * 60_000;
 
@@ -41,6 +43,7 @@ export function servePage(app: FastifyInstance, { db, clock, config }: Pick<Deps
     }
     const now = clock.now();
     let head = '';
+    let preload = '';
     let launch = '';
     try {
       const ads = await adsReply(app, db, 'indexAd', now);
@@ -48,7 +51,8 @@ export function servePage(app: FastifyInstance, { db, clock, config }: Pick<Deps
       head = `<script type="application/json" id="${INLINE_REPLIES_ID}">${scriptJson(replies)}</script>`;
       if (ads[0]) {
         const src = attribute(ads[0].image);
-        head = `<link rel="preload" as="image" href="${src}" fetchpriority="high">${head}`;
+        // First in the head, so that the browser asks for it before the scripts and style sheets.
+        preload = `<link rel="preload" as="image" href="${src}" fetchpriority="high">`;
         // The launch screen shows the picture where the home tab will, before any script has run.
         const img = `<img src="${src}" alt="${attribute(ads[0].advName)}" width="600" height="800" fetchpriority="high">`;
         launch = `<div class="launch__ad">${img}</div>`;
@@ -60,7 +64,14 @@ export function servePage(app: FastifyInstance, { db, clock, config }: Pick<Deps
     return reply
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(html.replace('</head>', `${head}</head>`).replace(LAUNCH_MARK, launch));
+      .send(
+        (CHARSET.test(html)
+          ? html.replace(CHARSET, (charset) => charset + preload)
+          : html.replace('<head>', `<head>${preload}`)
+        )
+          .replace('</head>', `${head}</head>`)
+          .replace(LAUNCH_MARK, launch),
+      );
   };
   // `/index.html` stays the page as built (what the offline shell keeps).
   app.get('/', handler);

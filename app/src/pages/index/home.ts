@@ -9,6 +9,7 @@ import { getLocation, getNetworkType, noCutPicture } from '@/common/tools';
 import { getPlatform } from '@/platform';
 import { isPlatformFailure } from '@/platform/definitions';
 import { hideTabBar, navigateTo, onLoad, onShow, open, relaunch, showTabBar } from '@/runtime';
+import { dropLaunchPicture } from '@/runtime/launch';
 import { goAdUrl, type AdRecord } from './adRouting';
 import { askLocationPermission } from './locationModal';
 import { toast } from './toast';
@@ -109,10 +110,11 @@ export function useHome() {
   async function getindexAd() {
     // The page may carry it already: then the picture is on its way before the scripts run.
     const reply = takeInlineReply('indexAd') ?? (await send(AD_PATH, { target: 'indexAd' }));
-    if (reply?.status !== 1 || !Array.isArray(reply.content)) return;
-    // Closed earlier in this run: it stays closed.
-    if (globalData.indexAd) return;
-    if (reply.content.length === 0) return;
+    // Closed earlier in this run, it stays closed; without one, the launch screen's goes too.
+    if (reply?.status !== 1 || !Array.isArray(reply.content) || globalData.indexAd || reply.content.length === 0) {
+      dropLaunchPicture();
+      return;
+    }
     state.indexAd = reply.content as AdRecord[];
     state.isShowIndexAd = true;
     hideTabBar();

@@ -49,7 +49,24 @@ interface SandboxRefund {
 
 export type NotificationSink = (headers: Record<string, string>, body: string) => Promise<void>;
 
-const keyPair = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+interface KeyPair {
+  publicKey: KeyObject;
+  privateKey: KeyObject;
+}
+
+const RSA = { modulusLength: 2048 } as const;
+
+/**
+ * An RSA key pair made in the thread pool, so that start-up does not wait for it (two pairs take a
+ * few hundred milliseconds); `get` makes it at once, in this thread, if asked for before it is ready.
+ */
+function backgroundKeyPair(): { get(): KeyPair } {
+  let pair: KeyPair | undefined;
+  crypto.generateKeyPair('rsa', RSA, (err, publicKey, privateKey) => {
+    if (!err) pair ??= { publicKey, privateKey };
+  });
+  return { get: () => (pair ??= crypto.generateKeyPairSync('rsa', RSA)) };
+}
 
 export interface SandboxOptions {
   clock: Clock;
@@ -63,8 +80,8 @@ export interface SandboxOptions {
 }
 
 export class WechatPaySandbox {
-  readonly merchant = keyPair();
-  readonly platform: { privateKey: KeyObject; publicKey: KeyObject; serial: string };
+  private readonly merchantKeys = backgroundKeyPair();
+  private readonly platformKeys: { get(): KeyPair; serial: string };
   readonly apiV3Key = crypto.randomBytes(16).toString('hex');
   private readonly transactions = new Map<string, SandboxTransaction>();
   private readonly byPrepay = new Map<string, string>();
@@ -73,27 +90,47 @@ export class WechatPaySandbox {
 
   constructor(private readonly opts: SandboxOptions) {
     if (opts.certificate) {
-      this.platform = {
+      const pair = {
         privateKey: opts.certificate.privateKey,
         publicKey: new crypto.X509Certificate(opts.certificate.pem).publicKey,
-        serial: opts.certificate.serial,
       };
+      this.platformKeys = { get: () => pair, serial: opts.certificate.serial };
     } else {
-      const pair = keyPair();
-      this.platform = { ...pair, serial: SANDBOX_PUBLIC_KEY_ID };
+      this.platformKeys = { ...backgroundKeyPair(), serial: SANDBOX_PUBLIC_KEY_ID };
     }
+  }
+
+  /** The merchant's key pair (our side's, as the merchant platform would issue it). */
+  get merchant(): KeyPair {
+    return this.merchantKeys.get();
+  }
+
+  /** The key pair the sandbox signs with, and its serial. */
+  get platform(): KeyPair & { serial: string } {
+    return { ...this.platformKeys.get(), serial: this.platformKeys.serial };
   }
 
   /** Our client, set up as a merchant of this sandbox would set it up. */
   client(notifyUrl: string): WechatPayClient {
+    // The keys are taken when first used (see `backgroundKeyPair`).
+    const keys = () => this;
     return new WechatPayClient({
       name: 'sandbox',
       appId: SANDBOX_APP_ID,
       mchId: SANDBOX_MCH_ID,
       merchantSerial: MERCHANT_SERIAL,
-      merchantKey: this.merchant.privateKey,
+      get merchantKey() {
+        return keys().merchant.privateKey;
+      },
       apiV3Key: this.apiV3Key,
-      publicKey: this.opts.certificate ? undefined : { id: SANDBOX_PUBLIC_KEY_ID, key: this.platform.publicKey },
+      publicKey: this.opts.certificate
+        ? undefined
+        : {
+            id: SANDBOX_PUBLIC_KEY_ID,
+            get key() {
+              return keys().platform.publicKey;
+            },
+          },
       notifyUrl,
       baseUrl: 'https://sandbox.wechatpay.invalid',
       clock: this.opts.clock,
