@@ -31,6 +31,7 @@ export interface RecognitionFigures {
     importSeconds: number;
     stallMs: number;
     stallP99Ms: number;
+    gcMaxMs: number;
   };
   failures: string[];
 }
@@ -112,13 +113,13 @@ async function photos() {
   return out;
 }
 
-async function stall(real: Served): Promise<{ maxMs: number; p99Ms: number }> {
+async function stall(real: Served): Promise<{ maxMs: number; p99Ms: number; gcMaxMs: number }> {
   const line = real.nextLine('event-loop ');
   real.signal('SIGUSR2');
-  return JSON.parse((await line).slice('event-loop '.length)) as { maxMs: number; p99Ms: number };
+  return JSON.parse((await line).slice('event-loop '.length)) as { maxMs: number; p99Ms: number; gcMaxMs: number };
 }
 
-/** Imports `factor − 1` jittered copies of every reference vector, 50 pictures per transaction, as an import command writes them. */
+/** Imports `factor − 1` jittered copies of every reference vector, 50 pictures at a time, as an import command writes them. */
 async function importSynthetic(dataDir: string, factor: number): Promise<number> {
   const db = openDb({ sqliteFile: path.join(dataDir, 'hejian.sqlite') });
   try {
@@ -137,12 +138,17 @@ async function importSynthetic(dataDir: string, factor: number): Promise<number>
     const copies = rows.flatMap((r) => Array.from({ length: factor - 1 }, () => r));
     let added = 0;
     for (let i = 0; i < copies.length; i += 50) {
-      const batch = copies.slice(i, i + 50);
-      const sets = new Set<string>();
-      await db.transaction().execute(async (trx) => {
-        for (const r of batch) {
-          const v = decodeVector(r.vector).map((x) => x * jitter());
-          const sha256 = crypto.randomBytes(32).toString('hex');
+      // Each batch is made ready first, then written a picture per transaction, as the import command
+      // does (it describes a picture, then writes it): the database is held only for a picture's
+      // writes, while which the server's writes wait for it, synchronously.
+      const batch = copies.slice(i, i + 50).map((r) => ({
+        ...r,
+        vector: encodeVector(decodeVector(r.vector).map((x) => x * jitter())),
+        sha256: crypto.randomBytes(32).toString('hex'),
+      }));
+      for (const r of batch) {
+        await db.transaction().execute(async (trx) => {
+          const { sha256 } = r;
           const { id } = await trx
             .insertInto('reference_pictures')
             .values({
@@ -156,19 +162,13 @@ async function importSynthetic(dataDir: string, factor: number): Promise<number>
             .executeTakeFirstOrThrow();
           await trx
             .insertInto('reference_features')
-            .values({ reference_id: id, extractor: DESCRIPTOR_KEY, vector: encodeVector(v) })
+            .values({ reference_id: id, extractor: DESCRIPTOR_KEY, vector: r.vector })
             .execute();
-          sets.add(`${r.crop_id}:${r.part}`);
-        }
-        for (const s of sets) {
-          const [crop, part] = s.split(':').map(Number);
-          await bumpReferenceSet(trx, crop, part);
-        }
-      });
+          await bumpReferenceSet(trx, r.crop_id, r.part);
+        });
+      }
       added += batch.length;
-      // An import describes each picture before it writes it: the server gets the database between
-      // batches (a write of another process holds SQLite writers of this one, and better-sqlite3 waits
-      // for it synchronously).
+      // The time an import takes to describe the next batch: the server has the database meanwhile.
       await new Promise((resolve) => setTimeout(resolve, Number(process.env.BENCH_IMPORT_GAP_MS ?? 150)));
     }
     return added;
@@ -208,7 +208,7 @@ export async function benchRecognition(bare: Served, real: Served, factor: numbe
         ...(await burst(`${real.url}/melko/api/app`, bodies, c, seconds)),
       });
     }
-    const { maxMs, p99Ms } = await stall(real);
+    const { maxMs, p99Ms, gcMaxMs } = await stall(real);
     const before = added / (factor - 1);
     scale = {
       factor,
@@ -217,6 +217,7 @@ export async function benchRecognition(bare: Served, real: Served, factor: numbe
       importSeconds,
       stallMs: maxMs,
       stallP99Ms: p99Ms,
+      gcMaxMs,
     };
   }
   for (const f of figures) if (f.failures) failures.push(`${f.name} at ${f.concurrency}: ${f.failures} failed uploads`);
@@ -242,9 +243,16 @@ export function printRecognitionFigures({ figures, scale }: RecognitionFigures):
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   for (const r of rows)
     console.log(`  ${r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')}`);
+  const scaled = figures.find((f) => f.concurrency === 16 && / references$/.test(f.name) && !f.name.includes('while'));
+  if (scale && scaled) {
+    const met = scaled.p95 <= 150;
+    console.log(
+      `  p95 at 16 uploads at a time with ${scale.factor}× references: ${scaled.p95} ms  aim ≤ 150 ms  ${met ? 'ok' : 'MISSED'}`,
+    );
+  }
   if (scale) {
     console.log(
-      `  ${scale.factor}× references: ${scale.vectorsBefore} → ${scale.vectorsAfter} reference pictures, imported in ${scale.importSeconds.toFixed(1)} s; longest event-loop stall ${scale.stallMs} ms (p99 ${scale.stallP99Ms} ms)`,
+      `  ${scale.factor}× references: ${scale.vectorsBefore} → ${scale.vectorsAfter} reference pictures, imported in ${scale.importSeconds.toFixed(1)} s; longest event-loop stall ${scale.stallMs} ms (p99 ${scale.stallP99Ms} ms, longest garbage collection ${scale.gcMaxMs} ms)  aim ≤ 50 ms  ${scale.stallMs <= 50 ? 'ok' : 'MISSED'}`,
     );
   }
 }

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { threadPoolSize } from '../../server/src/threadpool.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -96,7 +97,7 @@ function start(args: string[], env: Record<string, string>, cleanup?: () => void
 }
 
 /** The compiled server, as `./scripts/start` runs it (built first when older than its sources). */
-export const BUILT_SERVER = path.join(ROOT, 'server', 'dist', 'main.mjs');
+export const BUILT_SERVER = path.join(ROOT, 'server', 'dist', 'server.cjs');
 
 let built: Promise<unknown> | undefined;
 export function buildServerOnce(): Promise<unknown> {
@@ -129,5 +130,8 @@ export async function startAppServer(
 
 /** One bare Fastify route answering a small JSON reply: the ceiling for the real endpoints. */
 export function startBareServer(): Promise<Served> {
-  return start(['--import', 'tsx', path.join(ROOT, 'scripts', 'bench', 'bare-server.ts')], {});
+  // With the thread pool the real server gives itself.
+  return start(['--import', 'tsx', path.join(ROOT, 'scripts', 'bench', 'bare-server.ts')], {
+    UV_THREADPOOL_SIZE: String(threadPoolSize()),
+  });
 }

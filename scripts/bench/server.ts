@@ -88,33 +88,28 @@ export async function benchServer(): Promise<{
         true,
       ),
     ]);
-    const ceiling = await load(`${bare.url}/bare`, { method: 'POST', body: { page: 1 } });
-    const ceilingRps = ceiling.requests.average;
-    figures.push({
-      name: 'bare Fastify route (ceiling)',
-      path: '/bare',
-      reqPerSec: ceilingRps,
-      p50: ceiling.latency.p50,
-      p99: ceiling.latency.p99,
-      ratio: 1,
-      note: '',
-    });
+    // The ceiling before and after the endpoints; each endpoint is set against the higher of the two
+    // (on a shared machine the load of the moment moves both).
+    // A second of warming up first: the measuring side is a Node process too.
+    await autocannon({ url: `${bare.url}/bare`, method: 'POST', connections, duration: 1, body: '{"page":1}' });
+    const ceilings = [await load(`${bare.url}/bare`, { method: 'POST', body: { page: 1 } })];
+    const reads: ServerFigure[] = [];
     for (const e of benchEndpoints) {
       const problem = await probe(real.url, e);
       if (problem) {
-        figures.push({ name: e.name, path: e.path, reqPerSec: 0, p50: 0, p99: 0, ratio: null, note: problem });
+        reads.push({ name: e.name, path: e.path, reqPerSec: 0, p50: 0, p99: 0, ratio: null, note: problem });
         if (problem !== 'not served yet') failures.push(`${e.path} ${problem}`);
         continue;
       }
       const r = await load(real.url + e.path, e);
       const bad = r.errors + r.timeouts + r.non2xx;
-      figures.push({
+      reads.push({
         name: e.name,
         path: e.path,
         reqPerSec: r.requests.average,
         p50: r.latency.p50,
         p99: r.latency.p99,
-        ratio: r.requests.average / ceilingRps,
+        ratio: 0,
         note: bad ? `${bad} failed responses` : '',
       });
       if (bad) failures.push(`${e.path}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`);
@@ -122,6 +117,21 @@ export async function benchServer(): Promise<{
         failures.push(`${e.name}: p99 ${r.latency.p99} ms is over the budget of ${e.p99Budget} ms`);
       }
     }
+    ceilings.push(await load(`${bare.url}/bare`, { method: 'POST', body: { page: 1 } }));
+    const ceilingRps = Math.max(...ceilings.map((c) => c.requests.average));
+    for (const f of reads) if (f.ratio !== null) f.ratio = f.reqPerSec / ceilingRps;
+    ceilings.forEach((c, i) =>
+      figures.push({
+        name: `bare Fastify route (ceiling, ${i ? 'after' : 'before'})`,
+        path: '/bare',
+        reqPerSec: c.requests.average,
+        p50: c.latency.p50,
+        p99: c.latency.p99,
+        ratio: c.requests.average / ceilingRps,
+        note: '',
+      }),
+    );
+    figures.push(...reads);
     labels = await benchLabels(real.url, LABEL_LOAD_ENDPOINT);
     failures.push(...labels.failures);
     recognition = await benchRecognition(bare, real, scale);

@@ -1,5 +1,6 @@
 // Compiles the server into server/dist (ES modules, packages left to node_modules), so that it starts
-// without compiling TypeScript on the way: `node server/dist/main.mjs`. The worker threads get entry
+// without compiling TypeScript on the way: `node server/dist/server.cjs` (which sizes libuv's thread
+// pool, then loads main.mjs). The worker threads get entry
 // files of the names the code asks for beside the bundle. Files the code finds next to its sources
 // (legal texts, public folder, payment sandbox page, demo voices) are still read from server/src, as
 // `import.meta.dirname` is rewritten to the source folder of each module, relative to the bundle.
@@ -97,6 +98,16 @@ export async function buildServer({ ifStale = false } = {}) {
     sourcemap: 'linked',
     logLevel: 'warning',
     plugins: [sourceDirname],
+  });
+  // What to run: sizes the thread pool, then loads main.mjs.
+  await build({
+    entryPoints: [path.join(SRC, 'launch.ts')],
+    outfile: path.join(OUT, 'server.cjs'),
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'warning',
   });
   return true;
 }

@@ -8,7 +8,15 @@ import { drawDemoPhoto, drawHealthyPicture, drawUnrelatedPhoto } from '../src/db
 import { demoEntries } from '../src/db/seed/demo-entries.ts';
 import { decodeUpload } from '../src/services/recognition/photo.ts';
 import { descriptorExtractor, ReferenceRecognizer } from '../src/services/recognition/reference.ts';
-import { calibrate } from '../src/services/recognition/neighbours.ts';
+import { DESCRIPTOR_KEY, decodeVector, DESCRIPTOR_LENGTH, distance } from '../src/services/recognition/features.ts';
+import {
+  calibrate,
+  familiarity,
+  vote,
+  weightedDistance,
+  type Calibration,
+  type Labelled,
+} from '../src/services/recognition/neighbours.ts';
 import { RecognitionPool } from '../src/services/recognition/pool.ts';
 import { addReference, referenceSetVersion } from '../src/services/recognition/references.ts';
 import { networkOf } from '../src/routes/melko.ts';
@@ -411,6 +419,64 @@ describe('reference sets', () => {
     } finally {
       await pooled.close();
     }
+  });
+
+  it('finds the same neighbours as comparing every view in full, on the demo set', async () => {
+    // The plain way: every distance worked out and sorted.
+    const fullVote = (q: Float32Array, refs: Labelled[], cal: Calibration) => {
+      const known = familiarity(Math.min(...refs.map((r) => distance(q, r.vector))), cal);
+      const near = refs
+        .map((r) => ({ entryId: r.entryId, d: weightedDistance(q, r.vector, cal.weights) }))
+        .sort((a, b) => a.d - b.d)
+        .slice(0, 7);
+      const entries = [...new Set(refs.map((r) => r.entryId))];
+      const scores = new Map(entries.map((e) => [e, 0.5 / entries.length]));
+      let total = 0.5;
+      for (const { entryId, d } of near) {
+        const w = Math.exp(-((d / cal.sigmaWeighted) ** 2) / 2) + 1e-12;
+        scores.set(entryId, scores.get(entryId)! + w);
+        total += w;
+      }
+      return [...scores]
+        .filter(([e]) => near.some((n) => n.entryId === e))
+        .map(([entryId, sc]) => ({ entryId, confidence: (sc / total) * known }))
+        .sort((a, b) => b.confidence - a.confidence);
+    };
+    const rows = await t.db
+      .selectFrom('reference_features as f')
+      .innerJoin('reference_pictures as r', 'r.id', 'f.reference_id')
+      .innerJoin('wiki_entries as e', 'e.id', 'r.entry_id')
+      .select(['r.entry_id', 'e.crop_id', 'e.part', 'f.vector'])
+      .where('f.extractor', '=', DESCRIPTOR_KEY)
+      .execute();
+    const sets = new Map<string, Labelled[][]>();
+    for (const r of rows) {
+      const all = decodeVector(r.vector);
+      const views = Array.from({ length: all.length / DESCRIPTOR_LENGTH }, (_, v) => ({
+        entryId: r.entry_id,
+        vector: all.subarray(v * DESCRIPTOR_LENGTH, (v + 1) * DESCRIPTOR_LENGTH),
+      }));
+      const key = `${r.crop_id}:${r.part}`;
+      sets.set(key, [...(sets.get(key) ?? []), views]);
+    }
+    let seed = 5;
+    const jitter = () => 1 + (((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1) * 0.05;
+    const others = [...sets.values()].flat().filter((_, i) => i % 50 === 0);
+    let compared = 0;
+    for (const pictures of [...sets.values()].slice(0, 6)) {
+      const views = pictures.flat();
+      const cal = calibrate(pictures.map((p) => p[0]));
+      // Near copies of its own pictures' views, and pictures of other sets.
+      const queries = [
+        ...pictures.filter((_, i) => i % 5 === 0).map((p) => p[1 + (compared % 12)].vector.map((x) => x * jitter())),
+        ...others.map((p) => p[0].vector),
+      ];
+      for (const q of queries) {
+        expect(vote(q, views, cal)).toEqual(fullVote(q, views, cal));
+        compared++;
+      }
+    }
+    expect(compared).toBeGreaterThan(50);
   });
 
   it('raises the set version on an import, and the next upload uses the new set', async () => {

@@ -38,7 +38,16 @@ export function openDb(options: DbOptions): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  if (file !== ':memory:') sqliteFiles.set(db, path.resolve(file));
+  return db;
+}
+
+const sqliteFiles = new WeakMap<Db, string>();
+
+/** The SQLite file behind `db` (which another thread may open to read), if it is one. */
+export function sqliteFileOf(db: Db): string | undefined {
+  return sqliteFiles.get(db);
 }
 
 /** Prepared statements kept per connection; the hot reads repeat a handful of SQL texts. */

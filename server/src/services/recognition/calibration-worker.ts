@@ -1,12 +1,102 @@
-// The calibration worker: calibrates one reference set (its vectors in one array) per message.
+// The calibration worker: calibrates one reference set (its vectors in one array), or reads, packs and
+// calibrates a crop part's set from the SQLite file, per message.
+import Database from 'better-sqlite3';
 import { parentPort } from 'node:worker_threads';
-import { unpack, type CalibrationJob, type CalibrationReply } from './calibration.ts';
-import { calibrate } from './neighbours.ts';
+import {
+  HEALTHY,
+  unpack,
+  type CalibrationJob,
+  type CalibrationReply,
+  type LoadedSet,
+  type LoadJob,
+  type MissingVector,
+} from './calibration.ts';
+import { decodeVector } from './features.ts';
+import { calibrate, type Labelled } from './neighbours.ts';
 
-parentPort!.on('message', (job: CalibrationJob) => {
+const connections = new Map<string, Database.Database>();
+
+function connection(file: string): Database.Database {
+  let db = connections.get(file);
+  if (!db) {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    connections.set(file, db);
+  }
+  return db;
+}
+
+interface Row {
+  id: number;
+  entryId: number;
+  file: string;
+  vector: string | null;
+}
+
+/** The same pictures, in the same order, as the reference sets read in the main thread. */
+function loadSet(job: LoadJob): { set: LoadedSet } | { missing: MissingVector[] } {
+  const db = connection(job.file);
+  const entries = db
+    .prepare(
+      `select r.id as id, r.entry_id as entryId, r.file as file, f.vector as vector
+       from reference_pictures r
+       join wiki_entries e on e.id = r.entry_id
+       left join reference_features f on f.reference_id = r.id and f.extractor = ?
+       where e.crop_id = ? and e.part = ? order by r.id`,
+    )
+    .iterate(job.extractor, job.cropId, job.part) as IterableIterator<Row>;
+  const healthy = db
+    .prepare(
+      `select h.id as id, ${HEALTHY} as entryId, h.file as file, f.vector as vector
+       from healthy_pictures h
+       left join healthy_features f on f.picture_id = h.id and f.extractor = ?
+       where h.crop_id = ? and h.part = ? order by h.id`,
+    )
+    .iterate(job.extractor, job.cropId, job.part) as IterableIterator<Row>;
+  const vectors: Float32Array[] = [];
+  const labels: number[] = [];
+  const missing: MissingVector[] = [];
+  for (const [rows, isHealthy, skip] of [
+    [entries, false, new Set(job.skip.entries)],
+    [healthy, true, new Set(job.skip.healthy)],
+  ] as const) {
+    for (const row of rows) {
+      if (skip.has(row.id)) continue;
+      if (row.vector === null) missing.push({ id: row.id, healthy: isHealthy, file: row.file });
+      else if (!missing.length) {
+        vectors.push(decodeVector(row.vector));
+        labels.push(row.entryId);
+      }
+    }
+  }
+  if (missing.length) return { missing };
+  const count = job.views;
+  const dim = vectors.length ? vectors[0].length / count : 0;
+  const packed = {
+    vectors: new Float32Array(new SharedArrayBuffer(vectors.length * count * dim * 4)),
+    labels: Int32Array.from(labels),
+    count,
+    dim,
+  };
+  vectors.forEach((v, i) => packed.vectors.set(v, i * count * dim));
+  const refs: Labelled[] = labels.map((entryId, i) => ({
+    entryId,
+    vector: packed.vectors.subarray(i * count * dim, i * count * dim + dim),
+  }));
+  const entryRefs = refs.filter((r) => r.entryId !== HEALTHY);
+  return {
+    set: {
+      packed,
+      cal: calibrate(entryRefs),
+      healthyCal: entryRefs.length < refs.length ? calibrate(refs) : undefined,
+    },
+  };
+}
+
+parentPort!.on('message', (job: CalibrationJob | LoadJob) => {
   let reply: CalibrationReply;
   try {
-    reply = { id: job.id, cal: calibrate(unpack(job)) };
+    reply = job.kind === 'load' ? { id: job.id, ...loadSet(job) } : { id: job.id, cal: calibrate(unpack(job)) };
   } catch (err) {
     reply = { id: job.id, error: err instanceof Error ? err.message : String(err) };
   }

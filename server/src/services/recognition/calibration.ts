@@ -11,11 +11,48 @@ export interface PackedVectors {
   dim: number;
 }
 
+/** The label of healthy plant parts among the references (entry ids are positive). */
+export const HEALTHY = 0;
+
 export interface CalibrationJob extends PackedVectors {
+  kind: 'calibrate';
   id: number;
 }
 
-export type CalibrationReply = { id: number; cal: Calibration } | { id: number; error: string };
+/** Reads a crop part's reference set from a SQLite file, packs and calibrates it (see `loadSetOffThread`). */
+export interface LoadJob {
+  kind: 'load';
+  id: number;
+  file: string;
+  extractor: string;
+  cropId: number;
+  part: number;
+  /** Views per picture. */
+  views: number;
+  /** Pictures to leave out (their files are gone): ids of entries' and of healthy pictures. */
+  skip: { entries: number[]; healthy: number[] };
+}
+
+/** A picture without a stored vector: it is described in the main thread, then the set is loaded again. */
+export interface MissingVector {
+  id: number;
+  healthy: boolean;
+  file: string;
+}
+
+export interface LoadedSet {
+  /** Every view of every picture, entries' pictures first, then healthy ones, each in id order. */
+  packed: { vectors: Float32Array; labels: Int32Array; count: number; dim: number };
+  cal: Calibration;
+  /** With the healthy pictures among the references, when there are any. */
+  healthyCal: Calibration | undefined;
+}
+
+export type CalibrationReply =
+  | { id: number; cal: Calibration }
+  | { id: number; set: LoadedSet }
+  | { id: number; missing: MissingVector[] }
+  | { id: number; error: string };
 
 /** The labelled vectors in one contiguous array (all of one length). */
 export function pack(refs: Labelled[]): PackedVectors {
@@ -37,36 +74,46 @@ export function unpack({ vectors, labels, dim }: PackedVectors): Labelled[] {
 const workerFile = new URL('./calibration-worker-entry.mjs', import.meta.url);
 
 interface Waiting {
-  resolve(cal: Calibration): void;
+  resolve(reply: CalibrationReply): void;
   reject(err: Error): void;
 }
 
-let worker: Worker | undefined;
-const waiting = new Map<number, Waiting>();
-let nextId = 1;
+/** Calibration workers at most: sets of several crop parts are loaded at once. */
+const WORKERS = 2;
 
-function failAll(err: Error) {
-  worker = undefined;
-  for (const w of waiting.values()) w.reject(err);
-  waiting.clear();
+interface Slot {
+  worker: Worker;
+  waiting: Map<number, Waiting>;
 }
 
-function calibrationWorker(): Worker {
-  if (worker) return worker;
-  const w = new Worker(workerFile);
-  w.on('message', (reply: CalibrationReply) => {
-    const job = waiting.get(reply.id);
+const slots: Slot[] = [];
+let nextId = 1;
+
+/** The least busy worker, a new one while there are fewer than `WORKERS` and all are busy. */
+function calibrationWorker(): Slot {
+  const idle = slots.find((s) => s.waiting.size === 0);
+  if (idle) return idle;
+  if (slots.length >= WORKERS) return slots.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
+  const slot: Slot = { worker: new Worker(workerFile), waiting: new Map() };
+  const fail = (err: Error) => {
+    const i = slots.indexOf(slot);
+    if (i >= 0) slots.splice(i, 1);
+    for (const w of slot.waiting.values()) w.reject(err);
+    slot.waiting.clear();
+  };
+  slot.worker.on('message', (reply: CalibrationReply) => {
+    const job = slot.waiting.get(reply.id);
     if (!job) return;
-    waiting.delete(reply.id);
-    if (waiting.size === 0) w.unref();
+    slot.waiting.delete(reply.id);
+    if (slot.waiting.size === 0) slot.worker.unref();
     if ('error' in reply) job.reject(new Error(reply.error));
-    else job.resolve(reply.cal);
+    else job.resolve(reply);
   });
-  w.on('error', (err: Error) => failAll(err));
-  w.on('exit', () => failAll(new Error('calibration worker stopped')));
-  w.unref();
-  worker = w;
-  return w;
+  slot.worker.on('error', (err: Error) => fail(err));
+  slot.worker.on('exit', () => fail(new Error('calibration worker stopped')));
+  slot.worker.unref();
+  slots.push(slot);
+  return slot;
 }
 
 /**
@@ -78,18 +125,35 @@ export async function calibrateOffThread(refs: Labelled[]): Promise<Calibration>
   if (refs.length < 64) return calibrate(refs);
   const packed = pack(refs);
   try {
-    return await new Promise<Calibration>((resolve, reject) => {
-      const w = calibrationWorker();
-      const id = nextId++;
-      waiting.set(id, { resolve, reject });
-      // The worker keeps the process alive only while it has work.
-      w.ref();
-      w.postMessage({ id, ...packed } satisfies CalibrationJob, [
-        packed.vectors.buffer as ArrayBuffer,
-        packed.labels.buffer as ArrayBuffer,
-      ]);
-    });
+    const reply = await send({ kind: 'calibrate', id: nextId++, ...packed }, [
+      packed.vectors.buffer as ArrayBuffer,
+      packed.labels.buffer as ArrayBuffer,
+    ]);
+    if ('cal' in reply) return reply.cal;
   } catch {
-    return calibrate(refs);
+    // Below.
   }
+  return calibrate(refs);
+}
+
+/**
+ * A reference set read from the SQLite file by the calibration worker, through a connection of its
+ * own, and packed and calibrated there: the many megabytes of stored vectors are never read or
+ * decoded in this thread. Either the set or the pictures that have no vector yet.
+ */
+export async function loadSetOffThread(job: Omit<LoadJob, 'kind' | 'id'>): Promise<LoadedSet | MissingVector[]> {
+  const reply = await send({ kind: 'load', id: nextId++, ...job });
+  if ('set' in reply) return reply.set;
+  if ('missing' in reply) return reply.missing;
+  throw new Error('unexpected reply of the calibration worker');
+}
+
+function send(job: CalibrationJob | LoadJob, transfer: ArrayBuffer[] = []): Promise<CalibrationReply> {
+  return new Promise<CalibrationReply>((resolve, reject) => {
+    const slot = calibrationWorker();
+    slot.waiting.set(job.id, { resolve, reject });
+    // A worker keeps the process alive only while it has work.
+    slot.worker.ref();
+    slot.worker.postMessage(job, transfer);
+  });
 }

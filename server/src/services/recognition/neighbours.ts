@@ -83,22 +83,49 @@ function fisherWeights(refs: Labelled[]): Float32Array | undefined {
   return w;
 }
 
+/**
+ * References whose nearest neighbours calibrate a set, at most: a larger set is calibrated on this
+ * many of its references, evenly spread over it (each still compared with every reference), so
+ * that the work grows with the set, not with its square.
+ */
+export const CALIBRATION_PROBES = 1000;
+
 export function calibrate(refs: Labelled[]): Calibration {
   const weights = fisherWeights(refs);
   const nearest: number[] = [];
   const siblings: number[] = [];
-  for (let i = 0; i < refs.length; i++) {
+  const probes = Math.min(refs.length, CALIBRATION_PROBES);
+  for (let k = 0; k < probes; k++) {
+    const i = probes === refs.length ? k : Math.floor((k * refs.length) / probes);
+    // Squared distances (the nearest is the same), the weighted one only to references of the same entry.
     let any = Infinity;
     let sibling = Infinity;
+    const a = refs[i].vector;
     for (let j = 0; j < refs.length; j++) {
       if (i === j) continue;
-      any = Math.min(any, distance(refs[i].vector, refs[j].vector));
+      const b = refs[j].vector;
       if (refs[j].entryId === refs[i].entryId) {
-        sibling = Math.min(sibling, weightedDistance(refs[i].vector, refs[j].vector, weights));
+        let s = 0;
+        let sw = 0;
+        for (let x = 0; x < a.length; x++) {
+          const d = a[x] - b[x];
+          s += d * d;
+          if (weights) sw += weights[x] * d * d;
+        }
+        if (s < any) any = s;
+        const w = weights ? sw : s;
+        if (w < sibling) sibling = w;
+      } else {
+        let s = 0;
+        for (let x = 0; x < a.length; x++) {
+          const d = a[x] - b[x];
+          s += d * d;
+        }
+        if (s < any) any = s;
       }
     }
-    if (Number.isFinite(any)) nearest.push(any);
-    if (Number.isFinite(sibling)) siblings.push(sibling);
+    if (Number.isFinite(any)) nearest.push(Math.sqrt(any));
+    if (Number.isFinite(sibling)) siblings.push(Math.sqrt(sibling));
   }
   nearest.sort((a, b) => a - b);
   siblings.sort((a, b) => a - b);
@@ -129,16 +156,11 @@ export interface Vote {
  */
 export function vote(query: Float32Array, refs: Labelled[], cal: Calibration): Vote[] {
   if (refs.length === 0) return [];
-  let nearest = Infinity;
-  for (const r of refs) nearest = Math.min(nearest, distance(query, r.vector));
+  const { nearest, near } = nearestOf(query, refs, cal.weights);
   const known = familiarity(nearest, cal);
-  const near = refs
-    .map((r) => ({ entryId: r.entryId, d: weightedDistance(query, r.vector, cal.weights) }))
-    .sort((a, b) => a.d - b.d)
-    .slice(0, K);
   // A small prior vote shared by all entries keeps a unanimous neighbourhood short of certainty.
-  const entries = new Set(refs.map((r) => r.entryId));
-  const scores = new Map<number, number>([...entries].map((e) => [e, PRIOR_VOTE / entries.size]));
+  const entries = entriesOf(refs);
+  const scores = new Map<number, number>(entries.map((e) => [e, PRIOR_VOTE / entries.length]));
   let total = PRIOR_VOTE;
   for (const { entryId, d } of near) {
     const w = Math.exp(-((d / cal.sigmaWeighted) ** 2) / 2) + 1e-12;
@@ -149,4 +171,71 @@ export function vote(query: Float32Array, refs: Labelled[], cal: Calibration): V
     .filter(([entryId]) => near.some((n) => n.entryId === entryId))
     .map(([entryId, s]) => ({ entryId, confidence: (s / total) * known }))
     .sort((a, b) => b.confidence - a.confidence);
+}
+
+/**
+ * In one pass over the references: the plain distance to the nearest one, and the K nearest by the
+ * weighted distance, nearest first (ties in the references' order). The same figures as `distance`
+ * and `weightedDistance` of every reference, sorted, without an object per reference.
+ */
+/** Dimensions summed between the checks of whether a reference can still be near. */
+const PRUNE_STEP = 32;
+
+function nearestOf(query: Float32Array, refs: Labelled[], weights: Float32Array | undefined) {
+  const n = query.length;
+  let nearestSq = Infinity;
+  const nearD: number[] = [];
+  const nearI: number[] = [];
+  for (let r = 0; r < refs.length; r++) {
+    const v = refs[r].vector;
+    // Sums of squares only grow: a reference is dropped once its partial sums are past both the
+    // nearest distance so far and the K-th nearest weighted one (with a margin over rounding).
+    const past = nearD.length === K ? nearD[K - 1] * nearD[K - 1] * (1 + 1e-9) : Infinity;
+    let s = 0;
+    let sw = 0;
+    let i = 0;
+    if (weights) {
+      while (i < n) {
+        for (const end = Math.min(n, i + PRUNE_STEP); i < end; i++) {
+          const d = query[i] - v[i];
+          s += d * d;
+          sw += weights[i] * d * d;
+        }
+        if (sw > past && s > nearestSq) break;
+      }
+    } else {
+      while (i < n) {
+        for (const end = Math.min(n, i + PRUNE_STEP); i < end; i++) {
+          const d = query[i] - v[i];
+          s += d * d;
+        }
+        if (s > past && s > nearestSq) break;
+      }
+      sw = s;
+    }
+    if (i < n) continue;
+    if (s < nearestSq) nearestSq = s;
+    const d = Math.sqrt(sw);
+    if (nearD.length === K && !(d < nearD[K - 1])) continue;
+    let at = nearD.length;
+    while (at > 0 && nearD[at - 1] > d) at--;
+    nearD.splice(at, 0, d);
+    nearI.splice(at, 0, r);
+    if (nearD.length > K) {
+      nearD.pop();
+      nearI.pop();
+    }
+  }
+  return {
+    nearest: Math.sqrt(nearestSq),
+    near: nearI.map((r, k) => ({ entryId: refs[r].entryId, d: nearD[k] })),
+  };
+}
+
+/** The entries of a set of references in the order they first appear, worked out once per set. */
+const entryLists = new WeakMap<Labelled[], number[]>();
+function entriesOf(refs: Labelled[]): number[] {
+  let entries = entryLists.get(refs);
+  if (!entries) entryLists.set(refs, (entries = [...new Set(refs.map((r) => r.entryId))]));
+  return entries;
 }

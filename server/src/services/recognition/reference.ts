@@ -5,7 +5,6 @@ import {
   ANALYSIS_SIDE,
   applyVariant,
   colourHistogram,
-  decodeVector,
   DESCRIPTOR_KEY,
   DESCRIPTOR_LENGTH,
   describe,
@@ -19,7 +18,14 @@ import {
 } from './features.ts';
 import { vote, type Calibration, type Labelled } from './neighbours.ts';
 import { resample } from './photo.ts';
-import { allReferenceSetsStamp, HEALTHY, ReferenceSets, type Extractor, type ReferenceSet } from './references.ts';
+import {
+  allReferenceSetsStamp,
+  HEALTHY,
+  readColourPrior,
+  ReferenceSets,
+  type Extractor,
+  type ReferenceSet,
+} from './references.ts';
 import type { RecognitionPool } from './pool.ts';
 import {
   WHOLE_PHOTO,
@@ -75,9 +81,6 @@ export interface ReferenceOptions {
   pool?: RecognitionPool;
 }
 
-/** Vectors read per query for the colour prior. */
-const PRIOR_PAGE_ROWS = 256;
-
 /** Share of the votes (with the healthy pictures among the references) that makes a photo healthy. */
 const HEALTHY_SHARE = 0.5;
 
@@ -124,30 +127,8 @@ export class ReferenceRecognizer implements Recognizer {
     return this.prior.prior;
   }
 
-  private async readColourPrior(): Promise<ColourPrior> {
-    const histogram = new Float64Array(JOINT_BINS);
-    let count = 0;
-    // A page at a time, so that no single read holds the thread for long.
-    for (let after = 0; ;) {
-      const rows = await this.db
-        .selectFrom('reference_features')
-        .select(['reference_id', 'vector'])
-        .where('extractor', '=', DESCRIPTOR_KEY)
-        .where('reference_id', '>', after)
-        .orderBy('reference_id')
-        .limit(PRIOR_PAGE_ROWS)
-        .execute();
-      for (const row of rows) {
-        const p = colourHistogram(decodeVector(row.vector));
-        for (let i = 0; i < JOINT_BINS; i++) histogram[i] += p[i];
-      }
-      count += rows.length;
-      if (rows.length < PRIOR_PAGE_ROWS) break;
-      after = rows[rows.length - 1].reference_id;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    if (count > 0) for (let i = 0; i < JOINT_BINS; i++) histogram[i] /= count;
-    return { histogram, count };
+  private readColourPrior(): Promise<ColourPrior> {
+    return readColourPrior(this.db, DESCRIPTOR_KEY);
   }
 
   async recognize({ photo, cropId, part }: RecognitionInput): Promise<Finding[]> {

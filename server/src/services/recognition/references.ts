@@ -1,11 +1,12 @@
 // Reference pictures (labelled photos of entries) and their cached feature vectors.
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db } from '../../db/index.ts';
+import { sqliteFileOf, type Db } from '../../db/index.ts';
 import { keyOfFile, type Storage } from '../../storage/index.ts';
-import { decodeVector, encodeVector } from './features.ts';
-import { calibrateOffThread } from './calibration.ts';
+import { colourHistogram, decodeVector, encodeVector, JOINT_BINS } from './features.ts';
+import { calibrateOffThread, HEALTHY, loadSetOffThread } from './calibration.ts';
 import type { Calibration, Labelled } from './neighbours.ts';
+import type { ColourPrior } from './reference.ts';
 import { decodeFile, decodeUpload } from './photo.ts';
 import type { Photo } from './types.ts';
 
@@ -35,8 +36,7 @@ export interface ReferenceSet {
   packed: PackedSet;
 }
 
-/** The label of healthy plant parts among the references (entry ids are positive). */
-export const HEALTHY = 0;
+export { HEALTHY };
 
 /** Storage folder of the reference picture files. */
 export const REFERENCES_DIR = 'references';
@@ -48,8 +48,7 @@ export const REFERENCES_DIR = 'references';
  * one small row is read per upload, and the old set serves until the new one is calibrated.
  */
 export class ReferenceSets {
-  private cache = new Map<string, { version: number; set: ReferenceSet }>();
-  private loading = new Map<string, { version: number; job: Promise<ReferenceSet> }>();
+  private slots = new Map<string, SetSlot>();
 
   constructor(
     private readonly db: Db,
@@ -59,32 +58,96 @@ export class ReferenceSets {
     private readonly calibrateSet: (refs: Labelled[]) => Promise<Calibration> = calibrateOffThread,
   ) {}
 
+  /**
+   * The set of the crop's photo part, as new as its version is now. While references are imported
+   * the version changes often: one load runs at a time per set, and at most one more follows it (for
+   * whatever version is current when it starts), however many uploads ask meanwhile.
+   */
   async get(cropId: number, part: number): Promise<ReferenceSet> {
     const key = `${cropId}:${part}`;
     const version = await referenceSetVersion(this.db, cropId, part);
-    const hit = this.cache.get(key);
-    if (hit && hit.version === version) return hit.set;
-    const pending = this.loading.get(key);
-    if (pending && pending.version === version) return pending.job;
-    const job = this.load(cropId, part).then((set) => {
-      // A newer version may have been asked for meanwhile: only the newest is kept.
-      if (this.loading.get(key)?.job === job) {
-        this.cache.set(key, { version, set });
-        this.loading.delete(key);
-      }
-      return set;
-    });
-    job.catch(() => {
-      if (this.loading.get(key)?.job === job) this.loading.delete(key);
-    });
-    this.loading.set(key, { version, job });
+    let slot = this.slots.get(key);
+    if (!slot) this.slots.set(key, (slot = {}));
+    if (slot.cached && slot.cached.version >= version) return slot.cached.set;
+    if (slot.running && slot.running.version >= version) return slot.running.job;
+    if (!slot.running) return this.start(slot, cropId, part, version);
+    const s = slot;
+    s.queued ??= slot.running.job
+      .catch(() => undefined)
+      .then(async () => {
+        s.queued = undefined;
+        const now = await referenceSetVersion(this.db, cropId, part);
+        if (s.cached && s.cached.version >= now) return s.cached.set;
+        if (s.running && s.running.version >= now) return s.running.job;
+        return this.start(s, cropId, part, now);
+      });
+    return s.queued;
+  }
+
+  private start(slot: SetSlot, cropId: number, part: number, version: number): Promise<ReferenceSet> {
+    const job = this.load(cropId, part);
+    const running = { version, job };
+    slot.running = running;
+    job.then(
+      (set) => {
+        if (!slot.cached || slot.cached.version < version) slot.cached = { version, set };
+      },
+      () => undefined,
+    );
+    void job
+      .catch(() => undefined)
+      .then(() => {
+        if (slot.running === running) slot.running = undefined;
+      });
     return job;
   }
 
   private async load(cropId: number, part: number): Promise<ReferenceSet> {
+    // From a SQLite file, the calibration worker reads the set (with the calibration it does anyway).
+    const file = this.calibrateSet === calibrateOffThread ? sqliteFileOf(this.db) : undefined;
+    if (file) {
+      const set = await this.loadInWorker(file, cropId, part).catch(() => undefined);
+      if (set) return set;
+    }
+    return this.loadHere(cropId, part);
+  }
+
+  private async loadInWorker(file: string, cropId: number, part: number): Promise<ReferenceSet> {
     const key = this.extractor.key;
-    // Read a page at a time: a large set is many megabytes of vectors, and each read holds the thread.
-    const entryRows: VectorRow[] = [];
+    const skip = { entries: [] as number[], healthy: [] as number[] };
+    for (;;) {
+      const loaded = await loadSetOffThread({
+        file,
+        extractor: key,
+        cropId,
+        part,
+        views: this.extractor.views ?? 1,
+        skip,
+      });
+      if (!Array.isArray(loaded)) return assembleSet(loaded.packed, loaded.cal, loaded.healthyCal);
+      // Pictures without a vector (a new extractor): described and stored here, then the set is read again.
+      for (const row of loaded) {
+        const bytes = await this.files.get(keyOfFile(row.file));
+        if (!bytes) {
+          (row.healthy ? skip.healthy : skip.entries).push(row.id);
+          continue;
+        }
+        const vector = await this.extractor.describe(await decodeFile(bytes));
+        await storeVector(this.db, row.healthy ? { healthy: row.id } : { entry: row.id }, key, vector);
+      }
+    }
+  }
+
+  private async loadHere(cropId: number, part: number): Promise<ReferenceSet> {
+    const key = this.extractor.key;
+    // Read and decoded a page at a time: a large set is many megabytes of vectors, and each page holds
+    // the thread while it is read.
+    const rows: Array<VectorRow & { decoded?: Float32Array }> = [];
+    const take = async (page: VectorRow[]) => {
+      for (const row of page)
+        rows.push({ ...row, vector: null, decoded: row.vector ? decodeVector(row.vector) : undefined });
+      await nextTurn();
+    };
     for (let after = 0; ;) {
       const page = await this.db
         .selectFrom('reference_pictures as r')
@@ -97,11 +160,10 @@ export class ReferenceSets {
         .orderBy('r.id')
         .limit(PAGE_ROWS)
         .execute();
-      entryRows.push(...page.map((r) => ({ ...r, healthy: false })));
+      await take(page.map((r) => ({ ...r, healthy: false })));
       if (page.length < PAGE_ROWS) break;
       after = page[page.length - 1].id;
     }
-    const healthyRows: VectorRow[] = [];
     for (let after = 0; ;) {
       const page = await this.db
         .selectFrom('healthy_pictures as h')
@@ -113,14 +175,14 @@ export class ReferenceSets {
         .orderBy('h.id')
         .limit(PAGE_ROWS)
         .execute();
-      healthyRows.push(...page.map((r) => ({ ...r, entry_id: HEALTHY, healthy: true })));
+      await take(page.map((r) => ({ ...r, entry_id: HEALTHY, healthy: true })));
       if (page.length < PAGE_ROWS) break;
       after = page[page.length - 1].id;
     }
     const count = this.extractor.views ?? 1;
     const pictures: Array<{ entryId: number; vector: Float32Array }> = [];
-    for (const row of [...entryRows, ...healthyRows]) {
-      let vector = row.vector ? decodeVector(row.vector) : undefined;
+    for (const row of rows) {
+      let vector = row.decoded;
       if (!vector) {
         const bytes = await this.files.get(keyOfFile(row.file));
         if (!bytes) continue;
@@ -138,7 +200,7 @@ export class ReferenceSets {
       dim,
     };
     pictures.forEach((p, i) => packed.vectors.set(p.vector, i * count * dim));
-    const { refs } = setViews(packed);
+    const refs = setOriginals(packed);
     const entryRefs = refs.filter((r) => r.entryId !== HEALTHY);
     const [cal, healthyCal] = await Promise.all([
       this.calibrateSet(entryRefs),
@@ -157,36 +219,74 @@ export interface PackedSet {
   dim: number;
 }
 
-function setViews({ vectors, labels, count, dim }: PackedSet): { refs: Labelled[]; views: Labelled[] } {
-  const refs: Labelled[] = [];
+/** Every view of every picture, as labelled vectors looking into the packed array. */
+function setViews({ vectors, labels, count, dim }: PackedSet): Labelled[] {
   const views: Labelled[] = [];
   labels.forEach((entryId, i) => {
     for (let v = 0; v < count; v++) {
       const start = (i * count + v) * dim;
       views.push({ entryId, vector: vectors.subarray(start, start + dim) });
     }
-    refs.push(views[i * count]);
   });
-  return { refs, views };
+  return views;
 }
 
-/** A set from its vectors and calibrations (as loaded, or as a recognition worker receives it). */
+/** The pictures' own vectors (the first view of each). */
+function setOriginals({ vectors, labels, count, dim }: PackedSet): Labelled[] {
+  return Array.from(labels, (entryId, i) => ({
+    entryId,
+    vector: vectors.subarray(i * count * dim, i * count * dim + dim),
+  }));
+}
+
+/**
+ * A set from its vectors and calibrations (as loaded, or as a recognition worker receives it). The
+ * views are listed when first asked for: a large set has hundreds of thousands, and the main thread,
+ * which leaves recognition to the workers, never asks.
+ */
 export function assembleSet(packed: PackedSet, cal: Calibration, healthyCal: Calibration | undefined): ReferenceSet {
-  const { refs, views } = setViews(packed);
+  const refs = setOriginals(packed);
   const sick = (r: Labelled) => r.entryId !== HEALTHY;
   const entryRefs = refs.filter(sick);
+  let listed: { all: Labelled[]; sick: Labelled[] } | undefined;
+  const views = () => {
+    if (!listed) {
+      const all = setViews(packed);
+      listed = { all, sick: all.filter(sick) };
+    }
+    return listed;
+  };
   return {
     refs: entryRefs,
-    views: views.filter(sick),
+    get views() {
+      return views().sick;
+    },
     cal,
     entryIds: [...new Set(entryRefs.map((r) => r.entryId))],
-    withHealthy: healthyCal ? { refs, views, cal: healthyCal } : undefined,
+    withHealthy: healthyCal
+      ? {
+          refs,
+          get views() {
+            return views().all;
+          },
+          cal: healthyCal,
+        }
+      : undefined,
     packed,
   };
 }
 
-/** Rows read per query while a set loads. */
-const PAGE_ROWS = 256;
+/** Rows read per query while a set loads (each row is some 20 KB of vectors), with other work between pages. */
+const PAGE_ROWS = 64;
+
+/** Lets other requests run before the next slice of a long job. */
+export const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+interface SetSlot {
+  cached?: { version: number; set: ReferenceSet };
+  running?: { version: number; job: Promise<ReferenceSet> };
+  queued?: Promise<ReferenceSet>;
+}
 
 interface VectorRow {
   id: number;
@@ -205,6 +305,72 @@ export async function referenceSetVersion(db: Db, cropId: number, part: number):
     .where('part', '=', part)
     .executeTakeFirst();
   return Number(row?.version ?? 0);
+}
+
+/** Vectors read per query for the colour prior. */
+const PRIOR_PAGE_ROWS = 512;
+
+/**
+ * Mean colour histogram of the references of every crop and part, for `extractor`'s vectors. Only
+ * the head of each stored vector is read: the joint colour histogram that opens it.
+ */
+export function readColourPrior(db: Db, extractor: string): Promise<ColourPrior> {
+  // One read at a time per database and extractor; callers while it runs share one more read after it.
+  let byExtractor = priorReads.get(db);
+  if (!byExtractor) priorReads.set(db, (byExtractor = new Map()));
+  let reads = byExtractor.get(extractor);
+  if (!reads) byExtractor.set(extractor, (reads = {}));
+  const r = reads;
+  if (!r.running) {
+    const running = readPrior(db, extractor);
+    r.running = running;
+    void running
+      .catch(() => undefined)
+      .then(() => {
+        if (r.running === running) r.running = undefined;
+      });
+    return running;
+  }
+  r.queued ??= r.running
+    .catch(() => undefined)
+    .then(() => {
+      r.queued = undefined;
+      return readColourPrior(db, extractor);
+    });
+  return r.queued;
+}
+
+const priorReads = new WeakMap<Db, Map<string, { running?: Promise<ColourPrior>; queued?: Promise<ColourPrior> }>>();
+
+async function readPrior(db: Db, extractor: string): Promise<ColourPrior> {
+  const bytes = JOINT_BINS * 4;
+  // Whole base64 groups of 3 bytes: the head decodes on its own.
+  const chars = Math.ceil(bytes / 3) * 4;
+  const histogram = new Float64Array(JOINT_BINS);
+  let count = 0;
+  for (let after = 0; ;) {
+    const rows = await db
+      .selectFrom('reference_features')
+      .select(['reference_id', sql<string>`substr(vector, 1, ${sql.lit(chars)})`.as('head')])
+      .where('extractor', '=', extractor)
+      .where('reference_id', '>', after)
+      .orderBy('reference_id')
+      .limit(PRIOR_PAGE_ROWS)
+      .execute();
+    for (const row of rows) {
+      const head = Buffer.from(row.head, 'base64');
+      const v = new Float32Array(JOINT_BINS);
+      new Uint8Array(v.buffer).set(head.subarray(0, bytes));
+      const p = colourHistogram(v);
+      for (let i = 0; i < JOINT_BINS; i++) histogram[i] += p[i];
+    }
+    count += rows.length;
+    if (rows.length < PRIOR_PAGE_ROWS) break;
+    after = rows[rows.length - 1].reference_id;
+    await nextTurn();
+  }
+  if (count > 0) for (let i = 0; i < JOINT_BINS; i++) histogram[i] /= count;
+  return { histogram, count };
 }
 
 /** A stamp of every reference set: changes whenever any of them changes. */
