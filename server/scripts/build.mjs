@@ -41,6 +41,9 @@ const EXTERNAL = [
   '@vant/area-data',
   'pino',
   'thread-stream',
+  // The S3 client: large, and its credential providers are loaded by name at run time.
+  '@aws-sdk/*',
+  '@smithy/*',
 ];
 
 function newestSource(dir) {

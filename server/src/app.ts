@@ -87,7 +87,7 @@ const redactQuery = (url: string) => url.replace(/([?&]sessionId=)[^&#]*/gi, '$1
  * Fastify's validators, each compiled when its route is first asked rather than at start-up (most of
  * the hundreds of routes are seldom called, and compiling them all took a fifth of the start).
  */
-function lazyValidators(): AjvCompiler.BuildCompilerFromPool {
+function lazyValidators(): ReturnType<typeof AjvCompiler> {
   const build = AjvCompiler();
   return (externalSchemas, options) => {
     const compile = build(externalSchemas, options);
