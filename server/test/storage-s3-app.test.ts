@@ -152,8 +152,9 @@ describe('with STORAGE=s3', () => {
     ).toBe(true);
     expect(publicUrl(c.config, '/applet/images/share_pic.png')).toBe('https://api.example/applet/images/share_pic.png');
     expect(publicUrl(c.config, '/applet/picture/photo?id=1')).toBe('https://api.example/applet/picture/photo?id=1');
-    // The page may load the bucket's pictures and audio.
-    const csp = String((await get('/healthz')).headers['content-security-policy']);
+    // The page (and what carries its policy: pages, pictures, files; not JSON replies) may load the
+    // bucket's pictures and audio.
+    const csp = String((await get('/applet/images/share_pic.png')).headers['content-security-policy']);
     expect(csp).toMatch(new RegExp(`img-src [^;]*${s3.endpoint}`));
     expect(csp).toMatch(new RegExp(`media-src [^;]*${s3.endpoint}`));
   });
