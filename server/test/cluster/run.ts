@@ -340,6 +340,12 @@ async function sameEverywhere(what: string, route: string, headers: Record<strin
 
 /** The grower's photo, its thumbnail and a picture the demo content drew, as every process reads them. */
 async function photosEverywhere(token: string, id: number) {
+  // The list-sized copy is made on first request. Made by one process first: s3rver writes an
+  // object in place, so a read racing a put of the same key can see half of it (a real bucket
+  // replaces objects whole).
+  const first = await fetch(`${proxyUrl}/applet/picture/photo?id=${id}&size=thumb`, { headers: { sessionid: token } });
+  check(first.status === 200, `the thumbnail answered ${first.status}`);
+  await first.arrayBuffer();
   for (const size of ['full', 'thumb']) {
     await sameEverywhere(`the photo (${size})`, `/applet/picture/photo?id=${id}&size=${size}`, { sessionid: token });
   }
