@@ -188,7 +188,11 @@ describe('background job runs', () => {
     };
     await Promise.all([exclusively(ctx.db, 'test', task('a')), exclusively(ctx.db, 'test', task('b'))]);
     // On SQLite one process owns the file and the two run as they come; on PostgreSQL one waits.
-    if (process.env.TEST_DATABASE_URL) expect(order).toEqual(['a in', 'a out', 'b in', 'b out']);
-    else expect(order.sort()).toEqual(['a in', 'a out', 'b in', 'b out']);
+    if (process.env.TEST_DATABASE_URL) {
+      // Either may take the lock first; neither starts while the other is inside.
+      const [first, second] = [order[0].split(' ')[0], order[2].split(' ')[0]];
+      expect(first).not.toBe(second);
+      expect(order).toEqual([`${first} in`, `${first} out`, `${second} in`, `${second} out`]);
+    } else expect(order.sort()).toEqual(['a in', 'a out', 'b in', 'b out']);
   });
 });
