@@ -4,7 +4,9 @@
 // and a folder of photos of unrelated things (by default the sub-folder "unrelated"), each of which
 // is asked against every crop and photo part that has entries. Prints a table per photo change.
 //
-//   DATA_DIR=… RECOGNIZER=… node --import tsx scripts/evaluate-recognizer.ts <folder> [--unrelated <folder>]
+//   DATA_DIR=… node --import tsx scripts/evaluate-recognizer.ts <folder> [--unrelated <folder>]
+//                                                          [--recognizer reference|onnx]
+// --recognizer picks the recogniser instead of RECOGNIZER (ONNX_MODEL and the like still apply).
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,15 +18,22 @@ import { seedDemo } from '../src/db/seed/index.ts';
 import { createStorage } from '../src/storage/index.ts';
 import { createRecognizer, decodeUpload, type Finding } from '../src/services/recognition/index.ts';
 
-const { values, positionals } = parseArgs({ allowPositionals: true, options: { unrelated: { type: 'string' } } });
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { unrelated: { type: 'string' }, recognizer: { type: 'string' } },
+});
 const folder = positionals[0];
-if (!folder || !fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
-  console.error('usage: evaluate-recognizer.ts <labelled folder> [--unrelated <folder>]');
+if (
+  !folder ||
+  !fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory() ||
+  ![undefined, 'reference', 'onnx'].includes(values.recognizer)
+) {
+  console.error('usage: evaluate-recognizer.ts <labelled folder> [--unrelated <folder>] [--recognizer reference|onnx]');
   process.exit(2);
 }
 const unrelatedDir = values.unrelated ?? path.join(folder, 'unrelated');
 
-const config = loadConfig();
+const config = loadConfig(values.recognizer ? { ...process.env, RECOGNIZER: values.recognizer } : process.env);
 const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'hejian.sqlite') });
 await migrateToLatest(db);
 // A fresh data folder gets the demo content, as the server would give it.

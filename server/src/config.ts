@@ -35,10 +35,13 @@ export interface Config {
   bodyLimit: number;
   /** Largest uploaded file, in bytes. */
   uploadLimit: number;
-  /** Recogniser behind /melko/api/app: "reference" (labelled pictures) or "onnx" (a deployer's model). */
+  /** Recogniser behind /melko/api/app: "reference" (labelled pictures) or "onnx" (an ONNX model). */
   recognizer: 'reference' | 'onnx';
-  /** ONNX model file and its label file (entry id per output), for `recognizer` "onnx". */
-  onnxModel: string | undefined;
+  /**
+   * ONNX model file and its label file (entry id per output), for `recognizer` "onnx"; by default the
+   * built-in model (`models/recognizer.onnx`) with its labels.
+   */
+  onnxModel: string;
   onnxLabels: string | undefined;
   /** How the model expects pixels: ImageNet mean/std, 0–1, or 0–255. */
   onnxNormalize: 'imagenet' | 'unit' | 'raw';
@@ -114,6 +117,8 @@ export interface Limits {
 }
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
+/** Folder of the built-in recognition model and its label file (see scripts/train/). */
+const BUILT_IN_MODEL = path.join(serverRoot, 'models');
 
 function int(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -229,9 +234,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024, 'BODY_LIMIT'),
     uploadLimit: int(env.UPLOAD_LIMIT, 8 * 1024 * 1024, 'UPLOAD_LIMIT'),
     recognizer: oneOf(env.RECOGNIZER, ['reference', 'onnx'] as const, 'RECOGNIZER'),
-    onnxModel: env.ONNX_MODEL ? path.resolve(env.ONNX_MODEL) : undefined,
-    onnxLabels: env.ONNX_LABELS ? path.resolve(env.ONNX_LABELS) : undefined,
-    onnxNormalize: oneOf(env.ONNX_NORMALIZE, ['imagenet', 'unit', 'raw'] as const, 'ONNX_NORMALIZE'),
+    onnxModel: env.ONNX_MODEL ? path.resolve(env.ONNX_MODEL) : path.join(BUILT_IN_MODEL, 'recognizer.onnx'),
+    onnxLabels: env.ONNX_LABELS
+      ? path.resolve(env.ONNX_LABELS)
+      : env.ONNX_MODEL
+        ? undefined
+        : path.join(BUILT_IN_MODEL, 'recognizer.labels'),
+    // The built-in model takes 0–1 pixels; a deployer's model ImageNet's by default.
+    onnxNormalize:
+      env.ONNX_NORMALIZE || env.ONNX_MODEL
+        ? oneOf(env.ONNX_NORMALIZE, ['imagenet', 'unit', 'raw'] as const, 'ONNX_NORMALIZE')
+        : 'unit',
     recognitionThreshold: fraction(env.RECOGNITION_THRESHOLD, 0.3, 'RECOGNITION_THRESHOLD'),
     maxPixels: int(env.MAX_PIXELS, 40_000_000, 'MAX_PIXELS'),
     labelWorkers: Math.max(1, int(env.LABEL_WORKERS, 1, 'LABEL_WORKERS')),

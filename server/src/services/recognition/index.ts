@@ -17,7 +17,6 @@ export async function createRecognizer(
   if (config.recognizer === 'onnx') {
     // The ONNX runtime is large: loaded only when configured.
     const { OnnxRecognizer } = await import('./onnx.ts');
-    if (!config.onnxModel) throw new Error('RECOGNIZER=onnx needs ONNX_MODEL (and ONNX_LABELS for a classifier)');
     return OnnxRecognizer.create(db, files, {
       model: config.onnxModel,
       labels: config.onnxLabels,

@@ -1,5 +1,9 @@
-// A deployer's ONNX model behind the recognition interface. Two kinds of model are understood:
-// - a classifier: one output per label, the label file maps output i to an entry id;
+// An ONNX model behind the recognition interface: the built-in one (models/recognizer.onnx, trained
+// on the demo generator's photos by scripts/train/) or a deployer's. Two kinds of model are understood:
+// - a classifier: one output per label, the label file maps output i to an entry id or to "none"
+//   (a healthy plant part, an unrelated photo: no finding). A second output of class maps
+//   (1 × labels × h × w, the classifier's evidence over a grid of the photo) gives the regions;
+//   without it a finding covers the whole photo;
 // - an embedding model (no label file): its output vectors are compared with those of the
 //   reference pictures by the same nearest-neighbour vote as the reference recogniser.
 import crypto from 'node:crypto';
@@ -11,27 +15,35 @@ import { unit } from './features.ts';
 import { vote } from './neighbours.ts';
 import { resample } from './photo.ts';
 import { ReferenceSets, type Extractor } from './references.ts';
-import { WHOLE_PHOTO, type Finding, type Photo, type RecognitionInput, type Recognizer } from './types.ts';
+import { WHOLE_PHOTO, type Box, type Finding, type Photo, type RecognitionInput, type Recognizer } from './types.ts';
 
 export type Normalisation = 'imagenet' | 'unit' | 'raw';
 
 const IMAGENET_MEAN = [0.485, 0.456, 0.406];
 const IMAGENET_STD = [0.229, 0.224, 0.225];
 
+/** The label of an output that means "no finding" (a healthy plant part, something unrelated). */
+export const NONE = 0;
+
 /**
  * Reads a label file: one line per model output, in output order, each starting with the entry id
- * (anything after the id, such as the title, is ignored). Lines starting with "#" are comments.
+ * or the word "none" (anything after it, such as the title, is ignored; `NONE` stands for "none").
+ * Lines starting with "#" are comments.
  */
 export function parseLabels(text: string): number[] {
   const labels: number[] = [];
   text.split(/\r?\n/).forEach((line, i) => {
     const t = line.trim();
     if (t === '' || t.startsWith('#')) return;
-    const id = Number(t.split(/\s+/)[0]);
-    if (!Number.isInteger(id) || id <= 0) throw new Error(`label file line ${i + 1}: expected an entry id, got "${t}"`);
+    const word = t.split(/\s+/)[0];
+    const id = word === 'none' ? NONE : Number(word);
+    if (!Number.isInteger(id) || (id <= 0 && word !== 'none')) {
+      throw new Error(`label file line ${i + 1}: expected an entry id or "none", got "${t}"`);
+    }
     labels.push(id);
   });
   if (labels.length === 0) throw new Error('label file holds no labels');
+  if (labels.every((l) => l === NONE)) throw new Error('label file names no entry');
   return labels;
 }
 
@@ -54,7 +66,13 @@ function inputLayout(session: ort.InferenceSession): InputLayout {
   throw new Error(`the ONNX model's input must have 3 colour channels (shape ${JSON.stringify(s)})`);
 }
 
-/** Runs the model on a photo and returns its first output, flattened. */
+/** What the model gives for a photo: its first output, flattened, and its second (the class maps), if any. */
+interface ModelOutput {
+  first: Float32Array;
+  maps?: { data: Float32Array; count: number; height: number; width: number };
+}
+
+/** Runs the model on a photo. */
 class OnnxModel {
   private constructor(
     private readonly session: ort.InferenceSession,
@@ -65,12 +83,13 @@ class OnnxModel {
 
   static async load(file: string, normalisation: Normalisation): Promise<OnnxModel> {
     const bytes = fs.readFileSync(file);
-    const session = await ort.InferenceSession.create(bytes);
+    // One thread per run: small models gain little from more, and parallel uploads share the cores.
+    const session = await ort.InferenceSession.create(bytes, { intraOpNumThreads: 1, interOpNumThreads: 1 });
     const hash = crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 16);
     return new OnnxModel(session, inputLayout(session), normalisation, hash);
   }
 
-  async run(photo: Photo): Promise<Float32Array> {
+  async run(photo: Photo): Promise<ModelOutput> {
     const { width, height, layout, name } = this.input;
     const raw = await resample(photo.raw, width, height);
     const n = width * height;
@@ -89,9 +108,14 @@ class OnnxModel {
     }
     const dims = layout === 'nchw' ? [1, 3, height, width] : [1, height, width, 3];
     const out = await this.session.run({ [name]: new ort.Tensor('float32', data, dims) });
-    const first = out[this.session.outputNames[0]];
+    const [first, second] = this.session.outputNames.map((o) => out[o]);
     if (!first || !(first.data instanceof Float32Array)) throw new Error('the ONNX model must output float32');
-    return Float32Array.from(first.data);
+    const result: ModelOutput = { first: Float32Array.from(first.data) };
+    if (second?.data instanceof Float32Array && second.dims.length === 4 && second.dims[1] === first.data.length) {
+      const [, count, h, w] = second.dims;
+      result.maps = { data: second.data, count, height: h, width: w };
+    }
+    return result;
   }
 }
 
@@ -108,6 +132,52 @@ export function toProbabilities(out: Float32Array): Float32Array {
   const exp = out.map((v) => Math.exp(v - max));
   const total = exp.reduce((s, v) => s + v, 0);
   return exp.map((v) => v / total);
+}
+
+/** The most regions reported per finding. */
+const MAX_REGIONS = 3;
+
+/**
+ * Regions of the photo where the classifier saw class `k`: the grid cells whose evidence is at least
+ * half the strongest, grouped into connected areas, strongest area first (up to three; areas under
+ * a third of the strongest are dropped). The whole photo when the map shows nothing.
+ */
+export function mapRegions(maps: NonNullable<ModelOutput['maps']>, k: number): Box[] {
+  const { width: w, height: h } = maps;
+  const cells = maps.data.subarray(k * w * h, (k + 1) * w * h);
+  const max = Math.max(...cells);
+  if (!(max > 0)) return [WHOLE_PHOTO];
+  const on = cells.map((v) => (v >= 0.5 * max ? 1 : 0));
+  const seen = new Uint8Array(w * h);
+  const areas: Array<{ box: Box; score: number }> = [];
+  for (let start = 0; start < w * h; start++) {
+    if (!on[start] || seen[start]) continue;
+    let [x0, y0, x1, y1, score] = [w, h, 0, 0, 0];
+    const stack = [start];
+    seen[start] = 1;
+    while (stack.length) {
+      const i = stack.pop()!;
+      const [x, y] = [i % w, Math.floor(i / w)];
+      [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x + 1), Math.max(y1, y + 1)];
+      score += cells[i];
+      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, y > 0 ? i - w : -1, y < h - 1 ? i + w : -1]) {
+        if (j >= 0 && on[j] && !seen[j]) {
+          seen[j] = 1;
+          stack.push(j);
+        }
+      }
+    }
+    const round = (v: number) => Math.round(v * 1000) / 1000;
+    areas.push({
+      box: [round((x0 + x1) / 2 / w), round((y0 + y1) / 2 / h), round((x1 - x0) / w), round((y1 - y0) / h)],
+      score,
+    });
+  }
+  areas.sort((a, b) => b.score - a.score);
+  return areas
+    .filter((a) => a.score >= areas[0].score / 3)
+    .slice(0, MAX_REGIONS)
+    .map((a) => a.box);
 }
 
 export interface OnnxOptions {
@@ -144,8 +214,8 @@ export class OnnxRecognizer implements Recognizer {
         width: 32,
         height: 32,
       });
-      if (probe.length !== labels.length) {
-        throw new Error(`the ONNX model has ${probe.length} outputs but the label file ${labels.length} labels`);
+      if (probe.first.length !== labels.length) {
+        throw new Error(`the ONNX model has ${probe.first.length} outputs but the label file ${labels.length} labels`);
       }
     } else {
       sets = new ReferenceSets(db, files, OnnxRecognizer.extractor(model, options.normalisation ?? 'imagenet'));
@@ -154,39 +224,58 @@ export class OnnxRecognizer implements Recognizer {
   }
 
   private static extractor(model: OnnxModel, normalisation: Normalisation): Extractor {
-    return { key: `onnx:${model.hash}:${normalisation}`, describe: async (photo) => unit(await model.run(photo)) };
+    return {
+      key: `onnx:${model.hash}:${normalisation}`,
+      describe: async (photo) => unit((await model.run(photo)).first),
+    };
   }
 
   async recognize({ photo, cropId, part }: RecognitionInput): Promise<Finding[]> {
     const max = this.options.maxFindings ?? 3;
-    let votes: Array<{ entryId: number; confidence: number }>;
-    if (this.labels) {
-      const allowed = new Set(
-        (
-          await this.db
-            .selectFrom('wiki_entries')
-            .select('id')
-            .where('crop_id', '=', cropId)
-            .where('part', '=', part)
-            .execute()
-        ).map((r) => r.id),
-      );
-      const probs = toProbabilities(await this.model.run(photo));
-      // Probabilities stay those of the whole model: an output of another crop takes its share.
-      const byEntry = new Map<number, number>();
-      this.labels.forEach((id, i) => {
-        if (allowed.has(id)) byEntry.set(id, (byEntry.get(id) ?? 0) + probs[i]);
-      });
-      votes = [...byEntry].map(([entryId, confidence]) => ({ entryId, confidence }));
-    } else {
+    if (!this.labels) {
       const set = await this.sets!.get(cropId, part);
       if (set.refs.length === 0) return [];
-      votes = vote(unit(await this.model.run(photo)), set.refs, set.cal);
+      return vote(unit((await this.model.run(photo)).first), set.refs, set.cal)
+        .filter((v) => v.confidence >= this.options.threshold)
+        .sort((a, b) => b.confidence - a.confidence)
+        .slice(0, max)
+        .map((v) => ({ ...v, boxes: [WHOLE_PHOTO] }));
     }
+    const allowed = new Set(
+      (
+        await this.db
+          .selectFrom('wiki_entries')
+          .select('id')
+          .where('crop_id', '=', cropId)
+          .where('part', '=', part)
+          .execute()
+      ).map((r) => r.id),
+    );
+    const out = await this.model.run(photo);
+    const probs = toProbabilities(out.first);
+    // Probabilities stay those of the whole model: an output of another crop takes its share, and
+    // the "none" outputs (healthy parts, unrelated photos) together outweigh any entry they beat.
+    const byEntry = new Map<number, { confidence: number; output: number }>();
+    let none = 0;
+    this.labels.forEach((id, i) => {
+      if (id === NONE) none += probs[i];
+      else if (allowed.has(id)) {
+        const seen = byEntry.get(id);
+        byEntry.set(id, {
+          confidence: (seen?.confidence ?? 0) + probs[i],
+          output: seen && probs[seen.output] > probs[i] ? seen.output : i,
+        });
+      }
+    });
+    const votes = [...byEntry].map(([entryId, v]) => ({ entryId, ...v })).sort((a, b) => b.confidence - a.confidence);
+    if (votes.length === 0 || votes[0].confidence <= none) return [];
     return votes
       .filter((v) => v.confidence >= this.options.threshold)
-      .sort((a, b) => b.confidence - a.confidence)
       .slice(0, max)
-      .map((v) => ({ ...v, boxes: [WHOLE_PHOTO] }));
+      .map(({ entryId, confidence, output }) => ({
+        entryId,
+        confidence,
+        boxes: out.maps ? mapRegions(out.maps, output) : [WHOLE_PHOTO],
+      }));
   }
 }
