@@ -35,7 +35,7 @@ export interface Config {
   bodyLimit: number;
   /** Largest uploaded file, in bytes. */
   uploadLimit: number;
-  /** Recogniser behind /melko/api/app: "reference" (labelled pictures) or "onnx" (an ONNX model). */
+  /** Recogniser behind /melko/api/app: "onnx" (an ONNX model, by default the built-in one) or "reference" (labelled pictures). */
   recognizer: 'reference' | 'onnx';
   /**
    * ONNX model file and its label file (entry id per output), for `recognizer` "onnx"; by default the
@@ -233,7 +233,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicBaseUrl,
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024, 'BODY_LIMIT'),
     uploadLimit: int(env.UPLOAD_LIMIT, 8 * 1024 * 1024, 'UPLOAD_LIMIT'),
-    recognizer: oneOf(env.RECOGNIZER, ['reference', 'onnx'] as const, 'RECOGNIZER'),
+    recognizer: oneOf(env.RECOGNIZER, ['onnx', 'reference'] as const, 'RECOGNIZER'),
     onnxModel: env.ONNX_MODEL ? path.resolve(env.ONNX_MODEL) : path.join(BUILT_IN_MODEL, 'recognizer.onnx'),
     onnxLabels: env.ONNX_LABELS
       ? path.resolve(env.ONNX_LABELS)

@@ -36,7 +36,12 @@ const stored = async () => ({
 
 beforeAll(async () => {
   t = await buildTestApp({
-    env: { MAX_PIXELS: '4000000', UPLOAD_LIMIT: '600000', PUBLIC_BASE_URL: 'https://api.hejian.example:8443' },
+    env: {
+      RECOGNIZER: 'reference',
+      MAX_PIXELS: '4000000',
+      UPLOAD_LIMIT: '600000',
+      PUBLIC_BASE_URL: 'https://api.hejian.example:8443',
+    },
   });
   await t.db.transaction().execute((trx) =>
     contentSeeder.run(trx, {
@@ -305,7 +310,7 @@ describe('photos as growers take them', () => {
 
 describe('regions', () => {
   it('frames the lesions of the diagnosed entry, not the leaf or the background', async () => {
-    const r = await buildTestApp();
+    const r = await buildTestApp({ env: { RECOGNIZER: 'reference' } });
     try {
       await r.db
         .insertInto('wiki_entries')
