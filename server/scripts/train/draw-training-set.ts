@@ -4,7 +4,7 @@
 // quality and stored as `--side`² RGB pixels in one file for train.py.
 //
 //   node --import tsx scripts/train/draw-training-set.ts --out <folder> [--per-entry 360] [--healthy 360]
-//                                                        [--unrelated 2000] [--seed 10000000] [--side 128]
+//                                                        [--unrelated 2000] [--seed 10000000] [--side 160]
 // Writes <folder>/pixels.u8 (N × side × side × 3), <folder>/labels.u16 (N class indices) and
 // <folder>/classes.json (class i: an entry id, or a "healthy-<crop>-<part>" or "unrelated" class).
 import fs from 'node:fs';
@@ -22,7 +22,7 @@ const { values } = parseArgs({
     healthy: { type: 'string', default: '360' },
     unrelated: { type: 'string', default: '2000' },
     seed: { type: 'string', default: '10000000' },
-    side: { type: 'string', default: '128' },
+    side: { type: 'string', default: '160' },
   },
 });
 if (!values.out) {
@@ -90,7 +90,10 @@ async function render(i: number) {
 for (let i = 0; i < jobs.length; i += 32) {
   await Promise.all(jobs.slice(i, i + 32).map((_, k) => render(i + k)));
 }
-fs.writeFileSync(path.join(dir, 'pixels.u8'), pixels);
+// In pieces: one write takes at most 2 GB.
+const fd = fs.openSync(path.join(dir, 'pixels.u8'), 'w');
+for (let at = 0; at < pixels.length; at += 1 << 30) fs.writeSync(fd, pixels, at, Math.min(1 << 30, pixels.length - at));
+fs.closeSync(fd);
 fs.writeFileSync(path.join(dir, 'labels.u16'), Buffer.from(labels.buffer));
 fs.writeFileSync(path.join(dir, 'classes.json'), JSON.stringify({ side, classes }, null, 1));
 console.log(

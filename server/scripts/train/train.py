@@ -2,7 +2,7 @@
 draw-training-set.ts, with strong photometric and geometric augmentation, exported to ONNX with a
 label file for RECOGNIZER=onnx.
 
-    /usr/bin/python3 scripts/train/train.py --data <folder> --out models/ [--minutes 30] [--threads 6]
+    /usr/bin/python3 scripts/train/train.py --data <folder> --out models/ [--minutes 28] [--threads 6] [--side 128]
 
 Outputs: <out>/recognizer.onnx (input "image", 1x3xSxS RGB in 0-1; outputs "logits" per class and
 "cam", the class maps over the last feature grid) and <out>/recognizer.labels (one line per output:
@@ -19,7 +19,7 @@ import torch
 import torch.nn as nn
 import torch.nn.functional as F
 
-SIDE = 96
+SIDE = 128
 
 
 def block(cin, cout, stride):
@@ -194,13 +194,13 @@ def procedural_negatives(n, side):
     return (base * (1 - m) + other * m).clamp(0, 1)
 
 
-def augment(batch_u8, labels, unrelated_class):
+def augment(batch_u8, labels, unrelated_class, side):
     x = batch_u8.permute(0, 3, 1, 2).float() / 255
-    x = geometric(x, SIDE)
+    x = geometric(x, side)
     # Some unrelated photos replaced by procedural ones.
     neg = torch.rand(x.shape[0]) < 0.04
     if neg.any():
-        x[neg] = procedural_negatives(int(neg.sum()), SIDE)
+        x[neg] = procedural_negatives(int(neg.sum()), side)
         labels = labels.clone()
         labels[neg] = unrelated_class
     x = photometric(x)
@@ -218,6 +218,7 @@ def main():
     ap.add_argument("--threads", type=int, default=6)
     ap.add_argument("--batch", type=int, default=96)
     ap.add_argument("--width", type=float, default=1.0)
+    ap.add_argument("--side", type=int, default=SIDE, help="side of the model's input")
     ap.add_argument("--lr", type=float, default=3e-3)
     ap.add_argument("--seed", type=int, default=1)
     ap.add_argument("--bench", action="store_true", help="time a few steps and stop")
@@ -267,7 +268,7 @@ def main():
         for g in opt.param_groups:
             g["lr"] = max(lr, args.lr * 0.01)
         xb, yb = sample(args.batch)
-        xb, yb = augment(xb, yb, unrelated)
+        xb, yb = augment(xb, yb, unrelated, args.side)
         out = net(xb)
         loss = loss_fn(out, yb)
         opt.zero_grad()
@@ -294,7 +295,7 @@ def main():
     net.eval()
     os.makedirs(args.out, exist_ok=True)
     model = Exported(net).eval()
-    dummy = torch.zeros(1, 3, SIDE, SIDE)
+    dummy = torch.zeros(1, 3, args.side, args.side)
     path = os.path.join(args.out, "recognizer.onnx")
     torch.onnx.export(
         model, dummy, path, input_names=["image"], output_names=["logits", "cam"], opset_version=13

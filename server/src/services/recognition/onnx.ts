@@ -167,11 +167,11 @@ export function mapRegions(maps: NonNullable<ModelOutput['maps']>, k: number): B
         }
       }
     }
+    // Rounded, and kept inside the photo after rounding.
     const round = (v: number) => Math.round(v * 1000) / 1000;
-    areas.push({
-      box: [round((x0 + x1) / 2 / w), round((y0 + y1) / 2 / h), round((x1 - x0) / w), round((y1 - y0) / h)],
-      score,
-    });
+    const [cx, cy] = [round((x0 + x1) / 2 / w), round((y0 + y1) / 2 / h)];
+    const fit = (size: number, c: number) => Math.min(round(size), 2 * Math.min(c, 1 - c));
+    areas.push({ box: [cx, cy, fit((x1 - x0) / w, cx), fit((y1 - y0) / h, cy)], score });
   }
   areas.sort((a, b) => b.score - a.score);
   return areas
