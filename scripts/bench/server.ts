@@ -83,6 +83,9 @@ export async function benchServer(): Promise<{
           RATE_UPLOADS_PER_MINUTE: '100000000',
           UPLOAD_DAILY_BYTES_PER_USER: '1000000000000',
           UPLOAD_DAILY_BYTES_PER_IP: '1000000000000',
+          // The reference recogniser by default: it is the one whose cost grows with the reference
+          // sets that `--scale` imports (BENCH_RECOGNIZER=onnx measures the built-in model instead).
+          RECOGNIZER: process.env.BENCH_RECOGNIZER ?? 'reference',
         },
         (dataDir) => seedBenchData(dataDir, wikiScale),
         true,
