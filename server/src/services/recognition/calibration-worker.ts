@@ -14,16 +14,18 @@ import {
 import { decodeVector } from './features.ts';
 import { calibrate, type Labelled } from './neighbours.ts';
 
-const connections = new Map<string, Database.Database>();
-
-function connection(file: string): Database.Database {
-  let db = connections.get(file);
-  if (!db) {
-    db = new Database(file, { readonly: true, fileMustExist: true });
+/**
+ * A read-only connection to `file` for one job, closed after it: a connection kept open would hold
+ * the database's write-ahead log after the server closed its own (and a removed data folder's files).
+ */
+function withConnection<T>(file: string, use: (db: Database.Database) => T): T {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
     db.pragma('busy_timeout = 5000');
-    connections.set(file, db);
+    return use(db);
+  } finally {
+    db.close();
   }
-  return db;
 }
 
 interface Row {
@@ -34,8 +36,7 @@ interface Row {
 }
 
 /** The same pictures, in the same order, as the reference sets read in the main thread. */
-function loadSet(job: LoadJob): { set: LoadedSet } | { missing: MissingVector[] } {
-  const db = connection(job.file);
+function loadSet(db: Database.Database, job: LoadJob): { set: LoadedSet } | { missing: MissingVector[] } {
   const entries = db
     .prepare(
       `select r.id as id, r.entry_id as entryId, r.file as file, f.vector as vector
@@ -96,7 +97,10 @@ function loadSet(job: LoadJob): { set: LoadedSet } | { missing: MissingVector[] 
 parentPort!.on('message', (job: CalibrationJob | LoadJob) => {
   let reply: CalibrationReply;
   try {
-    reply = job.kind === 'load' ? { id: job.id, ...loadSet(job) } : { id: job.id, cal: calibrate(unpack(job)) };
+    reply =
+      job.kind === 'load'
+        ? { id: job.id, ...withConnection(job.file, (db) => loadSet(db, job)) }
+        : { id: job.id, cal: calibrate(unpack(job)) };
   } catch (err) {
     reply = { id: job.id, error: err instanceof Error ? err.message : String(err) };
   }
