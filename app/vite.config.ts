@@ -4,8 +4,8 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { deferStyles } from './build/deferStyles.ts';
 import { precompress } from './build/precompress.ts';
+import { startPlugins } from './build/startPlugins.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 
 export default defineConfig({
@@ -17,8 +17,8 @@ export default defineConfig({
     AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
     // `types: []`: vue-router (the console's) is installed in the workspace, but the app has none.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', types: [] }),
-    // Style sheets preloaded and applied by the entry script: the launch screen paints without them.
-    deferStyles(),
+    // The start-up plugins' browser code without a chunk of its own.
+    startPlugins(),
     // sw.js: the web build's offline shell.
     serviceWorker(),
     // Gzip and brotli copies of the assets, sent as they are by the server.

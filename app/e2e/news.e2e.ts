@@ -23,6 +23,8 @@ it('lists the crop news, searches a word with highlight and record, and opens th
     }
   });
   await page.goto(j.server.url);
+  // The app starts a frame after the page has loaded; the address changes once it has.
+  await expect.poll(() => topRoute(page)).not.toBeNull();
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.yd', '1'));
   // The personal centre opens the list with the chosen crop; here the route is opened directly.
   await page.goto(`${j.server.url}/#/pages/news/index?cropId=1`);

@@ -41,6 +41,8 @@ async function loggedIn(
     .token as string;
   const page = await context.newPage();
   await page.goto(j.server.url);
+  // The app starts a frame after the page has loaded; the address changes once it has.
+  await expect.poll(() => topRoute(page)).not.toBeNull();
   await page.evaluate(
     ([t, p]) => {
       const set = (k: string, v: string) => localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));

@@ -1,7 +1,7 @@
 // Start-up: wires the shared services, installs the router hooks and the back buttons, starts the
 // application object and opens the first screen (the entry tab, or the screen the address names).
-// First: the page's style sheets, before anything renders (build/deferStyles.ts).
-import './runtime/styles';
+// Loaded by the page's entry (boot.ts) once the launch screen is drawn; the bundler's loader applies
+// the app's style sheets before this module runs.
 import { createApp } from 'vue';
 import App from './App.vue';
 import { startApp } from './app';
@@ -30,7 +30,8 @@ void platform.statusBar
 
 // Router hooks: the address mirrors the top screen; the browser's and Android's back buttons close
 // one screen (Android's leaves the app from the first one).
-bindBrowserHistory(navigator);
+let started!: () => void;
+bindBrowserHistory(navigator, window, new Promise<void>((resolve) => (started = resolve)));
 bindBackButton(navigator, platform.backButton);
 // Back closes the open overlay first: every Vant popup takes part (custom ones use useBackClose).
 installVantBackClose();
@@ -50,6 +51,7 @@ void startApp({ platform, post: (path, data) => http.post(path, data) });
 watchLaunchPicture(navigator, ENTRY_ROUTE);
 createApp(App).directive('track', track).mount('#app');
 void navigator.start(routeFromAddress(location.hash) ?? ENTRY_ROUTE).finally(() => {
+  started();
   if (navigator.routes().at(-1) !== ENTRY_ROUTE) dropLaunchPicture();
   // After the first screen: the identifications waiting for the network, and the offline shell.
   setTimeout(() => void import('./offline').then((m) => m.startOffline()), OFFLINE_START_DELAY_MS);

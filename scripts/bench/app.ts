@@ -32,6 +32,8 @@ export const appBudgets = {
 interface ChunkInfo {
   file: string;
   isEntry: boolean;
+  /** The module the chunk stands for, when it has one (an entry or a dynamic import's target). */
+  facade: string | null;
   imports: string[];
   modules: string[];
 }
@@ -44,7 +46,13 @@ function chunkRecorder(into: ChunkInfo[]): Plugin {
     generateBundle(_options, bundle) {
       for (const out of Object.values(bundle)) {
         if (out.type !== 'chunk') continue;
-        into.push({ file: out.fileName, isEntry: out.isEntry, imports: out.imports, modules: out.moduleIds });
+        into.push({
+          file: out.fileName,
+          isEntry: out.isEntry,
+          facade: out.facadeModuleId,
+          imports: out.imports,
+          modules: out.moduleIds,
+        });
       }
     },
   };
@@ -54,7 +62,9 @@ function chunkRecorder(into: ChunkInfo[]): Plugin {
 export function eagerScreens(chunks: ChunkInfo[]): string[] {
   const byFile = new Map(chunks.map((c) => [c.file, c]));
   const seen = new Set<string>();
-  const queue = chunks.filter((c) => c.isEntry).map((c) => c.file);
+  // The page's entry loads the app (src/main.ts) a frame later: its chunk is part of the first screen.
+  const app = path.join(APP, 'src', 'main.ts');
+  const queue = chunks.filter((c) => c.isEntry || c.facade === app).map((c) => c.file);
   while (queue.length) {
     const file = queue.pop()!;
     if (seen.has(file)) continue;

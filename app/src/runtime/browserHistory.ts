@@ -23,13 +23,24 @@ export function routeFromAddress(hash: string): string | undefined {
   return findRoute(url.split('?')[0]) ? url : undefined;
 }
 
-export function bindBrowserHistory(nav: Navigator, win: Window = window): () => void {
+/**
+ * `starting`, when given, is the first screen's opening: until it settles the address is left as it
+ * is (the start passes the entry tab on its way to the screen the address names, and a reload then
+ * must still open that screen), then it shows the top screen.
+ */
+export function bindBrowserHistory(nav: Navigator, win: Window = window, starting?: Promise<unknown>): () => void {
   let depth = 1;
+  let started = !starting;
   const hash = () => (nav.top.value ? addressOf(nav.top.value.location.url) : win.location.hash);
   win.history.replaceState({ hejianDepth: 0 } satisfies HistoryState, '', win.location.href);
   win.history.pushState({ hejianDepth: 1 } satisfies HistoryState, '', win.location.href);
+  void starting?.finally(() => {
+    started = true;
+    mirror();
+  });
 
   function mirror(): void {
+    if (!started) return;
     if (depth === 0) {
       depth = 1;
       win.history.pushState({ hejianDepth: depth }, '', hash());
