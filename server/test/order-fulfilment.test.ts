@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession } from '../src/http/auth.ts';
 import { loadConfig } from '../src/config.ts';
 import { RECEIPT_AFTER_MS, confirmOverdueReceipts } from '../src/domain/fulfilment.ts';
 import { PayStatus, ServiceStatus, TRANSITIONS, canMove, orderState, type Transition } from '../src/domain/orders.ts';
@@ -10,7 +9,7 @@ import { LocalLogistics } from '../src/services/logistics/local.ts';
 import { LogisticsError, type LogisticsService } from '../src/services/logistics/types.ts';
 import { NOTIFY_PATH, paymentFromEnv } from '../src/services/payment/index.ts';
 import type { WechatPaySandbox } from '../src/services/payment/sandbox.ts';
-import { buildTestApp, type TestContext } from './helpers/build.ts';
+import { buildTestApp, signedInUser, type TestContext } from './helpers/build.ts';
 
 const OPERATOR_SECRET = 'operator-secret-for-the-tests-0001';
 let ctx: TestContext;
@@ -24,14 +23,7 @@ const logistics: LogisticsService = {
   track: (q) => (tracerDown ? Promise.reject(new LogisticsError('down')) : local().track(q)),
 };
 
-async function user(phone: string): Promise<string> {
-  const { id } = await ctx.db
-    .insertInto('users')
-    .values({ phone, nickname: phone, avatar: null, invite_code: `c${phone}`, created_at: 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return createSession(ctx.db, id, { now: ctx.clock.now(), days: 3650 });
-}
+const user = async (phone: string) => (await signedInUser(ctx, phone, { nickname: phone, days: 3650 })).token;
 
 const post = (url: string, payload: Record<string, unknown>, token?: string) =>
   ctx.app

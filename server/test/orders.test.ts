@@ -1,26 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
-import { createSession } from '../src/http/auth.ts';
 import { closeUnpaidOrders } from '../src/jobs/closeUnpaidOrders.ts';
 import { splitUsername } from '../src/domain/addresses.ts';
 import { loadConfig } from '../src/config.ts';
 import { NOTIFY_PATH, paymentFromEnv } from '../src/services/payment/index.ts';
 import { WechatPaySandbox } from '../src/services/payment/sandbox.ts';
-import { buildTestApp, type TestContext } from './helpers/build.ts';
+import { buildTestApp, signedInUser, type TestContext } from './helpers/build.ts';
 
 let ctx: TestContext;
 let sandbox: WechatPaySandbox;
 let goodsId: number;
 let tokens: { a: string; b: string };
 
-async function user(phone: string): Promise<string> {
-  const { id } = await ctx.db
-    .insertInto('users')
-    .values({ phone, nickname: phone, avatar: null, invite_code: `c${phone}`, created_at: 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return createSession(ctx.db, id, { now: ctx.clock.now(), days: 30 });
-}
+const user = async (phone: string) => (await signedInUser(ctx, phone, { nickname: phone })).token;
 
 const post = (url: string, payload: Record<string, unknown>, token?: string) =>
   ctx.app

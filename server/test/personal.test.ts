@@ -3,8 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { messagePage, notices, notifyUser } from '../src/domain/messages.ts';
-import { createSession } from '../src/http/auth.ts';
-import { buildTestApp, type TestContext } from './helpers/build.ts';
+import { buildTestApp, signedInUser, type TestContext } from './helpers/build.ts';
 
 let ctx: TestContext | undefined;
 afterEach(async () => {
@@ -12,14 +11,7 @@ afterEach(async () => {
   ctx = undefined;
 });
 
-async function user(c: TestContext, phone: string, nickname: string | null = null) {
-  const { id } = await c.db
-    .insertInto('users')
-    .values({ phone, nickname, avatar: null, invite_code: `inv-${phone}`, created_at: c.clock.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id, token: await createSession(c.db, id, { now: c.clock.now(), days: 30 }) };
-}
+const user = (c: TestContext, phone: string, nickname: string | null = null) => signedInUser(c, phone, { nickname });
 
 const post = (c: TestContext, url: string, body: Record<string, unknown>, token?: string) =>
   c.app.inject({ method: 'POST', url, headers: token ? { sessionid: token } : {}, payload: body });

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSession } from '../src/http/auth.ts';
-import { buildTestApp, type TestContext } from './helpers/build.ts';
+import { buildTestApp, signedInUser, type TestContext } from './helpers/build.ts';
 
 let ctx: TestContext | undefined;
 afterEach(async () => {
@@ -8,15 +7,7 @@ afterEach(async () => {
   ctx = undefined;
 });
 
-async function userWithToken(c: TestContext, phone: string) {
-  const { id } = await c.db
-    .insertInto('users')
-    .values({ phone, nickname: null, avatar: null, invite_code: `inv-${phone}`, created_at: c.clock.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await createSession(c.db, id, { now: c.clock.now(), days: 30 });
-  return { id, token };
-}
+const userWithToken = (c: TestContext, phone: string) => signedInUser(c, phone);
 
 function post(c: TestContext, url: string, body: unknown, token?: string) {
   return c.app.inject({

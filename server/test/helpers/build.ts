@@ -7,6 +7,7 @@ import { loadConfig, type Config } from '../../src/config.ts';
 import { openDb, type Db } from '../../src/db/index.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
 import type { Clock, Deps } from '../../src/deps.ts';
+import { createSession } from '../../src/http/auth.ts';
 
 export interface TestClock extends Clock {
   set(ms: number): void;
@@ -88,4 +89,18 @@ export async function freshPostgresSchema(url: string): Promise<{ db: Db; drop()
   scoped.searchParams.set('options', `-c search_path=${schema}`);
   const db = openDb({ databaseUrl: scoped.toString() });
   return { db, drop: async () => void (await sql`drop schema ${sql.id(schema)} cascade`.execute(db)) };
+}
+
+/** A grower's account, made directly in the database, and a session of it. */
+export async function signedInUser(
+  c: Pick<TestContext, 'db' | 'clock'>,
+  phone: string,
+  { nickname = null as string | null, days = 30 } = {},
+): Promise<{ id: number; token: string }> {
+  const { id } = await c.db
+    .insertInto('users')
+    .values({ phone, nickname, avatar: null, invite_code: `inv-${phone}`, created_at: c.clock.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, token: await createSession(c.db, id, { now: c.clock.now(), days }) };
 }
