@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NewAdvertisement } from '../src/db/tables/home.ts';
-import { buildTestApp, type TestContext } from './helpers/build.ts';
+import { advertisement, buildTestApp, type TestContext } from './helpers/build.ts';
 
 let ctx: TestContext | undefined;
 afterEach(async () => {
@@ -11,20 +10,7 @@ afterEach(async () => {
 const post = (c: TestContext, url: string, payload: Record<string, unknown>) =>
   c.app.inject({ method: 'POST', url: `/applet${url}`, payload, headers: { host: 'farm.example:8443' } });
 
-function ad(c: TestContext, fields: Partial<NewAdvertisement> & { adv_name: string }): NewAdvertisement {
-  return {
-    target: 'index',
-    image: `/applet/images/ad/${fields.adv_name}.png`,
-    url: '',
-    url_type: 0,
-    sort: 0,
-    starts_at: null,
-    ends_at: null,
-    enabled: 1,
-    created_at: c.clock.now(),
-    ...fields,
-  };
-}
+const ad = advertisement;
 
 describe('/applite/advertiseShow/', () => {
   it('lists the live advertisements of one place in display order, with full picture addresses', async () => {

@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NewAdvertisement } from '../src/db/tables/home.ts';
-import { buildTestApp, type TestContext } from './helpers/build.ts';
+import { advertisement, buildTestApp, type TestContext } from './helpers/build.ts';
 
 let ctx: TestContext | undefined;
 afterEach(async () => {
@@ -18,20 +17,7 @@ const post = async (c: TestContext, url: string, payload: Record<string, unknown
 const names = async (c: TestContext, target = 'index') =>
   ((await post(c, '/applite/advertiseShow/', { target })).content as Array<{ advName: string }>).map((a) => a.advName);
 
-function ad(c: TestContext, fields: Partial<NewAdvertisement> & { adv_name: string }): NewAdvertisement {
-  return {
-    target: 'index',
-    image: `/applet/images/ad/${fields.adv_name}.webp`,
-    url: '',
-    url_type: 0,
-    sort: 0,
-    starts_at: null,
-    ends_at: null,
-    enabled: 1,
-    created_at: c.clock.now(),
-    ...fields,
-  };
-}
+const ad = advertisement;
 
 describe('cached public replies', () => {
   it('keeps a reply for its time, drops it on a write in this process, and follows start and end times', async () => {

@@ -7,6 +7,7 @@ import { loadConfig, type Config } from '../../src/config.ts';
 import { openDb, type Db } from '../../src/db/index.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
 import type { Clock, Deps } from '../../src/deps.ts';
+import type { NewAdvertisement } from '../../src/db/tables/home.ts';
 import { createSession } from '../../src/http/auth.ts';
 
 export interface TestClock extends Clock {
@@ -103,4 +104,23 @@ export async function signedInUser(
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id, token: await createSession(c.db, id, { now: c.clock.now(), days }) };
+}
+
+/** An enabled, always-live advertisement row of the home tab, with what `fields` changes. */
+export function advertisement(
+  c: Pick<TestContext, 'clock'>,
+  fields: Partial<NewAdvertisement> & { adv_name: string },
+): NewAdvertisement {
+  return {
+    target: 'index',
+    image: `/applet/images/ad/${fields.adv_name}.png`,
+    url: '',
+    url_type: 0,
+    sort: 0,
+    starts_at: null,
+    ends_at: null,
+    enabled: 1,
+    created_at: c.clock.now(),
+    ...fields,
+  };
 }
