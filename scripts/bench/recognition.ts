@@ -4,6 +4,7 @@
 // imported into the server's database a batch at a time, as an import from another process would,
 // while uploads go on; the bench reports recognition while and after that, and the longest stall of
 // the server's event loop (perf_hooks.monitorEventLoopDelay in the server process).
+import { mark } from './aims.ts';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { drawDemoPhoto } from '../../server/src/db/seed/content/draw.ts';
@@ -247,12 +248,12 @@ export function printRecognitionFigures({ figures, scale }: RecognitionFigures):
   if (scale && scaled) {
     const met = scaled.p95 <= 150;
     console.log(
-      `  p95 at 16 uploads at a time with ${scale.factor}× references: ${scaled.p95} ms  aim ≤ 150 ms  ${met ? 'ok' : 'MISSED'}`,
+      `  p95 at 16 uploads at a time with ${scale.factor}× references: ${scaled.p95} ms  aim ≤ 150 ms  ${mark(`recognition p95 at 16 with ${scale.factor}× references`, met)}`,
     );
   }
   if (scale) {
     console.log(
-      `  ${scale.factor}× references: ${scale.vectorsBefore} → ${scale.vectorsAfter} reference pictures, imported in ${scale.importSeconds.toFixed(1)} s; longest event-loop stall ${scale.stallMs} ms (p99 ${scale.stallP99Ms} ms, longest garbage collection ${scale.gcMaxMs} ms)  aim ≤ 50 ms  ${scale.stallMs <= 50 ? 'ok' : 'MISSED'}`,
+      `  ${scale.factor}× references: ${scale.vectorsBefore} → ${scale.vectorsAfter} reference pictures, imported in ${scale.importSeconds.toFixed(1)} s; longest event-loop stall ${scale.stallMs} ms (p99 ${scale.stallP99Ms} ms, longest garbage collection ${scale.gcMaxMs} ms)  aim ≤ 50 ms  ${mark('longest event-loop stall during the import', scale.stallMs <= 50)}`,
     );
   }
 }

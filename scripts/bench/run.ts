@@ -1,6 +1,7 @@
 // The benches: node --import tsx scripts/bench/run.ts app|server|all [--scale N]
-// Each prints its figures and the budgets; the run exits 1 when a budget is missed or a bench fails,
+// Each prints its figures, budgets and aims; the run exits 1 when a budget or an aim is missed or a bench fails,
 // and gives up (exit 1) after BENCH_TIMEOUT seconds (default 600), stopping every server it started.
+import { missedAims } from './aims.ts';
 import { runAppBench } from './app.ts';
 import { runServerBench } from './server.ts';
 import { stopAll } from './serve.ts';
@@ -26,5 +27,8 @@ try {
   passed = false;
 }
 stopAll();
-console.log(passed ? '» bench: every budget met' : '» bench: FAILED');
+const missed = missedAims();
+if (missed.length) console.log(`» aims MISSED: ${missed.join('; ')}`);
+passed = passed && missed.length === 0;
+console.log(passed ? '» bench: every budget and aim met' : '» bench: FAILED');
 process.exit(passed ? 0 : 1);

@@ -4,6 +4,7 @@
 // endpoint, BENCH_CONNECTIONS (default 10). BENCH_WIKI_SCALE (default 10) multiplies the demo
 // encyclopedia entries with synthetic copies. Exits 1 when an endpoint answers with errors or misses
 // its latency budget.
+import { mark } from './aims.ts';
 import autocannon from 'autocannon';
 import { benchLabels, printLabelFigures, type LabelFigures } from './labels.ts';
 import { benchRecognition, printRecognitionFigures, type RecognitionFigures } from './recognition.ts';
@@ -187,5 +188,7 @@ function printReadAim(figures: ServerFigure[]): void {
   const cached = figures.filter((f) => f.ratio !== null && CACHED_READS.some((p) => f.path.endsWith(p)));
   const shown = cached.map((f) => f.ratio!.toFixed(2)).join(' / ');
   const met = cached.length === CACHED_READS.length && cached.every((f) => f.ratio! >= READ_AIM);
-  console.log(`  cached public replies, of the ceiling: ${shown}  aim ≥ ${READ_AIM} each  ${met ? 'ok' : 'MISSED'}`);
+  console.log(
+    `  cached public replies, of the ceiling: ${shown}  aim ≥ ${READ_AIM} each  ${mark('cached public replies', met)}`,
+  );
 }

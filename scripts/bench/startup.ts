@@ -1,6 +1,7 @@
 // Start-up of the compiled server: the time from spawning it until it listens, on a fresh data folder
 // (migrations, demo content, pictures drawn) and then warm (the same folder again, `BENCH_STARTS`
 // times, default 3), and its resident memory 3 s after a warm start.
+import { mark } from './aims.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,13 +52,12 @@ export async function benchStartup(): Promise<StartupFigures> {
 export function printStartupFigures(f: StartupFigures): void {
   const warm = median(f.warmMs);
   const rss = median(f.rssMb);
-  const mark = (met: boolean) => (met ? 'ok' : 'MISSED');
   console.log('» start-up of the compiled server (until it listens)');
   console.log(`  fresh data folder ${(f.freshMs / 1000).toFixed(2)} s`);
   console.log(
-    `  warm ${(warm / 1000).toFixed(2)} s (median of ${f.warmMs.map((m) => (m / 1000).toFixed(2)).join(' / ')})  aim ≤ ${startupAims.warmMs / 1000} s  ${mark(warm <= startupAims.warmMs)}`,
+    `  warm ${(warm / 1000).toFixed(2)} s (median of ${f.warmMs.map((m) => (m / 1000).toFixed(2)).join(' / ')})  aim ≤ ${startupAims.warmMs / 1000} s  ${mark('warm start', warm <= startupAims.warmMs)}`,
   );
   console.log(
-    `  RSS 3 s after a warm start ${rss} MB (${f.rssMb.join(' / ')})  aim ≤ ${startupAims.rssMb} MB  ${mark(rss <= startupAims.rssMb)}`,
+    `  RSS 3 s after a warm start ${rss} MB (${f.rssMb.join(' / ')})  aim ≤ ${startupAims.rssMb} MB  ${mark('RSS after a warm start', rss <= startupAims.rssMb)}`,
   );
 }

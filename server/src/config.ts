@@ -264,7 +264,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     operatorSecret: secret(env.OPERATOR_SECRET, 'OPERATOR_SECRET'),
     recognitionWorkers: int(
       env.RECOGNITION_WORKERS,
-      Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+      Math.max(1, Math.min(8, os.availableParallelism() - 1)),
       'RECOGNITION_WORKERS',
     ),
     publicCacheMs: int(env.PUBLIC_CACHE_SECONDS, 10, 'PUBLIC_CACHE_SECONDS') * 1000,

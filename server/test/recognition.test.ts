@@ -12,13 +12,15 @@ import { DESCRIPTOR_KEY, decodeVector, DESCRIPTOR_LENGTH, distance } from '../sr
 import {
   calibrate,
   familiarity,
+  prefixOf,
   vote,
+  votePacked,
   weightedDistance,
   type Calibration,
   type Labelled,
 } from '../src/services/recognition/neighbours.ts';
 import { RecognitionPool } from '../src/services/recognition/pool.ts';
-import { addReference, referenceSetVersion } from '../src/services/recognition/references.ts';
+import { addReference, HEALTHY, referenceSetVersion } from '../src/services/recognition/references.ts';
 import { networkOf } from '../src/routes/melko.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 import { form } from './helpers/form.ts';
@@ -426,7 +428,7 @@ describe('reference sets', () => {
     }
   });
 
-  it('finds the same neighbours as comparing every view in full, on the demo set', async () => {
+  it('finds the same neighbours and calibration as comparing every view in full, on the demo set', async () => {
     // The plain way: every distance worked out and sorted.
     const fullVote = (q: Float32Array, refs: Labelled[], cal: Calibration) => {
       const known = familiarity(Math.min(...refs.map((r) => distance(q, r.vector))), cal);
@@ -447,41 +449,135 @@ describe('reference sets', () => {
         .map(([entryId, sc]) => ({ entryId, confidence: (sc / total) * known }))
         .sort((a, b) => b.confidence - a.confidence);
     };
+    // Each reference's nearest other one, and its nearest sibling by the weighted distance.
+    const fullCalibration = (refs: Labelled[], weights: Float32Array | undefined) => {
+      const at = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
+      const nearest = refs.map((r, i) =>
+        Math.min(...refs.filter((_, j) => j !== i).map((o) => distance(r.vector, o.vector))),
+      );
+      const siblings = refs
+        .map((r, i) =>
+          Math.min(
+            ...refs
+              .filter((o, j) => j !== i && o.entryId === r.entryId)
+              .map((o) => weightedDistance(r.vector, o.vector, weights)),
+          ),
+        )
+        .filter(Number.isFinite);
+      nearest.sort((a, b) => a - b);
+      siblings.sort((a, b) => a - b);
+      const sigma = Math.max(0.02, at(nearest, 0.5));
+      return { sigma, inside: Math.max(sigma, at(nearest, 0.9)), sigmaWeighted: Math.max(1e-3, at(siblings, 0.5)) };
+    };
+    const views = (entryId: number, text: string) => {
+      const all = decodeVector(text);
+      return Array.from({ length: all.length / DESCRIPTOR_LENGTH }, (_, v) => ({
+        entryId,
+        vector: all.subarray(v * DESCRIPTOR_LENGTH, (v + 1) * DESCRIPTOR_LENGTH),
+      }));
+    };
     const rows = await t.db
       .selectFrom('reference_features as f')
       .innerJoin('reference_pictures as r', 'r.id', 'f.reference_id')
       .innerJoin('wiki_entries as e', 'e.id', 'r.entry_id')
       .select(['r.entry_id', 'e.crop_id', 'e.part', 'f.vector'])
       .where('f.extractor', '=', DESCRIPTOR_KEY)
+      .orderBy('r.id')
       .execute();
-    const sets = new Map<string, Labelled[][]>();
-    for (const r of rows) {
-      const all = decodeVector(r.vector);
-      const views = Array.from({ length: all.length / DESCRIPTOR_LENGTH }, (_, v) => ({
-        entryId: r.entry_id,
-        vector: all.subarray(v * DESCRIPTOR_LENGTH, (v + 1) * DESCRIPTOR_LENGTH),
-      }));
-      const key = `${r.crop_id}:${r.part}`;
-      sets.set(key, [...(sets.get(key) ?? []), views]);
-    }
+    const healthyRows = await t.db
+      .selectFrom('healthy_features as f')
+      .innerJoin('healthy_pictures as h', 'h.id', 'f.picture_id')
+      .select(['h.crop_id', 'h.part', 'f.vector'])
+      .where('f.extractor', '=', DESCRIPTOR_KEY)
+      .orderBy('h.id')
+      .execute();
+    const sets = new Map<string, { sick: Labelled[][]; healthy: Labelled[][] }>();
+    const setOf = (crop: number, part: number) => {
+      const key = `${crop}:${part}`;
+      if (!sets.has(key)) sets.set(key, { sick: [], healthy: [] });
+      return sets.get(key)!;
+    };
+    for (const r of rows) setOf(r.crop_id, r.part).sick.push(views(r.entry_id, r.vector));
+    for (const r of healthyRows) setOf(r.crop_id, r.part).healthy.push(views(HEALTHY, r.vector));
     let seed = 5;
     const jitter = () => 1 + (((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1) * 0.05;
-    const others = [...sets.values()].flat().filter((_, i) => i % 50 === 0);
+    const others = [...sets.values()].flatMap((s) => s.sick).filter((_, i) => i % 50 === 0);
     let compared = 0;
-    for (const pictures of [...sets.values()].slice(0, 6)) {
-      const views = pictures.flat();
-      const cal = calibrate(pictures.map((p) => p[0]));
-      // Near copies of its own pictures' views, and pictures of other sets.
+    const withHealthy = [...sets.values()].filter((s) => s.healthy.length && s.sick.length).slice(0, 6);
+    expect(withHealthy.length).toBe(6);
+    for (const { sick, healthy } of withHealthy) {
+      const pictures = [...sick, ...healthy];
+      const sickViews = sick.flat();
+      const allViews = pictures.flat();
+      const cal = calibrate(sick.map((p) => p[0]));
+      const healthyCal = calibrate(pictures.map((p) => p[0]));
+      expect(cal).toMatchObject(
+        fullCalibration(
+          sick.map((p) => p[0]),
+          cal.weights,
+        ),
+      );
+      expect(healthyCal).toMatchObject(
+        fullCalibration(
+          pictures.map((p) => p[0]),
+          healthyCal.weights,
+        ),
+      );
+      const packed = {
+        vectors: Float32Array.from(allViews.flatMap((v) => [...v.vector])),
+        labels: Int32Array.from(pictures, (p) => p[0].entryId),
+        count: pictures[0].length,
+        dim: DESCRIPTOR_LENGTH,
+      };
+      const prefix = prefixOf(packed, cal, healthyCal);
+      // Near copies of its own pictures' views (healthy ones too), and pictures of other sets.
       const queries = [
         ...pictures.filter((_, i) => i % 5 === 0).map((p) => p[1 + (compared % 12)].vector.map((x) => x * jitter())),
         ...others.map((p) => p[0].vector),
       ];
       for (const q of queries) {
-        expect(vote(q, views, cal)).toEqual(fullVote(q, views, cal));
+        const kept = fullVote(q, sickViews, cal);
+        const all = fullVote(q, allViews, healthyCal);
+        expect(vote(q, sickViews, cal)).toEqual(kept);
+        expect(votePacked(q, packed, HEALTHY, cal, healthyCal)).toEqual({ kept, all });
+        expect(votePacked(q, packed, HEALTHY, cal, healthyCal, undefined, prefix)).toEqual({ kept, all });
+        expect(votePacked(q, packed, HEALTHY, cal, undefined, undefined, prefix)).toEqual({ kept, all: undefined });
         compared++;
       }
     }
     expect(compared).toBeGreaterThan(50);
+  });
+
+  it('answers with the set as it was while a newer version takes long to load, then with the new one', async () => {
+    const [a, b] = demoEntries.filter((e) => e.cropId === 166 && e.part === 2);
+    let gate: Promise<void> = Promise.resolve();
+    const recognizer = new ReferenceRecognizer(t.db, t.app.storage, {
+      threshold: 0.3,
+      calibrateSet: async (refs) => (await gate, calibrate(refs)),
+    });
+    const { photo } = await decodeUpload(await drawDemoPhoto(a.id, 999_101), 1e7);
+    const ask = async () => (await recognizer.recognize({ photo, cropId: 166, part: 2 }))[0]?.entryId;
+    expect(await ask()).toBe(a.id);
+    // Near copies of the photo, labelled as the other entry: the new set answers with that one.
+    for (let i = 1; i <= 8; i++) {
+      await addReference(t.db, {
+        storage: t.app.storage,
+        label: { entryId: b.id },
+        bytes: await sharp(await drawDemoPhoto(a.id, 999_101))
+          .modulate({ brightness: 1 + i / 100 })
+          .jpeg()
+          .toBuffer(),
+        source: 'test',
+        now: Date.now(),
+        extractors: [descriptorExtractor],
+      });
+    }
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    // Would wait for ever without the earlier set.
+    expect(await ask()).toBe(a.id);
+    open();
+    expect(await ask()).toBe(b.id);
   });
 
   it('raises the set version on an import, and the next upload uses the new set', async () => {

@@ -10,9 +10,10 @@ import {
   type LoadedSet,
   type LoadJob,
   type MissingVector,
+  type PriorJob,
 } from './calibration.ts';
-import { decodeVector } from './features.ts';
-import { calibrate, type Labelled } from './neighbours.ts';
+import { colourHistogram, decodeVector, JOINT_BINS } from './features.ts';
+import { calibrate, prefixOf, type Labelled } from './neighbours.ts';
 
 /**
  * A read-only connection to `file` for one job, closed after it: a connection kept open would hold
@@ -85,22 +86,39 @@ function loadSet(db: Database.Database, job: LoadJob): { set: LoadedSet } | { mi
     vector: packed.vectors.subarray(i * count * dim, i * count * dim + dim),
   }));
   const entryRefs = refs.filter((r) => r.entryId !== HEALTHY);
-  return {
-    set: {
-      packed,
-      cal: calibrate(entryRefs),
-      healthyCal: entryRefs.length < refs.length ? calibrate(refs) : undefined,
-    },
-  };
+  const cal = calibrate(entryRefs);
+  const healthyCal = entryRefs.length < refs.length ? calibrate(refs) : undefined;
+  return { set: { packed: { ...packed, prefix: prefixOf(packed, cal, healthyCal) }, cal, healthyCal } };
 }
 
-parentPort!.on('message', (job: CalibrationJob | LoadJob) => {
+/** Mean joint colour histogram of every stored vector of the extractor (from the head of each). */
+function readPrior(db: Database.Database, job: PriorJob) {
+  const bytes = JOINT_BINS * 4;
+  const histogram = new Float64Array(JOINT_BINS);
+  let count = 0;
+  const rows = db
+    .prepare('select substr(vector, 1, ?) as head from reference_features where extractor = ? order by reference_id')
+    .iterate(job.chars, job.extractor) as IterableIterator<{ head: string }>;
+  for (const row of rows) {
+    const v = new Float32Array(JOINT_BINS);
+    new Uint8Array(v.buffer).set(Buffer.from(row.head, 'base64').subarray(0, bytes));
+    const p = colourHistogram(v);
+    for (let i = 0; i < JOINT_BINS; i++) histogram[i] += p[i];
+    count++;
+  }
+  if (count > 0) for (let i = 0; i < JOINT_BINS; i++) histogram[i] /= count;
+  return { histogram, count };
+}
+
+parentPort!.on('message', (job: CalibrationJob | LoadJob | PriorJob) => {
   let reply: CalibrationReply;
   try {
     reply =
       job.kind === 'load'
         ? { id: job.id, ...withConnection(job.file, (db) => loadSet(db, job)) }
-        : { id: job.id, cal: calibrate(unpack(job)) };
+        : job.kind === 'prior'
+          ? { id: job.id, prior: withConnection(job.file, (db) => readPrior(db, job)) }
+          : { id: job.id, cal: calibrate(unpack(job)) };
   } catch (err) {
     reply = { id: job.id, error: err instanceof Error ? err.message : String(err) };
   }

@@ -2,7 +2,7 @@
 // square of the set. It runs in a worker thread of its own, so that no upload or other request waits
 // while a large set is calibrated; the set is swapped in whole once it is done.
 import { Worker } from 'node:worker_threads';
-import { calibrate, type Calibration, type Labelled } from './neighbours.ts';
+import { calibrate, type Calibration, type Labelled, type Prefix } from './neighbours.ts';
 
 /** Vectors of one length, one after another, with the entry of each. */
 export interface PackedVectors {
@@ -33,6 +33,16 @@ export interface LoadJob {
   skip: { entries: number[]; healthy: number[] };
 }
 
+/** Reads the mean joint colour histogram of every stored reference vector of an extractor from a SQLite file. */
+export interface PriorJob {
+  kind: 'prior';
+  id: number;
+  file: string;
+  extractor: string;
+  /** Base64 characters that hold the histogram at the head of each stored vector. */
+  chars: number;
+}
+
 /** A picture without a stored vector: it is described in the main thread, then the set is loaded again. */
 export interface MissingVector {
   id: number;
@@ -42,7 +52,7 @@ export interface MissingVector {
 
 export interface LoadedSet {
   /** Every view of every picture, entries' pictures first, then healthy ones, each in id order. */
-  packed: { vectors: Float32Array; labels: Int32Array; count: number; dim: number };
+  packed: { vectors: Float32Array; labels: Int32Array; count: number; dim: number; prefix?: Prefix };
   cal: Calibration;
   /** With the healthy pictures among the references, when there are any. */
   healthyCal: Calibration | undefined;
@@ -52,6 +62,7 @@ export type CalibrationReply =
   | { id: number; cal: Calibration }
   | { id: number; set: LoadedSet }
   | { id: number; missing: MissingVector[] }
+  | { id: number; prior: { histogram: Float64Array; count: number } }
   | { id: number; error: string };
 
 /** The labelled vectors in one contiguous array (all of one length). */
@@ -148,7 +159,16 @@ export async function loadSetOffThread(job: Omit<LoadJob, 'kind' | 'id'>): Promi
   throw new Error('unexpected reply of the calibration worker');
 }
 
-function send(job: CalibrationJob | LoadJob, transfer: ArrayBuffer[] = []): Promise<CalibrationReply> {
+/** The colour prior, read by the calibration worker through its own connection to the SQLite file. */
+export async function readPriorOffThread(
+  job: Omit<PriorJob, 'kind' | 'id'>,
+): Promise<{ histogram: Float64Array; count: number }> {
+  const reply = await send({ kind: 'prior', id: nextId++, ...job });
+  if ('prior' in reply) return reply.prior;
+  throw new Error('unexpected reply of the calibration worker');
+}
+
+function send(job: CalibrationJob | LoadJob | PriorJob, transfer: ArrayBuffer[] = []): Promise<CalibrationReply> {
   return new Promise<CalibrationReply>((resolve, reject) => {
     const slot = calibrationWorker();
     slot.waiting.set(job.id, { resolve, reject });

@@ -23,6 +23,8 @@ export interface Calibration {
 }
 
 const K = 7;
+/** Dimensions summed between the checks of whether a reference can still be near. */
+const PRUNE_STEP = 32;
 /** Votes shared by all entries before the neighbours vote. */
 const PRIOR_VOTE = 0.5;
 const FALLBACK_SIGMA = 0.25;
@@ -98,28 +100,38 @@ export function calibrate(refs: Labelled[]): Calibration {
   for (let k = 0; k < probes; k++) {
     const i = probes === refs.length ? k : Math.floor((k * refs.length) / probes);
     // Squared distances (the nearest is the same), the weighted one only to references of the same entry.
+    // A reference is dropped once its partial sums are past what it would have to beat (sums of
+    // squares only grow): the same minima as summing every reference to the end.
     let any = Infinity;
     let sibling = Infinity;
     const a = refs[i].vector;
+    const n = a.length;
     for (let j = 0; j < refs.length; j++) {
       if (i === j) continue;
       const b = refs[j].vector;
+      let s = 0;
+      let x = 0;
       if (refs[j].entryId === refs[i].entryId) {
-        let s = 0;
         let sw = 0;
-        for (let x = 0; x < a.length; x++) {
-          const d = a[x] - b[x];
-          s += d * d;
-          if (weights) sw += weights[x] * d * d;
+        while (x < n) {
+          for (const end = Math.min(n, x + PRUNE_STEP); x < end; x++) {
+            const d = a[x] - b[x];
+            s += d * d;
+            if (weights) sw += weights[x] * d * d;
+          }
+          if (s >= any && (weights ? sw : s) >= sibling) break;
         }
+        if (x < n) continue;
         if (s < any) any = s;
         const w = weights ? sw : s;
         if (w < sibling) sibling = w;
       } else {
-        let s = 0;
-        for (let x = 0; x < a.length; x++) {
-          const d = a[x] - b[x];
-          s += d * d;
+        while (x < n) {
+          for (const end = Math.min(n, x + PRUNE_STEP); x < end; x++) {
+            const d = a[x] - b[x];
+            s += d * d;
+          }
+          if (s >= any) break;
         }
         if (s < any) any = s;
       }
@@ -156,10 +168,17 @@ export interface Vote {
  */
 export function vote(query: Float32Array, refs: Labelled[], cal: Calibration): Vote[] {
   if (refs.length === 0) return [];
-  const { nearest, near } = nearestOf(query, refs, cal.weights);
-  const known = familiarity(nearest, cal);
+  const { nearest, near } = nearestOf(query, refs, cal);
+  return scoreVotes(
+    near.map((n) => ({ entryId: n.entryId, d: n.d })),
+    entriesOf(refs),
+    familiarity(nearest, cal),
+    cal,
+  );
+}
+
+function scoreVotes(near: Array<{ entryId: number; d: number }>, entries: number[], known: number, cal: Calibration) {
   // A small prior vote shared by all entries keeps a unanimous neighbourhood short of certainty.
-  const entries = entriesOf(refs);
   const scores = new Map<number, number>(entries.map((e) => [e, PRIOR_VOTE / entries.length]));
   let total = PRIOR_VOTE;
   for (const { entryId, d } of near) {
@@ -174,16 +193,24 @@ export function vote(query: Float32Array, refs: Labelled[], cal: Calibration): V
 }
 
 /**
+ * Whether a plain nearest distance (squared) already makes a photo fully familiar: then no nearer
+ * reference can change its familiarity, and the plain distance no longer needs following.
+ */
+const saturated = (nearestSq: number, cal: Calibration) => Math.sqrt(nearestSq) <= cal.inside;
+
+/**
  * In one pass over the references: the plain distance to the nearest one, and the K nearest by the
  * weighted distance, nearest first (ties in the references' order). The same figures as `distance`
- * and `weightedDistance` of every reference, sorted, without an object per reference.
+ * and `weightedDistance` of every reference, sorted, without an object per reference. Once the
+ * nearest plain distance is within the familiar distance, only the weighted one decides which
+ * references are worked out to the end.
  */
-/** Dimensions summed between the checks of whether a reference can still be near. */
-const PRUNE_STEP = 32;
-
-function nearestOf(query: Float32Array, refs: Labelled[], weights: Float32Array | undefined) {
+function nearestOf(query: Float32Array, refs: Labelled[], cal: Calibration) {
+  const { weights } = cal;
   const n = query.length;
   let nearestSq = Infinity;
+  // The plain distance a reference must beat to matter (none once the photo is fully familiar).
+  let plainPast = Infinity;
   const nearD: number[] = [];
   const nearI: number[] = [];
   for (let r = 0; r < refs.length; r++) {
@@ -201,7 +228,7 @@ function nearestOf(query: Float32Array, refs: Labelled[], weights: Float32Array 
           s += d * d;
           sw += weights[i] * d * d;
         }
-        if (sw > past && s > nearestSq) break;
+        if (sw > past && s > plainPast) break;
       }
     } else {
       while (i < n) {
@@ -209,26 +236,190 @@ function nearestOf(query: Float32Array, refs: Labelled[], weights: Float32Array 
           const d = query[i] - v[i];
           s += d * d;
         }
-        if (s > past && s > nearestSq) break;
+        if (s > past && s > plainPast) break;
       }
       sw = s;
     }
     if (i < n) continue;
-    if (s < nearestSq) nearestSq = s;
-    const d = Math.sqrt(sw);
-    if (nearD.length === K && !(d < nearD[K - 1])) continue;
-    let at = nearD.length;
-    while (at > 0 && nearD[at - 1] > d) at--;
-    nearD.splice(at, 0, d);
-    nearI.splice(at, 0, r);
-    if (nearD.length > K) {
-      nearD.pop();
-      nearI.pop();
+    if (s < nearestSq) {
+      nearestSq = s;
+      plainPast = saturated(s, cal) ? -Infinity : s;
     }
+    insertNear(nearD, nearI, Math.sqrt(sw), r);
   }
   return {
     nearest: Math.sqrt(nearestSq),
     near: nearI.map((r, k) => ({ entryId: refs[r].entryId, d: nearD[k] })),
+  };
+}
+
+/** Puts distance `d` of item `r` among the K nearest (kept sorted, ties after the earlier ones). */
+function insertNear(nearD: number[], nearI: number[], d: number, r: number) {
+  if (nearD.length === K && !(d < nearD[K - 1])) return;
+  let at = nearD.length;
+  while (at > 0 && nearD[at - 1] > d) at--;
+  nearD.splice(at, 0, d);
+  nearI.splice(at, 0, r);
+  if (nearD.length > K) {
+    nearD.pop();
+    nearI.pop();
+  }
+}
+
+/** Every view of every picture one after another (`count` views of `dim` floats each), with each picture's label. */
+export interface PackedViews {
+  vectors: Float32Array;
+  labels: Int32Array;
+  count: number;
+  dim: number;
+}
+
+/** The entries of a packed set in the order they first appear: all of them, and those but `exclude`. */
+export function packedEntries(labels: Int32Array, exclude: number): { all: number[]; kept: number[] } {
+  const all = [...new Set(labels)];
+  return { all, kept: all.filter((e) => e !== exclude) };
+}
+
+/** Dimensions of every view copied side by side into a set's prefix. */
+export const PREFIX_DIMS = 64;
+
+/**
+ * A few dimensions of every view, side by side: those along which the views spread most (weighted
+ * as the votes weigh them). Distances over them alone are read from a small array, and already
+ * rule out most views of a large set, whose whole vectors are then never read.
+ */
+export interface Prefix {
+  dims: Uint16Array;
+  /** `dims.length` floats per view, in the order of the views. */
+  values: Float32Array;
+}
+
+/** Views sampled to tell which dimensions spread most, at most. */
+const SPREAD_SAMPLE = 20_000;
+
+export function prefixOf(packed: PackedViews, cal: Calibration, withAll?: Calibration): Prefix {
+  const { vectors, dim } = packed;
+  const views = dim ? vectors.length / dim : 0;
+  const step = Math.max(1, Math.ceil(views / SPREAD_SAMPLE));
+  const mean = new Float64Array(dim);
+  const variance = new Float64Array(dim);
+  let taken = 0;
+  for (let v = 0; v < views; v += step, taken++) for (let i = 0; i < dim; i++) mean[i] += vectors[v * dim + i];
+  for (let v = 0; v < views; v += step) {
+    for (let i = 0; i < dim; i++) variance[i] += (vectors[v * dim + i] - mean[i] / taken) ** 2;
+  }
+  const gain = (i: number) => (1 + (cal.weights?.[i] ?? 1) + (withAll?.weights?.[i] ?? 1)) * variance[i];
+  const dims = Uint16Array.from(
+    Array.from({ length: dim }, (_, i) => i)
+      .sort((a, b) => gain(b) - gain(a))
+      .slice(0, Math.min(PREFIX_DIMS, dim))
+      .sort((a, b) => a - b),
+  );
+  const m = dims.length;
+  const values = new Float32Array(new SharedArrayBuffer(views * m * 4));
+  for (let v = 0; v < views; v++) for (let k = 0; k < m; k++) values[v * m + k] = vectors[v * dim + dims[k]];
+  return { dims, values };
+}
+
+/**
+ * Both votes of a photo against a packed set in one pass over its vectors: with every picture
+ * (calibrated by `withAll`, when given) and with the pictures not labelled `exclude` (calibrated by
+ * `cal`). The same votes as `vote` over the views of those pictures, in their order. Each view is
+ * read once however many votes it counts in, and dropped once it can change neither: first by its
+ * distance over the set's `prefix` (when given), then by the partial sums over all its dimensions
+ * in their order, which give the very distances `vote` works out for the views not dropped.
+ */
+export function votePacked(
+  query: Float32Array,
+  packed: PackedViews,
+  exclude: number,
+  cal: Calibration,
+  withAll: Calibration | undefined,
+  entries: { all: number[]; kept: number[] } = packedEntries(packed.labels, exclude),
+  prefix?: Prefix,
+): { kept: Vote[]; all?: Vote[] } {
+  const { vectors, labels, count, dim } = packed;
+  const n = dim;
+  const wK = cal.weights;
+  const wA = withAll?.weights;
+  // The photo and the weights over the prefix's dimensions (an unweighted vote's weights are ones).
+  const m = prefix?.dims.length ?? 0;
+  const pre = prefix?.values;
+  const pQ = Float64Array.from(prefix?.dims ?? [], (i) => query[i]);
+  const pK = Float64Array.from(prefix?.dims ?? [], (i) => wK?.[i] ?? 1);
+  const pA = Float64Array.from(prefix?.dims ?? [], (i) => wA?.[i] ?? 1);
+  // Kept pictures' vote (K) and the vote with all pictures (A): nearest plain distance, the plain
+  // distance to beat (none once the photo is fully familiar), and the K nearest weighted ones.
+  let nearK = Infinity;
+  let plainK = Infinity;
+  const dK: number[] = [];
+  const iK: number[] = [];
+  let nearA = Infinity;
+  let plainA = withAll ? Infinity : -Infinity;
+  const dA: number[] = [];
+  const iA: number[] = [];
+  for (let p = 0; p < labels.length; p++) {
+    const kept = labels[p] !== exclude;
+    for (let view = 0; view < count; view++) {
+      const at = p * count + view;
+      // What the view must beat in each vote it counts in (with a margin over rounding).
+      const pastK = kept ? (dK.length === K ? dK[K - 1] * dK[K - 1] * (1 + 1e-9) : Infinity) : -Infinity;
+      const pastA = withAll ? (dA.length === K ? dA[K - 1] * dA[K - 1] * (1 + 1e-9) : Infinity) : -Infinity;
+      const plain = Math.max(kept ? plainK : -Infinity, plainA);
+      let s = 0;
+      let swK = 0;
+      let swA = 0;
+      if (pre) {
+        const b = at * m;
+        for (let k = 0; k < m; k++) {
+          const d = pQ[k] - pre[b + k];
+          const dd = d * d;
+          s += dd;
+          swK += pK[k] * dd;
+          swA += pA[k] * dd;
+        }
+        if (s > plain * (1 + 1e-9) && swK > pastK && swA > pastA) continue;
+        s = swK = swA = 0;
+      }
+      const base = at * dim;
+      let i = 0;
+      while (i < n) {
+        for (const end = Math.min(n, i + PRUNE_STEP); i < end; i++) {
+          const d = query[i] - vectors[base + i];
+          s += d * d;
+          if (wK) swK += wK[i] * d * d;
+          if (wA) swA += wA[i] * d * d;
+        }
+        if (s > plain && (wK ? swK : s) > pastK && (wA ? swA : s) > pastA) break;
+      }
+      if (i < n) continue;
+      if (!wK) swK = s;
+      if (!wA) swA = s;
+      if (withAll) {
+        if (s < nearA) {
+          nearA = s;
+          plainA = saturated(s, withAll) ? -Infinity : s;
+        }
+        insertNear(dA, iA, Math.sqrt(swA), at);
+      }
+      if (kept) {
+        if (s < nearK) {
+          nearK = s;
+          plainK = saturated(s, cal) ? -Infinity : s;
+        }
+        insertNear(dK, iK, Math.sqrt(swK), at);
+      }
+    }
+  }
+  const near = (d: number[], idx: number[]) =>
+    idx.map((at, k) => ({ entryId: labels[Math.floor(at / count)], d: d[k] }));
+  return {
+    kept: dK.length ? scoreVotes(near(dK, iK), entries.kept, familiarity(Math.sqrt(nearK), cal), cal) : [],
+    all: withAll
+      ? dA.length
+        ? scoreVotes(near(dA, iA), entries.all, familiarity(Math.sqrt(nearA), withAll), withAll)
+        : []
+      : undefined,
   };
 }
 

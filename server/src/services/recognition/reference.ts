@@ -16,7 +16,7 @@ import {
   VARIANTS,
   type LabImage,
 } from './features.ts';
-import { vote, type Calibration, type Labelled } from './neighbours.ts';
+import { votePacked, type Calibration, type Labelled } from './neighbours.ts';
 import { resample } from './photo.ts';
 import {
   allReferenceSetsStamp,
@@ -166,14 +166,19 @@ export async function recognizeInSet(
 ): Promise<Finding[]> {
   const lab = toLab(await resample(raw, ANALYSIS_SIDE, ANALYSIS_SIDE));
   const query = describe(lab);
-  // A photo most like the healthy plant parts of the crop gets no diagnosis.
-  if (set.withHealthy) {
-    const healthy = vote(query, set.withHealthy.views, set.withHealthy.cal);
-    if (healthy[0]?.entryId === HEALTHY && healthy[0].confidence >= HEALTHY_SHARE) return [];
-  }
-  const votes = vote(query, set.views, set.cal)
-    .filter((v) => v.confidence >= threshold)
-    .slice(0, maxFindings);
+  // Both votes in one pass: with the healthy plant parts of the crop (a photo most like them gets no
+  // diagnosis), and without them.
+  const { kept, all } = votePacked(
+    query,
+    set.packed,
+    HEALTHY,
+    set.cal,
+    set.withHealthy?.cal,
+    set.voteEntries,
+    set.packed.prefix,
+  );
+  if (all?.[0]?.entryId === HEALTHY && all[0].confidence >= HEALTHY_SHARE) return [];
+  const votes = kept.filter((v) => v.confidence >= threshold).slice(0, maxFindings);
   if (votes.length === 0) return [];
   const regions = findRegions(
     lab,
@@ -195,13 +200,31 @@ export interface ColourPrior {
 /** Side of the evidence grid, in cells, over the analysed photo. */
 const CELLS = 16;
 
-function meanHistogram(refs: Labelled[]): Float64Array {
-  const out = new Float64Array(JOINT_BINS);
-  for (const r of refs) {
+/** Per entry of a set, the sum of its references' colour histograms and their number; and the sum over all. */
+interface EntryColours {
+  sums: Map<number, { sum: Float64Array; count: number }>;
+  total: Float64Array;
+  count: number;
+}
+
+/** Worked out once per set (in each thread that uses it), on its first photo with a finding. */
+const entryColourSums = new WeakMap<ReferenceSet, EntryColours>();
+function entryColours(set: ReferenceSet): EntryColours {
+  let colours = entryColourSums.get(set);
+  if (colours) return colours;
+  colours = { sums: new Map(), total: new Float64Array(JOINT_BINS), count: set.refs.length };
+  for (const r of set.refs) {
+    let own = colours.sums.get(r.entryId);
+    if (!own) colours.sums.set(r.entryId, (own = { sum: new Float64Array(JOINT_BINS), count: 0 }));
     const p = colourHistogram(r.vector);
-    for (let i = 0; i < JOINT_BINS; i++) out[i] += p[i] / refs.length;
+    for (let i = 0; i < JOINT_BINS; i++) {
+      own.sum[i] += p[i];
+      colours.total[i] += p[i];
+    }
+    own.count++;
   }
-  return out;
+  entryColourSums.set(set, colours);
+  return colours;
 }
 
 /**
@@ -288,15 +311,16 @@ export function findRegions(
     dominant[b] = 1;
     covered += middle[b];
   }
+  const colours = entryColours(set);
   for (const entryId of winners) {
-    const own = set.refs.filter((r) => r.entryId === entryId);
-    const rivals = set.refs.filter((r) => r.entryId !== entryId);
-    const pe = meanHistogram(own);
-    const pr = rivals.length ? meanHistogram(rivals) : undefined;
+    // Mean colour histograms of the entry's references and of its rivals'.
+    const own = colours.sums.get(entryId) ?? { sum: new Float64Array(JOINT_BINS), count: 0 };
+    const rivals = colours.count - own.count;
+    const pe = own.sum.map((v) => (own.count ? v / own.count : 0));
+    const pr = rivals > 0 ? colours.total.map((v, b) => Math.max(0, v - own.sum[b]) / rivals) : undefined;
     // All references but the entry's own.
-    const rest = prior.count - own.length;
-    const pa =
-      rest > 0 ? prior.histogram.map((v, b) => Math.max(0, (v * prior.count - pe[b] * own.length) / rest)) : pr;
+    const rest = prior.count - own.count;
+    const pa = rest > 0 ? prior.histogram.map((v, b) => Math.max(0, (v * prior.count - pe[b] * own.count) / rest)) : pr;
     const ratio = new Float64Array(JOINT_BINS);
     for (let b = 0; b < JOINT_BINS; b++) {
       // A colour tells when it is clearly more frequent than among the rivals and among all others.

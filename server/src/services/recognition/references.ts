@@ -4,8 +4,8 @@ import { sql } from 'kysely';
 import { sqliteFileOf, type Db } from '../../db/index.ts';
 import { keyOfFile, type Storage } from '../../storage/index.ts';
 import { colourHistogram, decodeVector, encodeVector, JOINT_BINS } from './features.ts';
-import { calibrateOffThread, HEALTHY, loadSetOffThread } from './calibration.ts';
-import type { Calibration, Labelled } from './neighbours.ts';
+import { calibrateOffThread, HEALTHY, loadSetOffThread, readPriorOffThread } from './calibration.ts';
+import { packedEntries, prefixOf, type Calibration, type Labelled, type Prefix } from './neighbours.ts';
 import type { ColourPrior } from './reference.ts';
 import { decodeFile, decodeUpload } from './photo.ts';
 import type { Photo } from './types.ts';
@@ -25,15 +25,15 @@ export interface Extractor {
 export interface ReferenceSet {
   /** The entries' pictures' own vectors, which calibrate the set. */
   refs: Labelled[];
-  /** The vectors of all views of the pictures (the same as `refs` for an extractor with one view). */
-  views: Labelled[];
   cal: Calibration;
   /** Entries of the crop and part that have references. */
   entryIds: number[];
   /** The same with the healthy pictures of the crop and part too (labelled `HEALTHY`), when it has any. */
-  withHealthy?: { refs: Labelled[]; views: Labelled[]; cal: Calibration };
-  /** All vectors in one shared array (what the views look into). */
+  withHealthy?: { refs: Labelled[]; cal: Calibration };
+  /** Every view of every picture in one shared array (what `refs` look into). */
   packed: PackedSet;
+  /** The entries of `packed` in the order they first appear, with and without `HEALTHY`. */
+  voteEntries: { all: number[]; kept: number[] };
 }
 
 export { HEALTHY };
@@ -61,14 +61,30 @@ export class ReferenceSets {
   /**
    * The set of the crop's photo part, as new as its version is now. While references are imported
    * the version changes often: one load runs at a time per set, and at most one more follows it (for
-   * whatever version is current when it starts), however many uploads ask meanwhile.
+   * whatever version is current when it starts), however many uploads ask meanwhile. An upload
+   * waits for a newer version only a short while when an older one is loaded.
    */
   async get(cropId: number, part: number): Promise<ReferenceSet> {
     const key = `${cropId}:${part}`;
     const version = await referenceSetVersion(this.db, cropId, part);
     let slot = this.slots.get(key);
     if (!slot) this.slots.set(key, (slot = {}));
-    if (slot.cached && slot.cached.version >= version) return slot.cached.set;
+    const { cached } = slot;
+    if (cached && cached.version >= version) return cached.set;
+    const fresh = this.fresh(slot, cropId, part, version);
+    if (!cached) return fresh;
+    // A large set takes seconds to load again (while an import goes on, again and again): past a
+    // short wait, the photo is compared with the set as it was just before.
+    let timer: NodeJS.Timeout | undefined;
+    const older = new Promise<ReferenceSet>((resolve) => {
+      timer = setTimeout(() => resolve(slot.cached?.set ?? cached.set), STALE_AFTER_MS);
+      timer.unref();
+    });
+    return Promise.race([fresh, older]).finally(() => clearTimeout(timer));
+  }
+
+  /** The set at `version` or newer, loaded when no load of it is running. */
+  private fresh(slot: SetSlot, cropId: number, part: number, version: number): Promise<ReferenceSet> {
     if (slot.running && slot.running.version >= version) return slot.running.job;
     if (!slot.running) return this.start(slot, cropId, part, version);
     const s = slot;
@@ -206,7 +222,7 @@ export class ReferenceSets {
       this.calibrateSet(entryRefs),
       entryRefs.length < refs.length ? this.calibrateSet(refs) : undefined,
     ]);
-    return assembleSet(packed, cal, healthyCal);
+    return assembleSet({ ...packed, prefix: prefixOf(packed, cal, healthyCal) }, cal, healthyCal);
   }
 }
 
@@ -217,18 +233,8 @@ export interface PackedSet {
   /** Views per picture. */
   count: number;
   dim: number;
-}
-
-/** Every view of every picture, as labelled vectors looking into the packed array. */
-function setViews({ vectors, labels, count, dim }: PackedSet): Labelled[] {
-  const views: Labelled[] = [];
-  labels.forEach((entryId, i) => {
-    for (let v = 0; v < count; v++) {
-      const start = (i * count + v) * dim;
-      views.push({ entryId, vector: vectors.subarray(start, start + dim) });
-    }
-  });
-  return views;
+  /** A few dimensions of every view side by side, for a first quick comparison. */
+  prefix?: Prefix;
 }
 
 /** The pictures' own vectors (the first view of each). */
@@ -239,42 +245,22 @@ function setOriginals({ vectors, labels, count, dim }: PackedSet): Labelled[] {
   }));
 }
 
-/**
- * A set from its vectors and calibrations (as loaded, or as a recognition worker receives it). The
- * views are listed when first asked for: a large set has hundreds of thousands, and the main thread,
- * which leaves recognition to the workers, never asks.
- */
+/** A set from its vectors and calibrations (as loaded, or as a recognition worker receives it). */
 export function assembleSet(packed: PackedSet, cal: Calibration, healthyCal: Calibration | undefined): ReferenceSet {
   const refs = setOriginals(packed);
-  const sick = (r: Labelled) => r.entryId !== HEALTHY;
-  const entryRefs = refs.filter(sick);
-  let listed: { all: Labelled[]; sick: Labelled[] } | undefined;
-  const views = () => {
-    if (!listed) {
-      const all = setViews(packed);
-      listed = { all, sick: all.filter(sick) };
-    }
-    return listed;
-  };
+  const entryRefs = refs.filter((r) => r.entryId !== HEALTHY);
   return {
     refs: entryRefs,
-    get views() {
-      return views().sick;
-    },
     cal,
     entryIds: [...new Set(entryRefs.map((r) => r.entryId))],
-    withHealthy: healthyCal
-      ? {
-          refs,
-          get views() {
-            return views().all;
-          },
-          cal: healthyCal,
-        }
-      : undefined,
+    withHealthy: healthyCal ? { refs, cal: healthyCal } : undefined,
     packed,
+    voteEntries: packedEntries(packed.labels, HEALTHY),
   };
 }
+
+/** How long an upload waits for its set to load again before the previous version answers it. */
+const STALE_AFTER_MS = 1000;
 
 /** Rows read per query while a set loads (each row is some 20 KB of vectors), with other work between pages. */
 const PAGE_ROWS = 64;
@@ -346,6 +332,12 @@ async function readPrior(db: Db, extractor: string): Promise<ColourPrior> {
   const bytes = JOINT_BINS * 4;
   // Whole base64 groups of 3 bytes: the head decodes on its own.
   const chars = Math.ceil(bytes / 3) * 4;
+  // From a SQLite file, the calibration worker reads it (each read holds the thread while it lasts).
+  const file = sqliteFileOf(db);
+  if (file) {
+    const prior = await readPriorOffThread({ file, extractor, chars }).catch(() => undefined);
+    if (prior) return prior;
+  }
   const histogram = new Float64Array(JOINT_BINS);
   let count = 0;
   for (let after = 0; ;) {
