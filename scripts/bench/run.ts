@@ -1,6 +1,7 @@
 // The benches: node --import tsx scripts/bench/run.ts app|server|all [--scale N]
 // Each prints its figures, budgets and aims; the run exits 1 when a budget or an aim is missed or a bench fails,
-// and gives up (exit 1) after BENCH_TIMEOUT seconds (default 600), stopping every server it started.
+// and gives up (exit 1) after BENCH_TIMEOUT seconds (default 600, or 30 per step of `--scale`), stopping
+// every server it started.
 import { missedAims } from './aims.ts';
 import { runAppBench } from './app.ts';
 import { runServerBench } from './server.ts';
@@ -11,7 +12,10 @@ if (!['app', 'server', 'all'].includes(which)) {
   console.log('usage: run.ts app|server|all');
   process.exit(2);
 }
-const limit = Number(process.env.BENCH_TIMEOUT ?? 600);
+const scaleAt = process.argv.indexOf('--scale');
+const scale = scaleAt > 0 ? Number(process.argv[scaleAt + 1]) || 1 : 1;
+// A larger reference set takes longer to import: 30 s per step of the scale, 600 s at least.
+const limit = Number(process.env.BENCH_TIMEOUT ?? Math.max(600, 30 * scale));
 setTimeout(() => {
   console.log(`✗ bench gave up after ${limit} s`);
   stopAll();

@@ -121,7 +121,17 @@ export async function startAppServer(
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-bench-'));
   await prepare?.(dir);
   return start(
-    [...(measured ? ['--import', path.join(ROOT, 'scripts', 'bench', 'event-loop.mjs')] : []), BUILT_SERVER],
+    [
+      // BENCH_SERVER_ARGS: more node arguments for the watched server, e.g. `--cpu-prof --cpu-prof-dir=DIR`.
+      ...(measured
+        ? [
+            ...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean),
+            '--import',
+            path.join(ROOT, 'scripts', 'bench', 'event-loop.mjs'),
+          ]
+        : []),
+      BUILT_SERVER,
+    ],
     // At the default log level: what request logging costs is part of the figure.
     { DATA_DIR: dir, NODE_ENV: 'development', LOG_LEVEL: 'info', ...env },
     dataDir ? undefined : () => fs.rmSync(dir, { recursive: true, force: true }),

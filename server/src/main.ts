@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
-import { openDb } from './db/index.ts';
+import { checkpointOffThread } from './db/checkpoints.ts';
+import { openDb, sqliteFileOf } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedDemo } from './db/seed/index.ts';
 import { systemClock, type Deps } from './deps.ts';
@@ -14,6 +15,8 @@ import { createStorage, S3Storage } from './storage/index.ts';
 const config = loadConfig();
 fs.mkdirSync(config.dataDir, { recursive: true });
 const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'hejian.sqlite') });
+const sqliteFile = sqliteFileOf(db);
+const checkpoints = sqliteFile ? await checkpointOffThread(db, sqliteFile) : undefined;
 const storage = createStorage(config);
 // A bucket that does not answer is a setting to fix before any upload is taken.
 if (storage instanceof S3Storage) await storage.verify();
@@ -42,6 +45,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     app.log.info(`${signal}: shutting down`);
     app
       .close()
+      .then(() => checkpoints?.stop())
       .then(() => db.destroy())
       .then(() => process.exit(0))
       .catch((err: unknown) => {

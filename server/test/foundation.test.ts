@@ -1,8 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { Type } from 'typebox';
 import { Migrator, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSession, hashToken } from '../src/http/auth.ts';
 import { ok, requestSchema } from '../src/http/envelope.ts';
+import { checkpointOffThread } from '../src/db/checkpoints.ts';
 import { openDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
@@ -71,6 +76,59 @@ describe('migrations', () => {
     expect(error).toBeUndefined();
     expect(await migrateToLatest(db)).toEqual([late]);
     await db.destroy();
+  });
+});
+
+describe('a SQLite file', () => {
+  // Written by another connection too (an import, another process).
+  it('waits for the lock another connection holds without holding the event loop, then writes', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-busy-'));
+    const file = path.join(dir, 'db.sqlite');
+    const db = openDb({ sqliteFile: file });
+    const other = new SQLite(file);
+    try {
+      await sql`create table t (v integer)`.execute(db);
+      other.exec('begin immediate; insert into t values (1)');
+      let ticks = 0;
+      const timer = setInterval(() => ticks++, 5);
+      const write = sql`insert into t values (2)`.execute(db);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The timer ran while the write waited for the other connection's lock.
+      expect(ticks).toBeGreaterThan(5);
+      other.exec('commit');
+      await write;
+      clearInterval(timer);
+      const { rows } = await sql<{ v: number }>`select v from t order by v`.execute(db);
+      expect(rows.map((r) => r.v)).toEqual([1, 2]);
+    } finally {
+      other.close();
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves checkpoints of the log to a worker thread, which copies every written page', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-wal-'));
+    const file = path.join(dir, 'db.sqlite');
+    const db = openDb({ sqliteFile: file });
+    const checkpoints = await checkpointOffThread(db, file);
+    try {
+      const { rows } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db);
+      expect(rows[0].wal_autocheckpoint).toBe(0);
+      await sql`create table t (v text)`.execute(db);
+      // Past SQLite's own threshold (1000 pages), which would have checkpointed in this connection.
+      for (let i = 0; i < 60; i++) await sql`insert into t values (${'x'.repeat(100_000)})`.execute(db);
+      const done = await checkpoints.run();
+      expect(done?.log).toBeGreaterThan(1000);
+      expect(done?.checkpointed).toBe(done?.log);
+      const reader = new SQLite(file, { readonly: true });
+      expect(reader.prepare('select count(*) as n from t').get()).toEqual({ n: 60 });
+      reader.close();
+    } finally {
+      await checkpoints.stop();
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

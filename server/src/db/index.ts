@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { createRequire } from 'node:module';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type SqliteDialectConfig,
+} from 'kysely';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -37,13 +44,42 @@ export function openDb(options: DbOptions): Db {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // While another connection writes (another process, an import), a statement that needs the write
+  // lock is tried again a moment later without holding the event loop: SQLite's own busy wait would
+  // sleep in the thread, stalling every request for up to the whole wait.
+  sqlite.pragma('busy_timeout = 0');
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite), onCreateConnection: retryWhenBusy }),
+  });
   if (file !== ':memory:') sqliteFiles.set(db, path.resolve(file));
   return db;
 }
 
 const sqliteFiles = new WeakMap<Db, string>();
+
+/** How long a statement is tried again while the database is locked by another writer (as `busy_timeout` did). */
+const BUSY_WAIT_MS = 5000;
+
+/**
+ * Makes the connection try a statement again, after a short asynchronous wait, while SQLite answers
+ * that another connection holds the lock it needs (SQLITE_BUSY; not SQLITE_BUSY_SNAPSHOT, which no
+ * wait mends). Statements run one at a time on the connection, so nothing runs in between.
+ */
+export async function retryWhenBusy(connection: DatabaseConnection): Promise<void> {
+  const execute = connection.executeQuery.bind(connection);
+  connection.executeQuery = async <R>(query: CompiledQuery) => {
+    const deadline = Date.now() + BUSY_WAIT_MS;
+    for (let wait = 1; ; wait = Math.min(wait * 2, 20)) {
+      try {
+        return await execute<R>(query);
+      } catch (err) {
+        const code = (err as { code?: unknown }).code;
+        if ((code !== 'SQLITE_BUSY' && code !== 'SQLITE_BUSY_RECOVERY') || Date.now() >= deadline) throw err;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }
+  };
+}
 
 /** The SQLite file behind `db` (which another thread may open to read), if it is one. */
 export function sqliteFileOf(db: Db): string | undefined {

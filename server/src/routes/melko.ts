@@ -183,6 +183,12 @@ export function resultItems(findings: Finding[], contents: Map<number, EntryCont
   });
 }
 
+/** What was made of an uploaded photo, or the refusal of a photo that cannot be read. */
+function madeOrRefused<T>(made: PromiseSettledResult<T>): T {
+  if (made.status === 'fulfilled') return made.value;
+  throw made.reason instanceof PhotoError ? new BadUpload(made.reason.message, 400) : made.reason;
+}
+
 /** Identification of a photo: `/melko/api/app` (recognition server base address). */
 export const melkoRoutes: RouteModule = async (app, deps) => {
   const { db, config, clock } = deps;
@@ -203,20 +209,14 @@ export const melkoRoutes: RouteModule = async (app, deps) => {
     if (!(JSON.parse(crop.parts) as number[]).includes(fields.doClass)) {
       throw new BadUpload(`该作物没有这个拍摄部位：${fields.doClass}`);
     }
-    let decoded;
-    try {
-      decoded = await decodeUpload(picture, config.maxPixels);
-    } catch (err) {
-      if (err instanceof PhotoError) throw new BadUpload(err.message, 400);
-      throw err;
-    }
-    let stored;
-    try {
-      stored = await storedCopy(picture, config.maxPixels);
-    } catch (err) {
-      if (err instanceof PhotoError) throw new BadUpload(err.message, 400);
-      throw err;
-    }
+    // The pixels to recognise and the copy to keep, made side by side in the thread pool; what is
+    // wrong with the photo is told by the decoding, which checks it first.
+    const [decoding, copying] = await Promise.allSettled([
+      decodeUpload(picture, config.maxPixels),
+      storedCopy(picture, config.maxPixels),
+    ]);
+    const decoded = madeOrRefused(decoding);
+    const stored = madeOrRefused(copying);
     const giveBack = await takeUploadBytes(db, limits, {
       userId: user?.id,
       ip: clientAddress(request),

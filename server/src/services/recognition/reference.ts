@@ -102,12 +102,16 @@ export class ReferenceRecognizer implements Recognizer {
     this.sets = new ReferenceSets(db, files, descriptorExtractor, options.calibrateSet);
   }
 
-  /** Mean colour histogram of all references: what photos of any entry usually hold. */
+  /**
+   * Mean colour histogram of all references: what photos of any entry usually hold. Read again when
+   * any set changed; meanwhile the one read before serves (it reads every stored vector, for seconds
+   * with a large set, and a few references more or less hardly move the mean).
+   */
   private async colourPrior(): Promise<ColourPrior> {
     const stamp = await allReferenceSetsStamp(this.db);
     if (this.prior?.stamp !== stamp) {
       // Uploads arriving while it is computed share the one computation.
-      if (this.priorLoading?.stamp !== stamp) {
+      if (this.priorLoading?.stamp !== stamp && !(this.priorLoading && this.prior)) {
         const job = this.readColourPrior();
         this.priorLoading = { stamp, job };
         job.then(
@@ -122,7 +126,8 @@ export class ReferenceRecognizer implements Recognizer {
           },
         );
       }
-      return this.priorLoading.job;
+      if (this.prior) return this.prior.prior;
+      return this.priorLoading!.job;
     }
     return this.prior.prior;
   }
