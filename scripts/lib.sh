@@ -74,7 +74,7 @@ stop_test_postgres() {
   [ -n "${PG_TMP:-}" ] || return 0
   # shellcheck disable=SC2086
   $PG_RUN_AS "$(postgres_bin)/pg_ctl" -D "$PG_TMP/data" -m immediate stop >/dev/null 2>&1 || true
-  rm -rf "$PG_TMP"
+  rm -rf "$PG_TMP" 2>/dev/null || true
 }
 
 # Starts a throwaway Redis (own folder, own port on 127.0.0.1, nothing written to disk) unless
@@ -113,8 +113,16 @@ start_test_redis() {
 
 stop_test_redis() {
   [ -n "${REDIS_TMP:-}" ] || return 0
-  [ -f "$REDIS_TMP/pid" ] && kill "$(cat "$REDIS_TMP/pid")" 2>/dev/null || true
-  rm -rf "$REDIS_TMP"
+  local pid="" tries=0
+  [ -f "$REDIS_TMP/pid" ] && pid=$(cat "$REDIS_TMP/pid")
+  if [ -n "$pid" ] && kill "$pid" 2>/dev/null; then
+    # It writes its last log lines into the folder as it stops: the folder goes once it has.
+    while kill -0 "$pid" 2>/dev/null && [ "$tries" -lt 50 ]; do
+      tries=$((tries + 1))
+      sleep 0.1
+    done
+  fi
+  rm -rf "$REDIS_TMP" 2>/dev/null || true
   REDIS_TMP=
 }
 

@@ -3,6 +3,7 @@
 // after which the photo is scaled down and re-encoded as JPEG on a canvas. Growers upload over
 // slow networks, so a picked photo never leaves the phone at full size.
 import { Capacitor } from '@capacitor/core';
+import { encodeWithin } from '@/common/uploadSize';
 import { platformFailure, type ImageInfo, type ImageSource } from './definitions';
 
 /** Long side of a compressed photo, in pixels (the server analyses 512 px; more is only bytes on a slow network). */
@@ -111,7 +112,10 @@ async function compressInBrowser(file: File): Promise<Blob> {
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, width, height);
     ctx.drawImage(img, 0, 0, width, height);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
+    const blob = await encodeWithin(
+      (quality) => new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality)),
+      JPEG_QUALITY,
+    );
     return blob ?? file;
   } catch {
     throw platformFailure('chooseImage', 'not a picture');

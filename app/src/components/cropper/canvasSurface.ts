@@ -2,6 +2,7 @@
 // size is asked for and then drawn from memory on every redraw; the export renders the picture's
 // current placement into a canvas of the export size (so it holds the picture only, at the source's
 // own resolution rather than the screen's) and hands the encoded file on through `keepFile`.
+import { encodeWithin } from '@/common/uploadSize';
 import type { CropperContext, CropperRuntime, ExportRegion, ImageSize } from '@/pages/result/cropper';
 
 export interface CanvasSurfaceOptions {
@@ -20,6 +21,8 @@ export interface CanvasSurfaceOptions {
   /** Encoding of the exported picture. */
   type?: string;
   quality?: number;
+  /** With it, a larger export is encoded again at lower qualities until it fits. */
+  maxBytes?: number;
 }
 
 /** A decoded picture and its own size in pixels. */
@@ -140,7 +143,11 @@ export function createCanvasSurface(options: CanvasSurfaceOptions): CanvasSurfac
           last.height * ky,
         );
       }
-      return options.keepFile(await toBlob(out, type, quality));
+      const { maxBytes } = options;
+      const blob = maxBytes
+        ? await encodeWithin((q) => toBlob(out, type, q), quality, maxBytes)
+        : await toBlob(out, type, quality);
+      return options.keepFile(blob!);
     },
   };
 

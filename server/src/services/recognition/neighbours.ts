@@ -298,6 +298,27 @@ export interface Prefix {
 const SPREAD_SAMPLE = 20_000;
 
 export function prefixOf(packed: PackedViews, cal: Calibration, withAll?: Calibration): Prefix {
+  const steps = prefixSteps(packed, cal, withAll);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The same, letting other work run between slices (for the main thread). */
+export async function prefixInSlices(packed: PackedViews, cal: Calibration, withAll?: Calibration): Promise<Prefix> {
+  const steps = prefixSteps(packed, cal, withAll);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Views copied into the prefix between two pauses of `prefixInSlices`. */
+const PREFIX_SLICE = 8192;
+
+function* prefixSteps(packed: PackedViews, cal: Calibration, withAll?: Calibration): Generator<void, Prefix> {
   const { vectors, dim } = packed;
   const views = dim ? vectors.length / dim : 0;
   const step = Math.max(1, Math.ceil(views / SPREAD_SAMPLE));
@@ -305,9 +326,11 @@ export function prefixOf(packed: PackedViews, cal: Calibration, withAll?: Calibr
   const variance = new Float64Array(dim);
   let taken = 0;
   for (let v = 0; v < views; v += step, taken++) for (let i = 0; i < dim; i++) mean[i] += vectors[v * dim + i];
+  yield;
   for (let v = 0; v < views; v += step) {
     for (let i = 0; i < dim; i++) variance[i] += (vectors[v * dim + i] - mean[i] / taken) ** 2;
   }
+  yield;
   const gain = (i: number) => (1 + (cal.weights?.[i] ?? 1) + (withAll?.weights?.[i] ?? 1)) * variance[i];
   const dims = Uint16Array.from(
     Array.from({ length: dim }, (_, i) => i)
@@ -317,7 +340,10 @@ export function prefixOf(packed: PackedViews, cal: Calibration, withAll?: Calibr
   );
   const m = dims.length;
   const values = new Float32Array(new SharedArrayBuffer(views * m * 4));
-  for (let v = 0; v < views; v++) for (let k = 0; k < m; k++) values[v * m + k] = vectors[v * dim + dims[k]];
+  for (let v = 0; v < views; v++) {
+    for (let k = 0; k < m; k++) values[v * m + k] = vectors[v * dim + dims[k]];
+    if (v % PREFIX_SLICE === PREFIX_SLICE - 1) yield;
+  }
   return { dims, values };
 }
 

@@ -5,7 +5,7 @@ import { sqliteFileOf, type Db } from '../../db/index.ts';
 import { keyOfFile, type Storage } from '../../storage/index.ts';
 import { colourHistogram, decodeVector, encodeVector, JOINT_BINS } from './features.ts';
 import { calibrateOffThread, HEALTHY, loadSetOffThread, readPriorOffThread } from './calibration.ts';
-import { packedEntries, prefixOf, type Calibration, type Labelled, type Prefix } from './neighbours.ts';
+import { packedEntries, prefixInSlices, type Calibration, type Labelled, type Prefix } from './neighbours.ts';
 import type { ColourPrior } from './reference.ts';
 import { decodeFile, decodeUpload } from './photo.ts';
 import type { Photo } from './types.ts';
@@ -215,14 +215,17 @@ export class ReferenceSets {
       count,
       dim,
     };
-    pictures.forEach((p, i) => packed.vectors.set(p.vector, i * count * dim));
+    for (let i = 0; i < pictures.length; i++) {
+      packed.vectors.set(pictures[i].vector, i * count * dim);
+      if (i % PAGE_ROWS === PAGE_ROWS - 1) await nextTurn();
+    }
     const refs = setOriginals(packed);
     const entryRefs = refs.filter((r) => r.entryId !== HEALTHY);
     const [cal, healthyCal] = await Promise.all([
       this.calibrateSet(entryRefs),
       entryRefs.length < refs.length ? this.calibrateSet(refs) : undefined,
     ]);
-    return assembleSet({ ...packed, prefix: prefixOf(packed, cal, healthyCal) }, cal, healthyCal);
+    return assembleSet({ ...packed, prefix: await prefixInSlices(packed, cal, healthyCal) }, cal, healthyCal);
   }
 }
 
