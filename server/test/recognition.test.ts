@@ -8,7 +8,14 @@ import { drawDemoPhoto, drawHealthyPicture, drawUnrelatedPhoto } from '../src/db
 import { demoEntries } from '../src/db/seed/demo-entries.ts';
 import { decodeUpload } from '../src/services/recognition/photo.ts';
 import { descriptorExtractor, ReferenceRecognizer } from '../src/services/recognition/reference.ts';
-import { DESCRIPTOR_KEY, decodeVector, DESCRIPTOR_LENGTH, distance } from '../src/services/recognition/features.ts';
+import {
+  colourHistogram,
+  DESCRIPTOR_KEY,
+  decodeVector,
+  DESCRIPTOR_LENGTH,
+  distance,
+  JOINT_BINS,
+} from '../src/services/recognition/features.ts';
 import {
   calibrate,
   familiarity,
@@ -20,7 +27,7 @@ import {
   type Labelled,
 } from '../src/services/recognition/neighbours.ts';
 import { RecognitionPool } from '../src/services/recognition/pool.ts';
-import { addReference, HEALTHY, referenceSetVersion } from '../src/services/recognition/references.ts';
+import { addReference, HEALTHY, readColourPrior, referenceSetVersion } from '../src/services/recognition/references.ts';
 import { networkOf } from '../src/routes/melko.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 import { form } from './helpers/form.ts';
@@ -578,6 +585,38 @@ describe('reference sets', () => {
     expect(await ask()).toBe(a.id);
     open();
     expect(await ask()).toBe(b.id);
+  });
+
+  it('reads the colour prior again after references are added, as reading every one of them gives', async () => {
+    const expected = async () => {
+      const rows = await t.db
+        .selectFrom('reference_features')
+        .select('vector')
+        .where('extractor', '=', DESCRIPTOR_KEY)
+        .orderBy('reference_id')
+        .execute();
+      const histogram = new Float64Array(JOINT_BINS);
+      for (const r of rows) {
+        const p = colourHistogram(decodeVector(r.vector));
+        for (let i = 0; i < JOINT_BINS; i++) histogram[i] += p[i];
+      }
+      return { histogram: histogram.map((v) => v / rows.length), count: rows.length };
+    };
+    expect(await readColourPrior(t.db, DESCRIPTOR_KEY)).toEqual(await expected());
+    const [entry] = demoEntries.filter((e) => e.cropId === 132 && e.part === 2);
+    for (let i = 1; i <= 3; i++) {
+      await addReference(t.db, {
+        storage: t.app.storage,
+        label: { entryId: entry.id },
+        bytes: await drawDemoPhoto(entry.id, 999_200 + i),
+        source: 'test',
+        now: Date.now(),
+        extractors: [descriptorExtractor],
+      });
+    }
+    const again = await readColourPrior(t.db, DESCRIPTOR_KEY);
+    expect(again).toEqual(await expected());
+    expect(again.count).toBeGreaterThan(0);
   });
 
   it('raises the set version on an import, and the next upload uses the new set', async () => {

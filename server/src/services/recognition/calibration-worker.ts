@@ -91,23 +91,47 @@ function loadSet(db: Database.Database, job: LoadJob): { set: LoadedSet } | { mi
   return { set: { packed: { ...packed, prefix: prefixOf(packed, cal, healthyCal) }, cal, healthyCal } };
 }
 
-/** Mean joint colour histogram of every stored vector of the extractor (from the head of each). */
+/**
+ * Sums of the joint colour histograms of every stored vector of an extractor (from the head of each),
+ * per database file, with the last reference read: references are only ever added, so a later read
+ * takes the new rows only, in the same order as reading them all (the same sums, to the last bit).
+ */
+const priorSums = new Map<string, { lastId: number; sums: Float64Array; count: number }>();
+
+/** Mean joint colour histogram of every stored vector of the extractor. */
 function readPrior(db: Database.Database, job: PriorJob) {
   const bytes = JOINT_BINS * 4;
-  const histogram = new Float64Array(JOINT_BINS);
-  let count = 0;
+  const key = `${job.file}\0${job.extractor}`;
+  const { n: stored } = db
+    .prepare('select count(*) as n from reference_features where extractor = ?')
+    .get(job.extractor) as { n: number };
+  let known = priorSums.get(key);
+  // Fewer or other rows than were read (a reference removed): everything is read again.
+  if (!known || known.count > stored) known = { lastId: 0, sums: new Float64Array(JOINT_BINS), count: 0 };
   const rows = db
-    .prepare('select substr(vector, 1, ?) as head from reference_features where extractor = ? order by reference_id')
-    .iterate(job.chars, job.extractor) as IterableIterator<{ head: string }>;
+    .prepare(
+      `select reference_id as id, substr(vector, 1, ?) as head from reference_features
+       where extractor = ? and reference_id > ? order by reference_id`,
+    )
+    .iterate(job.chars, job.extractor, known.lastId) as IterableIterator<{ id: number; head: string }>;
+  const next = { lastId: known.lastId, sums: known.sums.slice(), count: known.count };
   for (const row of rows) {
     const v = new Float32Array(JOINT_BINS);
     new Uint8Array(v.buffer).set(Buffer.from(row.head, 'base64').subarray(0, bytes));
     const p = colourHistogram(v);
-    for (let i = 0; i < JOINT_BINS; i++) histogram[i] += p[i];
-    count++;
+    for (let i = 0; i < JOINT_BINS; i++) next.sums[i] += p[i];
+    next.count++;
+    next.lastId = row.id;
   }
-  if (count > 0) for (let i = 0; i < JOINT_BINS; i++) histogram[i] /= count;
-  return { histogram, count };
+  if (next.count !== stored && known.count > 0) {
+    // Rows other than new ones changed: read them all.
+    priorSums.delete(key);
+    return readPrior(db, job);
+  }
+  priorSums.set(key, next);
+  const histogram = next.sums.slice();
+  if (next.count > 0) for (let i = 0; i < JOINT_BINS; i++) histogram[i] /= next.count;
+  return { histogram, count: next.count };
 }
 
 parentPort!.on('message', (job: CalibrationJob | LoadJob | PriorJob) => {
@@ -117,7 +141,7 @@ parentPort!.on('message', (job: CalibrationJob | LoadJob | PriorJob) => {
       job.kind === 'load'
         ? { id: job.id, ...withConnection(job.file, (db) => loadSet(db, job)) }
         : job.kind === 'prior'
-          ? { id: job.id, prior: withConnection(job.file, (db) => readPrior(db, job)) }
+          ? { id: job.id, prior: withConnection(job.file, (db) => db.transaction(() => readPrior(db, job))()) }
           : { id: job.id, cal: calibrate(unpack(job)) };
   } catch (err) {
     reply = { id: job.id, error: err instanceof Error ? err.message : String(err) };

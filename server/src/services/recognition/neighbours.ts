@@ -169,12 +169,7 @@ export interface Vote {
 export function vote(query: Float32Array, refs: Labelled[], cal: Calibration): Vote[] {
   if (refs.length === 0) return [];
   const { nearest, near } = nearestOf(query, refs, cal);
-  return scoreVotes(
-    near.map((n) => ({ entryId: n.entryId, d: n.d })),
-    entriesOf(refs),
-    familiarity(nearest, cal),
-    cal,
-  );
+  return scoreVotes(near, entriesOf(refs), familiarity(nearest, cal), cal);
 }
 
 function scoreVotes(near: Array<{ entryId: number; d: number }>, entries: number[], known: number, cal: Calibration) {
@@ -322,13 +317,13 @@ function* prefixSteps(packed: PackedViews, cal: Calibration, withAll?: Calibrati
   const { vectors, dim } = packed;
   const views = dim ? vectors.length / dim : 0;
   const step = Math.max(1, Math.ceil(views / SPREAD_SAMPLE));
-  const mean = new Float64Array(dim);
+  const sum = new Float64Array(dim);
   const variance = new Float64Array(dim);
   let taken = 0;
-  for (let v = 0; v < views; v += step, taken++) for (let i = 0; i < dim; i++) mean[i] += vectors[v * dim + i];
+  for (let v = 0; v < views; v += step, taken++) for (let i = 0; i < dim; i++) sum[i] += vectors[v * dim + i];
   yield;
   for (let v = 0; v < views; v += step) {
-    for (let i = 0; i < dim; i++) variance[i] += (vectors[v * dim + i] - mean[i] / taken) ** 2;
+    for (let i = 0; i < dim; i++) variance[i] += (vectors[v * dim + i] - sum[i] / taken) ** 2;
   }
   yield;
   const gain = (i: number) => (1 + (cal.weights?.[i] ?? 1) + (withAll?.weights?.[i] ?? 1)) * variance[i];
