@@ -280,7 +280,7 @@ export const PREFIX_DIMS = 64;
 
 /**
  * A few dimensions of every view, side by side: those along which the views spread most (weighted
- * as the votes weigh them). Distances over them alone are read from a small array, and already
+ * as the votes weigh them), most first. Distances over them alone are read from a small array, and already
  * rule out most views of a large set, whose whole vectors are then never read.
  */
 export interface Prefix {
@@ -330,8 +330,7 @@ function* prefixSteps(packed: PackedViews, cal: Calibration, withAll?: Calibrati
   const dims = Uint16Array.from(
     Array.from({ length: dim }, (_, i) => i)
       .sort((a, b) => gain(b) - gain(a))
-      .slice(0, Math.min(PREFIX_DIMS, dim))
-      .sort((a, b) => a - b),
+      .slice(0, Math.min(PREFIX_DIMS, dim)),
   );
   const m = dims.length;
   const values = new Float32Array(new SharedArrayBuffer(views * m * 4));
@@ -391,15 +390,20 @@ export function votePacked(
       let swK = 0;
       let swA = 0;
       if (pre) {
+        // A quarter of the prefix, then half (its dimensions spread most): most views are dropped early.
         const b = at * m;
-        for (let k = 0; k < m; k++) {
-          const d = pQ[k] - pre[b + k];
-          const dd = d * d;
-          s += dd;
-          swK += pK[k] * dd;
-          swA += pA[k] * dd;
+        let k = 0;
+        for (const end of [m >> 2, m >> 1, m]) {
+          for (; k < end; k++) {
+            const d = pQ[k] - pre[b + k];
+            const dd = d * d;
+            s += dd;
+            swK += pK[k] * dd;
+            swA += pA[k] * dd;
+          }
+          if (s > plain * (1 + 1e-9) && swK > pastK && swA > pastA) break;
         }
-        if (s > plain * (1 + 1e-9) && swK > pastK && swA > pastA) continue;
+        if (k < m || (s > plain * (1 + 1e-9) && swK > pastK && swA > pastA)) continue;
         s = swK = swA = 0;
       }
       const base = at * dim;
