@@ -4,7 +4,7 @@
 // every server it started.
 import { missedAims } from './aims.ts';
 import { runAppBench } from './app.ts';
-import { runServerBench } from './server.ts';
+import { runServerBench, scale } from './server.ts';
 import { stopAll } from './serve.ts';
 
 const which = process.argv[2] ?? 'all';
@@ -12,8 +12,6 @@ if (!['app', 'server', 'all'].includes(which)) {
   console.log('usage: run.ts app|server|all');
   process.exit(2);
 }
-const scaleAt = process.argv.indexOf('--scale');
-const scale = scaleAt > 0 ? Number(process.argv[scaleAt + 1]) || 1 : 1;
 // A larger reference set takes longer to import: 30 s per step of the scale, 600 s at least.
 const limit = Number(process.env.BENCH_TIMEOUT ?? Math.max(600, 30 * scale));
 setTimeout(() => {

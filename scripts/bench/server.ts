@@ -61,7 +61,7 @@ async function probe(base: string, e: BenchEndpoint): Promise<string | null> {
 
 /** `--scale N` on the command line: the recognition bench grows the references N times. */
 const scaleArg = process.argv.indexOf('--scale');
-const scale = scaleArg > 0 ? Number(process.argv[scaleArg + 1]) : 1;
+export const scale = scaleArg > 0 ? Number(process.argv[scaleArg + 1]) : 1;
 
 export async function benchServer(): Promise<{
   figures: ServerFigure[];

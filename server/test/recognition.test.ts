@@ -20,9 +20,7 @@ import {
   calibrate,
   familiarity,
   prefixOf,
-  vote,
   votePacked,
-  weightedDistance,
   type Calibration,
   type Labelled,
 } from '../src/services/recognition/neighbours.ts';
@@ -436,6 +434,15 @@ describe('reference sets', () => {
   });
 
   it('finds the same neighbours and calibration as comparing every view in full, on the demo set', async () => {
+    const weightedDistance = (a: Float32Array, b: Float32Array, w: Float32Array | undefined) => {
+      if (!w) return distance(a, b);
+      let s = 0;
+      for (let i = 0; i < a.length; i++) {
+        const d = a[i] - b[i];
+        s += w[i] * d * d;
+      }
+      return Math.sqrt(s);
+    };
     // The plain way: every distance worked out and sorted.
     const fullVote = (q: Float32Array, refs: Labelled[], cal: Calibration) => {
       const known = familiarity(Math.min(...refs.map((r) => distance(q, r.vector))), cal);
@@ -545,7 +552,6 @@ describe('reference sets', () => {
       for (const q of queries) {
         const kept = fullVote(q, sickViews, cal);
         const all = fullVote(q, allViews, healthyCal);
-        expect(vote(q, sickViews, cal)).toEqual(kept);
         expect(votePacked(q, packed, HEALTHY, cal, healthyCal)).toEqual({ kept, all });
         expect(votePacked(q, packed, HEALTHY, cal, healthyCal, undefined, prefix)).toEqual({ kept, all });
         expect(votePacked(q, packed, HEALTHY, cal, undefined, undefined, prefix)).toEqual({ kept, all: undefined });

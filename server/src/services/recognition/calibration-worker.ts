@@ -12,7 +12,7 @@ import {
   type MissingVector,
   type PriorJob,
 } from './calibration.ts';
-import { colourHistogram, decodeVector, JOINT_BINS } from './features.ts';
+import { addColourHead, COLOUR_HEAD_CHARS, decodeVector, JOINT_BINS } from './features.ts';
 import { calibrate, prefixOf, type Labelled } from './neighbours.ts';
 
 /**
@@ -100,7 +100,6 @@ const priorSums = new Map<string, { lastId: number; sums: Float64Array; count: n
 
 /** Mean joint colour histogram of every stored vector of the extractor. */
 function readPrior(db: Database.Database, job: PriorJob) {
-  const bytes = JOINT_BINS * 4;
   const key = `${job.file}\0${job.extractor}`;
   const { n: stored } = db
     .prepare('select count(*) as n from reference_features where extractor = ?')
@@ -113,13 +112,10 @@ function readPrior(db: Database.Database, job: PriorJob) {
       `select reference_id as id, substr(vector, 1, ?) as head from reference_features
        where extractor = ? and reference_id > ? order by reference_id`,
     )
-    .iterate(job.chars, job.extractor, known.lastId) as IterableIterator<{ id: number; head: string }>;
+    .iterate(COLOUR_HEAD_CHARS, job.extractor, known.lastId) as IterableIterator<{ id: number; head: string }>;
   const next = { lastId: known.lastId, sums: known.sums.slice(), count: known.count };
   for (const row of rows) {
-    const v = new Float32Array(JOINT_BINS);
-    new Uint8Array(v.buffer).set(Buffer.from(row.head, 'base64').subarray(0, bytes));
-    const p = colourHistogram(v);
-    for (let i = 0; i < JOINT_BINS; i++) next.sums[i] += p[i];
+    addColourHead(next.sums, row.head);
     next.count++;
     next.lastId = row.id;
   }

@@ -39,8 +39,6 @@ export interface PriorJob {
   id: number;
   file: string;
   extractor: string;
-  /** Base64 characters that hold the histogram at the head of each stored vector. */
-  chars: number;
 }
 
 /** A picture without a stored vector: it is described in the main thread, then the set is loaded again. */

@@ -521,3 +521,14 @@ export function colourHistogram(v: Float32Array): Float64Array {
   if (sum > 0) for (let i = 0; i < JOINT_BINS; i++) p[i] /= sum;
   return p;
 }
+
+/** Base64 characters of a stored vector's head that hold its joint colour histogram (whole groups of 3 bytes). */
+export const COLOUR_HEAD_CHARS = Math.ceil((JOINT_BINS * 4) / 3) * 4;
+
+/** Adds to `sums` the colour histogram of a stored vector, from the head of its text (`COLOUR_HEAD_CHARS`). */
+export function addColourHead(sums: Float64Array, head: string): void {
+  const v = new Float32Array(JOINT_BINS);
+  new Uint8Array(v.buffer).set(Buffer.from(head, 'base64').subarray(0, JOINT_BINS * 4));
+  const p = colourHistogram(v);
+  for (let i = 0; i < JOINT_BINS; i++) sums[i] += p[i];
+}

@@ -4,7 +4,6 @@
 // - per-dimension Fisher ratios (spread between entries over spread within them) weight the
 //   distance used to tell the entries apart, so that what varies within an entry (background,
 //   lighting) counts little and what tells entries apart (lesion colour, texture) counts much.
-import { distance } from './features.ts';
 
 export interface Labelled {
   entryId: number;
@@ -43,16 +42,6 @@ const MIN_FALL = 0.02;
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1));
   return sorted[i];
-}
-
-export function weightedDistance(a: Float32Array, b: Float32Array, w: Float32Array | undefined): number {
-  if (!w) return distance(a, b);
-  let s = 0;
-  for (let i = 0; i < a.length; i++) {
-    const d = a[i] - b[i];
-    s += w[i] * d * d;
-  }
-  return Math.sqrt(s);
 }
 
 /** Fisher ratio per dimension, scaled to a mean of 1 and capped, or undefined with fewer than two entries. */
@@ -162,16 +151,10 @@ export interface Vote {
 }
 
 /**
- * Scores of the entries near `query`, most confident first. Each of the K nearest references (by the
+ * Scores of the entries near a photo, most confident first. Each of the K nearest references (by the
  * weighted distance) votes for its entry with a Gaussian weight of that distance; an entry's share
- * of the votes is scaled by the photo's familiarity.
+ * of the votes is scaled by the photo's familiarity (`known`).
  */
-export function vote(query: Float32Array, refs: Labelled[], cal: Calibration): Vote[] {
-  if (refs.length === 0) return [];
-  const { nearest, near } = nearestOf(query, refs, cal);
-  return scoreVotes(near, entriesOf(refs), familiarity(nearest, cal), cal);
-}
-
 function scoreVotes(near: Array<{ entryId: number; d: number }>, entries: number[], known: number, cal: Calibration) {
   // A small prior vote shared by all entries keeps a unanimous neighbourhood short of certainty.
   const scores = new Map<number, number>(entries.map((e) => [e, PRIOR_VOTE / entries.length]));
@@ -192,61 +175,6 @@ function scoreVotes(near: Array<{ entryId: number; d: number }>, entries: number
  * reference can change its familiarity, and the plain distance no longer needs following.
  */
 const saturated = (nearestSq: number, cal: Calibration) => Math.sqrt(nearestSq) <= cal.inside;
-
-/**
- * In one pass over the references: the plain distance to the nearest one, and the K nearest by the
- * weighted distance, nearest first (ties in the references' order). The same figures as `distance`
- * and `weightedDistance` of every reference, sorted, without an object per reference. Once the
- * nearest plain distance is within the familiar distance, only the weighted one decides which
- * references are worked out to the end.
- */
-function nearestOf(query: Float32Array, refs: Labelled[], cal: Calibration) {
-  const { weights } = cal;
-  const n = query.length;
-  let nearestSq = Infinity;
-  // The plain distance a reference must beat to matter (none once the photo is fully familiar).
-  let plainPast = Infinity;
-  const nearD: number[] = [];
-  const nearI: number[] = [];
-  for (let r = 0; r < refs.length; r++) {
-    const v = refs[r].vector;
-    // Sums of squares only grow: a reference is dropped once its partial sums are past both the
-    // nearest distance so far and the K-th nearest weighted one (with a margin over rounding).
-    const past = nearD.length === K ? nearD[K - 1] * nearD[K - 1] * (1 + 1e-9) : Infinity;
-    let s = 0;
-    let sw = 0;
-    let i = 0;
-    if (weights) {
-      while (i < n) {
-        for (const end = Math.min(n, i + PRUNE_STEP); i < end; i++) {
-          const d = query[i] - v[i];
-          s += d * d;
-          sw += weights[i] * d * d;
-        }
-        if (sw > past && s > plainPast) break;
-      }
-    } else {
-      while (i < n) {
-        for (const end = Math.min(n, i + PRUNE_STEP); i < end; i++) {
-          const d = query[i] - v[i];
-          s += d * d;
-        }
-        if (s > past && s > plainPast) break;
-      }
-      sw = s;
-    }
-    if (i < n) continue;
-    if (s < nearestSq) {
-      nearestSq = s;
-      plainPast = saturated(s, cal) ? -Infinity : s;
-    }
-    insertNear(nearD, nearI, Math.sqrt(sw), r);
-  }
-  return {
-    nearest: Math.sqrt(nearestSq),
-    near: nearI.map((r, k) => ({ entryId: refs[r].entryId, d: nearD[k] })),
-  };
-}
 
 /** Puts distance `d` of item `r` among the K nearest (kept sorted, ties after the earlier ones). */
 function insertNear(nearD: number[], nearI: number[], d: number, r: number) {
@@ -344,10 +272,10 @@ function* prefixSteps(packed: PackedViews, cal: Calibration, withAll?: Calibrati
 /**
  * Both votes of a photo against a packed set in one pass over its vectors: with every picture
  * (calibrated by `withAll`, when given) and with the pictures not labelled `exclude` (calibrated by
- * `cal`). The same votes as `vote` over the views of those pictures, in their order. Each view is
+ * `cal`). The same votes as sorting every view of those pictures by its distance. Each view is
  * read once however many votes it counts in, and dropped once it can change neither: first by its
  * distance over the set's `prefix` (when given), then by the partial sums over all its dimensions
- * in their order, which give the very distances `vote` works out for the views not dropped.
+ * in their order, which give the very distances a full comparison works out for the views not dropped.
  */
 export function votePacked(
   query: Float32Array,
@@ -446,12 +374,4 @@ export function votePacked(
         : []
       : undefined,
   };
-}
-
-/** The entries of a set of references in the order they first appear, worked out once per set. */
-const entryLists = new WeakMap<Labelled[], number[]>();
-function entriesOf(refs: Labelled[]): number[] {
-  let entries = entryLists.get(refs);
-  if (!entries) entryLists.set(refs, (entries = [...new Set(refs.map((r) => r.entryId))]));
-  return entries;
 }

@@ -12,9 +12,9 @@ import * as ort from 'onnxruntime-node';
 import type { Db } from '../../db/index.ts';
 import type { Storage } from '../../storage/index.ts';
 import { unit } from './features.ts';
-import { vote } from './neighbours.ts';
+import { votePacked } from './neighbours.ts';
 import { resample } from './photo.ts';
-import { ReferenceSets, type Extractor } from './references.ts';
+import { HEALTHY, ReferenceSets, type Extractor } from './references.ts';
 import { WHOLE_PHOTO, type Box, type Finding, type Photo, type RecognitionInput, type Recognizer } from './types.ts';
 
 export type Normalisation = 'imagenet' | 'unit' | 'raw';
@@ -235,8 +235,9 @@ export class OnnxRecognizer implements Recognizer {
     if (!this.labels) {
       const set = await this.sets!.get(cropId, part);
       if (set.refs.length === 0) return [];
-      return vote(unit((await this.model.run(photo)).first), set.refs, set.cal)
-        .filter((v) => v.confidence >= this.options.threshold)
+      const query = unit((await this.model.run(photo)).first);
+      return votePacked(query, set.packed, HEALTHY, set.cal, undefined, set.voteEntries, set.packed.prefix)
+        .kept.filter((v) => v.confidence >= this.options.threshold)
         .sort((a, b) => b.confidence - a.confidence)
         .slice(0, max)
         .map((v) => ({ ...v, boxes: [WHOLE_PHOTO] }));

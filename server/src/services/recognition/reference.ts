@@ -91,7 +91,7 @@ export class ReferenceRecognizer implements Recognizer {
   readonly name = 'reference';
   private readonly sets: ReferenceSets;
   private prior: { stamp: string; prior: ColourPrior } | undefined;
-  private priorLoading: { stamp: string; job: Promise<ColourPrior> } | undefined;
+  private priorLoading: Promise<ColourPrior> | undefined;
 
   constructor(
     private readonly db: Db,
@@ -109,27 +109,19 @@ export class ReferenceRecognizer implements Recognizer {
    */
   private async colourPrior(): Promise<ColourPrior> {
     const stamp = await allReferenceSetsStamp(this.db);
-    if (this.prior?.stamp !== stamp) {
-      // Uploads arriving while it is computed share the one computation.
-      if (this.priorLoading?.stamp !== stamp && !(this.priorLoading && this.prior)) {
-        const job = this.readColourPrior();
-        this.priorLoading = { stamp, job };
-        job.then(
-          (p) => {
-            if (this.priorLoading?.job === job) {
-              this.prior = { stamp, prior: p };
-              this.priorLoading = undefined;
-            }
-          },
-          () => {
-            if (this.priorLoading?.job === job) this.priorLoading = undefined;
-          },
-        );
-      }
-      if (this.prior) return this.prior.prior;
-      return this.priorLoading!.job;
+    if (this.prior?.stamp === stamp) return this.prior.prior;
+    // One read at a time; uploads arriving meanwhile share it, or the previous prior when there is one.
+    if (!this.priorLoading) {
+      const job = this.readColourPrior();
+      this.priorLoading = job;
+      job
+        .then(
+          (prior) => (this.prior = { stamp, prior }),
+          () => undefined,
+        )
+        .finally(() => (this.priorLoading = undefined));
     }
-    return this.prior.prior;
+    return this.prior?.prior ?? this.priorLoading;
   }
 
   private readColourPrior(): Promise<ColourPrior> {

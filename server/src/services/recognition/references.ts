@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { sqliteFileOf, type Db } from '../../db/index.ts';
 import { keyOfFile, type Storage } from '../../storage/index.ts';
-import { colourHistogram, decodeVector, encodeVector, JOINT_BINS } from './features.ts';
+import { addColourHead, COLOUR_HEAD_CHARS, decodeVector, encodeVector, JOINT_BINS } from './features.ts';
 import { calibrateOffThread, HEALTHY, loadSetOffThread, readPriorOffThread } from './calibration.ts';
 import { packedEntries, prefixInSlices, type Calibration, type Labelled, type Prefix } from './neighbours.ts';
 import type { ColourPrior } from './reference.ts';
@@ -332,13 +332,10 @@ export function readColourPrior(db: Db, extractor: string): Promise<ColourPrior>
 const priorReads = new WeakMap<Db, Map<string, { running?: Promise<ColourPrior>; queued?: Promise<ColourPrior> }>>();
 
 async function readPrior(db: Db, extractor: string): Promise<ColourPrior> {
-  const bytes = JOINT_BINS * 4;
-  // Whole base64 groups of 3 bytes: the head decodes on its own.
-  const chars = Math.ceil(bytes / 3) * 4;
   // From a SQLite file, the calibration worker reads it (each read holds the thread while it lasts).
   const file = sqliteFileOf(db);
   if (file) {
-    const prior = await readPriorOffThread({ file, extractor, chars }).catch(() => undefined);
+    const prior = await readPriorOffThread({ file, extractor }).catch(() => undefined);
     if (prior) return prior;
   }
   const histogram = new Float64Array(JOINT_BINS);
@@ -346,19 +343,13 @@ async function readPrior(db: Db, extractor: string): Promise<ColourPrior> {
   for (let after = 0; ;) {
     const rows = await db
       .selectFrom('reference_features')
-      .select(['reference_id', sql<string>`substr(vector, 1, ${sql.lit(chars)})`.as('head')])
+      .select(['reference_id', sql<string>`substr(vector, 1, ${sql.lit(COLOUR_HEAD_CHARS)})`.as('head')])
       .where('extractor', '=', extractor)
       .where('reference_id', '>', after)
       .orderBy('reference_id')
       .limit(PRIOR_PAGE_ROWS)
       .execute();
-    for (const row of rows) {
-      const head = Buffer.from(row.head, 'base64');
-      const v = new Float32Array(JOINT_BINS);
-      new Uint8Array(v.buffer).set(head.subarray(0, bytes));
-      const p = colourHistogram(v);
-      for (let i = 0; i < JOINT_BINS; i++) histogram[i] += p[i];
-    }
+    for (const row of rows) addColourHead(histogram, row.head);
     count += rows.length;
     if (rows.length < PRIOR_PAGE_ROWS) break;
     after = rows[rows.length - 1].reference_id;
