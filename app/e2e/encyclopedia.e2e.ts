@@ -2,7 +2,7 @@ import path from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openDb } from '../../server/src/db/index.ts';
-import { seedSyntheticEntries } from '../../server/src/db/seed/content/synthetic.ts';
+import { seedSyntheticEntries } from '../../server/src/demo/content/synthetic.ts';
 import { journey, screenshot, topRoute } from './harness.ts';
 
 const j = journey();

@@ -9,7 +9,7 @@ import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDb } from '../../server/src/db/index.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
-import { seedDemo } from '../../server/src/db/seed/index.ts';
+import { seedDemo } from '../../server/src/demo/index.ts';
 import { createStorage } from '../../server/src/storage/index.ts';
 import { systemClock } from '../../server/src/deps.ts';
 import { servicesFromEnv } from '../../server/src/services/index.ts';

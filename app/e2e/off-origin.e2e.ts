@@ -10,7 +10,7 @@ import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Browser } from 'playwright-core';
 import { openDb } from '../../server/src/db/index.ts';
-import { drawDemoPhoto } from '../../server/src/db/seed/content/draw.ts';
+import { drawDemoPhoto } from '../../server/src/demo/content/draw.ts';
 import { launchBrowser, phoneContext, screenshot, startServer, topRoute, type TestServer } from './harness.ts';
 import { chooseCrop, logInWithOutboxCode, openHome, pickPhoto } from './steps.ts';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openDb } from '../../server/src/db/index.ts';
-import { drawDemoPhoto } from '../../server/src/db/seed/content/draw.ts';
+import { drawDemoPhoto } from '../../server/src/demo/content/draw.ts';
 import { journey, logInWithCode, screenshot, topRoute } from './harness.ts';
 import { pickPhoto } from './steps.ts';
 

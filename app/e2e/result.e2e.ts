@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { drawDemoPhoto, drawUnrelatedPhoto } from '../../server/src/db/seed/content/draw.ts';
+import { drawDemoPhoto, drawUnrelatedPhoto } from '../../server/src/demo/content/draw.ts';
 import { journey, screenshot, topRoute } from './harness.ts';
 import { chooseCrop, openHome, pickPhoto } from './steps.ts';
 

@@ -2,7 +2,7 @@
 // network waits on the phone, double taps do one thing, the guide is seen.
 import { expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { drawDemoPhoto } from '../../server/src/db/seed/content/draw.ts';
+import { drawDemoPhoto } from '../../server/src/demo/content/draw.ts';
 import { journey, screenshot, topRoute } from './harness.ts';
 
 const j = journey();

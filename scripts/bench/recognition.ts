@@ -7,8 +7,8 @@
 import { mark } from './aims.ts';
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { drawDemoPhoto } from '../../server/src/db/seed/content/draw.ts';
-import { demoEntries } from '../../server/src/db/seed/demo-entries.ts';
+import { drawDemoPhoto } from '../../server/src/demo/content/draw.ts';
+import { demoEntries } from '../../server/src/demo/demo-entries.ts';
 import { openDb } from '../../server/src/db/index.ts';
 import { DESCRIPTOR_KEY, decodeVector, encodeVector } from '../../server/src/services/recognition/features.ts';
 import { bumpReferenceSet } from '../../server/src/services/recognition/references.ts';

@@ -3,8 +3,8 @@
 import path from 'node:path';
 import { openDb } from '../../server/src/db/index.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
-import { seedDemo } from '../../server/src/db/seed/index.ts';
-import { seedSyntheticEntries } from '../../server/src/db/seed/content/synthetic.ts';
+import { seedDemo } from '../../server/src/demo/index.ts';
+import { seedSyntheticEntries } from '../../server/src/demo/content/synthetic.ts';
 import { localStorage } from '../../server/src/storage/index.ts';
 
 export async function seedBenchData(dataDir: string, scale: number): Promise<void> {

@@ -8,8 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { drawDemoPhoto, drawHealthyPicture, drawUnrelatedPhoto } from '../src/db/seed/content/draw.ts';
-import { demoEntries } from '../src/db/seed/demo-entries.ts';
+import { drawDemoPhoto, drawHealthyPicture, drawUnrelatedPhoto } from '../src/demo/content/draw.ts';
+import { demoEntries } from '../src/demo/demo-entries.ts';
 import { PHOTO_CHANGES } from './photo-changes.ts';
 
 /** Seeds of held-out photos start here, far from those of the seeded pictures and references. */

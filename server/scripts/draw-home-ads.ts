@@ -2,8 +2,8 @@
 // changing an advertisement's art: node --import tsx server/scripts/draw-home-ads.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { adSvg, svgToWebp } from '../src/db/seed/home-art.ts';
-import { demoAds } from '../src/db/seed/home.ts';
+import { adSvg, svgToWebp } from '../src/demo/home-art.ts';
+import { demoAds } from '../src/demo/home.ts';
 
 const dir = path.resolve(import.meta.dirname, '..', 'public', 'images', 'ad');
 fs.mkdirSync(dir, { recursive: true });

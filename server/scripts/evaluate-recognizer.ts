@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../src/config.ts';
 import { openDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import { seedDemo } from '../src/db/seed/index.ts';
+import { seedDemo } from '../src/demo/index.ts';
 import { createStorage } from '../src/storage/index.ts';
 import { createRecognizer, decodeUpload, type Finding } from '../src/services/recognition/index.ts';
 

@@ -2,7 +2,7 @@
 // over the lens, rotation, cropping, blur with strong compression and the app's upload path. Each
 // change takes the drawn photo (a JPEG) and a seed that varies where and how much it applies.
 import sharp, { type Sharp } from 'sharp';
-import { rng } from '../src/db/seed/content/svg.ts';
+import { rng } from '../src/demo/content/svg.ts';
 
 export interface PhotoChange {
   name: string;

@@ -11,9 +11,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs, promisify } from 'node:util';
-import { demoEntries } from '../src/db/seed/demo-entries.ts';
-import { ENTRY_TEXTS, sectionsOf } from '../src/db/seed/content/texts.ts';
-import { DEMO_VOICE_MANIFEST, SYNTHESIS, voiceDigest, voiceKey } from '../src/db/seed/content/voices.ts';
+import { demoEntries } from '../src/demo/demo-entries.ts';
+import { ENTRY_TEXTS, sectionsOf } from '../src/demo/content/texts.ts';
+import { DEMO_VOICE_MANIFEST, SYNTHESIS, voiceDigest, voiceKey } from '../src/demo/content/voices.ts';
 import { spokenText } from '../src/domain/wiki/speech.ts';
 import { COMMITTED_AUDIO_DIR, demoVoiceFile } from '../src/domain/wiki/voices.ts';
 

@@ -1,14 +1,5 @@
 import fs from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import Fastify, {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type RawServerDefault,
-} from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import AjvCompiler from '@fastify/ajv-compiler';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -16,44 +7,21 @@ import rateLimit from '@fastify/rate-limit';
 import pino from 'pino';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { AppInstance } from './app-types.ts';
 import type { Deps } from './deps.ts';
+
+export type { AppInstance, RouteModule } from './app-types.ts';
 import { loginInvalid, requestToken, userForToken } from './http/auth.ts';
 import { APP_BASE, fail } from './http/envelope.ts';
 import { helmetOptions, JSON_REPLY_CSP, securityHeaders } from './http/headers.ts';
 import './http/public-url.ts';
 import { badInput, hasNonFinite, maskPhone, MAX_DEPTH, rateLimitStore } from './http/limits.ts';
-import { createReplyCache, type ReplyCache } from './http/reply-cache.ts';
+import { createReplyCache } from './http/reply-cache.ts';
 import { installRouteCatalogue } from './http/route-catalogue.ts';
 import { servePage } from './http/page.ts';
 import { routeModules } from './routes/index.ts';
 import { openRedis, redisReplies } from './services/redis.ts';
-import { createStorage, type Storage } from './storage/index.ts';
-
-export type AppInstance = FastifyInstance<
-  RawServerDefault,
-  IncomingMessage,
-  ServerResponse,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
-
-/** One endpoint family: registers its routes on the app, with the shared services at hand. */
-export type RouteModule = (app: AppInstance, deps: Deps) => void | Promise<void>;
-
-type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** preHandler: answers status 2 unless the request carries a live session; sets `request.user`. */
-    requireLogin: Hook;
-    /** preHandler: sets `request.user` when the request carries a live session. */
-    optionalLogin: Hook;
-    /** Short-lived public replies, shared through Redis when it is set (see reply-cache.ts). */
-    replyCache: ReplyCache;
-    /** Where the server's files are kept (the data folder or a bucket). */
-    storage: Storage;
-  }
-}
+import { createStorage } from './storage/index.ts';
 
 let destination: ReturnType<typeof pino.destination> | undefined;
 /** Standard output for the log, shared by every app of the process. */

@@ -5,7 +5,7 @@ import { loadConfig } from './config.ts';
 import { checkpointOffThread } from './db/checkpoints.ts';
 import { openDb, sqliteFileOf } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { seedDemo } from './db/seed/index.ts';
+import { seedDemo } from './demo/index.ts';
 import { systemClock, type Deps } from './deps.ts';
 import { startJobs } from './jobs/index.ts';
 import { exclusively } from './jobs/lease.ts';

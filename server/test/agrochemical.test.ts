@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRegistrationFile } from '../src/domain/registration-import.ts';
 import { registrationStatus, saveRegistrations } from '../src/domain/registrations.ts';
-import { homeSeeder } from '../src/db/seed/home.ts';
-import { registrationsSeeder } from '../src/db/seed/registrations.ts';
-import { NO_NUMBER_MESSAGE } from '../src/routes/agrochemical.ts';
+import { homeSeeder } from '../src/demo/home.ts';
+import { registrationsSeeder } from '../src/demo/registrations.ts';
+import { NO_NUMBER_MESSAGE } from '../src/routes/registrations.ts';
 import { createLabelReader, LabelReaderBusy, prepareLabel } from '../src/services/labels/index.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 import { form } from './helpers/form.ts';

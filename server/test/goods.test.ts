@@ -2,8 +2,8 @@ import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
-import { demoProgrammes } from '../src/db/seed/home-programmes.ts';
-import { homeSeeder, productPicture } from '../src/db/seed/home.ts';
+import { demoProgrammes } from '../src/demo/home-programmes.ts';
+import { homeSeeder, productPicture } from '../src/demo/home.ts';
 import { parseQuantity, takeStock } from '../src/domain/goods.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoEntries } from '../src/db/seed/demo-entries.ts';
-import { homeSeeder } from '../src/db/seed/home.ts';
+import { demoEntries } from '../src/demo/demo-entries.ts';
+import { homeSeeder } from '../src/demo/home.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 
 const CROPS = [1, 127, 166, 132, 131, 123, 143, 142, 2];

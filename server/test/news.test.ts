@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedNewsTexts } from '../src/db/seed/news.ts';
-import { demoArticles } from '../src/db/seed/news-articles.ts';
+import { seedNewsTexts } from '../src/demo/news.ts';
+import { demoArticles } from '../src/demo/news-articles.ts';
 import { saveArticle } from '../src/domain/news.ts';
 import { parseArticleFile } from '../src/domain/news-import.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';

@@ -1,8 +1,8 @@
 // The built-in model (models/recognizer.onnx) on a few held-out demo photos, through the upload route.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawDemoPhoto, drawHealthyPicture, drawUnrelatedPhoto } from '../src/db/seed/content/draw.ts';
-import { demoEntries } from '../src/db/seed/demo-entries.ts';
+import { drawDemoPhoto, drawHealthyPicture, drawUnrelatedPhoto } from '../src/demo/content/draw.ts';
+import { demoEntries } from '../src/demo/demo-entries.ts';
 import { mapRegions, parseLabels } from '../src/services/recognition/onnx.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 import { form } from './helpers/form.ts';

@@ -3,9 +3,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/http/auth.ts';
-import { contentSeeder } from '../src/db/seed/content/index.ts';
-import { drawDemoPhoto, drawHealthyPicture, drawUnrelatedPhoto } from '../src/db/seed/content/draw.ts';
-import { demoEntries } from '../src/db/seed/demo-entries.ts';
+import { contentSeeder } from '../src/demo/content/index.ts';
+import { drawDemoPhoto, drawHealthyPicture, drawUnrelatedPhoto } from '../src/demo/content/draw.ts';
+import { demoEntries } from '../src/demo/demo-entries.ts';
 import { decodeUpload } from '../src/services/recognition/photo.ts';
 import { descriptorExtractor, ReferenceRecognizer } from '../src/services/recognition/reference.ts';
 import {
@@ -26,7 +26,7 @@ import {
 } from '../src/services/recognition/neighbours.ts';
 import { RecognitionPool } from '../src/services/recognition/pool.ts';
 import { addReference, HEALTHY, readColourPrior, referenceSetVersion } from '../src/services/recognition/references.ts';
-import { networkOf } from '../src/routes/melko.ts';
+import { networkOf } from '../src/routes/identification.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 import { form } from './helpers/form.ts';
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedEntryTexts } from '../src/db/seed/content/index.ts';
-import { ENTRY_TEXTS, sectionsOf } from '../src/db/seed/content/texts.ts';
-import { DEMO_VOICE_MANIFEST, voiceDigest, voiceKey } from '../src/db/seed/content/voices.ts';
-import { demoEntries } from '../src/db/seed/demo-entries.ts';
+import { seedEntryTexts } from '../src/demo/content/index.ts';
+import { ENTRY_TEXTS, sectionsOf } from '../src/demo/content/texts.ts';
+import { DEMO_VOICE_MANIFEST, voiceDigest, voiceKey } from '../src/demo/content/voices.ts';
+import { demoEntries } from '../src/demo/demo-entries.ts';
 import { createEntry } from '../src/domain/wiki/entries.ts';
 import { listFavourites } from '../src/domain/wiki/favourites.ts';
 import { spokenText } from '../src/domain/wiki/speech.ts';

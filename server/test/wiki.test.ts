@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedEntryTexts } from '../src/db/seed/content/index.ts';
-import { demoEntries } from '../src/db/seed/demo-entries.ts';
+import { seedEntryTexts } from '../src/demo/content/index.ts';
+import { demoEntries } from '../src/demo/demo-entries.ts';
 import { createEntry, updateEntryText } from '../src/domain/wiki/entries.ts';
 import { stripHtml } from '../src/domain/search/plain-text.ts';
 import { createSession } from '../src/http/auth.ts';

@@ -11,9 +11,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
-import { drawDemoPhoto, drawHealthyPicture, drawUnrelatedPhoto } from '../../src/db/seed/content/draw.ts';
-import { rng } from '../../src/db/seed/content/svg.ts';
-import { demoEntries } from '../../src/db/seed/demo-entries.ts';
+import { drawDemoPhoto, drawHealthyPicture, drawUnrelatedPhoto } from '../../src/demo/content/draw.ts';
+import { rng } from '../../src/demo/content/svg.ts';
+import { demoEntries } from '../../src/demo/demo-entries.ts';
 
 const { values } = parseArgs({
   options: {

@@ -1,7 +1,7 @@
 // The help desk: the feedback inbox with answers that reach the grower as a message, and the review
 // of picture contributions.
 import { Type } from 'typebox';
-import type { RouteModule } from '../app.ts';
+import type { RouteModule } from '../app-types.ts';
 import { notices, notifyUser } from '../domain/messages.ts';
 import { audit, type Permission } from '../domain/operators.ts';
 import { fail, ok } from '../http/envelope.ts';

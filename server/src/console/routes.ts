@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import { Type } from 'typebox';
-import type { RouteModule } from '../app.ts';
+import type { RouteModule } from '../app-types.ts';
 import { audit, logIn, logOut, may, operatorForToken, SESSION_MS, type Permission } from '../domain/operators.ts';
 import { shipOrder } from '../domain/fulfilment.ts';
 import { fail, ok } from '../http/envelope.ts';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { adsReply } from '../routes/applite.ts';
+import { adsReply } from '../routes/advertisements.ts';
 import { ok } from './envelope.ts';
 
 /** The id of the page's data block, read by the app (app/src/common/inlineReplies.ts). */

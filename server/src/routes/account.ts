@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { AppInstance, RouteModule } from '../app.ts';
+import type { AppInstance, RouteModule } from '../app-types.ts';
 import type { Deps } from '../deps.ts';
 import { checkProfile, deleteAccount, revokeSession, saveProfile, userInfoRecord } from '../domain/accounts.ts';
 import { NotAnImage, reencodeAvatar, removeAvatar, storeAvatar, swapAvatar } from '../domain/avatars.ts';
@@ -9,7 +9,7 @@ import { takeQuota } from '../db/limits.ts';
 import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
 import { LEGAL_TITLES, legalHtml } from '../services/legal/index.ts';
 import { absoluteImage } from '../http/public-url.ts';
-import { readUpload } from './melko.ts';
+import { readUpload } from './identification.ts';
 
 const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RouteModule } from '../app.ts';
+import type { RouteModule } from '../app-types.ts';
 import { returnQuota, takeQuota } from '../db/limits.ts';
 import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RouteModule } from '../app.ts';
+import type { RouteModule } from '../app-types.ts';
 import { APP_BASE, ok, requestSchema } from '../http/envelope.ts';
 import { sharedOfflineGeocoder } from '../services/geocode/index.ts';
 

@@ -1,10 +1,10 @@
-import type { RouteModule } from '../app.ts';
+import type { RouteModule } from '../app-types.ts';
 import { goodsDetailRecord, goodsForSale } from '../domain/goods.ts';
 import { productRegistration } from '../domain/registrations.ts';
 import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
 import { rateLimited } from '../http/limits.ts';
-import { absoluteImage } from './applite.ts';
-import { idSchema } from './estore.ts';
+import { absoluteImage } from './advertisements.ts';
+import { idSchema } from './programmes.ts';
 
 const GOODS_MISSING = { unknown: '商品不存在', offSale: '商品已下架' } as const;
 

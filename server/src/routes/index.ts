@@ -1,65 +1,65 @@
-import type { RouteModule } from '../app.ts';
-import { appRoutes } from './app.ts';
-import { memberRoutes } from './member.ts';
-import { userRoutes } from './user.ts';
-import { melkoRoutes } from './melko.ts';
-import { cropRoutes } from './crop.ts';
+import type { RouteModule } from '../app-types.ts';
+import { loginRoutes } from './login.ts';
+import { invitationRoutes } from './invitations.ts';
+import { loginLogRoutes } from './login-log.ts';
+import { identificationRoutes } from './identification.ts';
+import { cropRoutes } from './crops.ts';
 import { goodsRoutes } from './goods.ts';
-import { appliteRoutes } from './applite.ts';
-import { channelRoutes } from './channel.ts';
-import { estoreRoutes } from './estore.ts';
-import { indexTextRoutes } from './index-text.ts';
-import { melkoSensorsRoutes } from './melko-sensors.ts';
+import { advertisementRoutes } from './advertisements.ts';
+import { installAttributionRoutes } from './install-attribution.ts';
+import { programmeRoutes } from './programmes.ts';
+import { homeTextRoutes } from './home-texts.ts';
+import { analyticsRoutes } from './analytics.ts';
 import { staticFilesRoutes } from './static-files.ts';
 import { filesRoutes } from './files.ts';
 import { geoRoutes } from './geo.ts';
 import { weatherRoutes } from './weather.ts';
 import { dilutionRoutes } from './dilution.ts';
-import { agrochemicalRoutes } from './agrochemical.ts';
-import { wikiRoutes } from './wiki.ts';
-import { commodityRoutes } from './commodity.ts';
-import { orderRoutes } from './order.ts';
-import { pictureRoutes } from './picture.ts';
-import { citrusRoutes } from './citrus.ts';
-import { operatorRoutes } from './operator.ts';
-import { solicitationRoutes } from './solicitation.ts';
+import { registrationRoutes } from './registrations.ts';
+import { encyclopediaRoutes } from './encyclopedia.ts';
+import { addressRoutes } from './addresses.ts';
+import { checkoutRoutes } from './checkout.ts';
+import { encyclopediaDetailRoutes } from './encyclopedia-detail.ts';
+import { newsRoutes } from './news.ts';
+import { shippingOperatorRoutes } from './shipping-operators.ts';
+import { pictureSolicitationRoutes } from './picture-solicitation.ts';
 import { feedbackRoutes } from './feedback.ts';
 import { accountRoutes } from './account.ts';
-import { messageRoutes } from './message.ts';
-import { pictureHistoryRoutes } from './picture-history.ts';
-import { appShowRoutes } from './app-show.ts';
+import { messageRoutes } from './messages.ts';
+import { identificationHistoryRoutes } from './identification-history.ts';
+import { userInfoRoutes } from './user-info.ts';
 import { consoleRoutes } from '../console/routes.ts';
 
 /** Every endpoint family. A new family file is added here. */
 export const routeModules: RouteModule[] = [
-  melkoSensorsRoutes,
+  analyticsRoutes,
   staticFilesRoutes,
   filesRoutes,
   geoRoutes,
-  appRoutes,
-  userRoutes,
-  memberRoutes,
+  loginRoutes,
+  loginLogRoutes,
+  invitationRoutes,
   cropRoutes,
   goodsRoutes,
-  melkoRoutes,
-  appliteRoutes,
-  indexTextRoutes,
-  channelRoutes,
-  estoreRoutes,
+  identificationRoutes,
+  advertisementRoutes,
+  homeTextRoutes,
+  installAttributionRoutes,
+  programmeRoutes,
   weatherRoutes,
   dilutionRoutes,
-  agrochemicalRoutes,
-  wikiRoutes,
-  commodityRoutes,
-  orderRoutes,
-  pictureRoutes,
-  citrusRoutes,
-  operatorRoutes,
-  solicitationRoutes,
+  registrationRoutes,
+  encyclopediaRoutes,
+  addressRoutes,
+  checkoutRoutes,
+  encyclopediaDetailRoutes,
+  newsRoutes,
+  shippingOperatorRoutes,
+  pictureSolicitationRoutes,
   feedbackRoutes,
   accountRoutes,
   messageRoutes,
-  pictureHistoryRoutes,
-  appShowRoutes,
+  identificationHistoryRoutes,
+  userInfoRoutes,
   consoleRoutes,
 ];

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { RouteModule } from '../app.ts';
+import type { RouteModule } from '../app-types.ts';
 
 /** Committed files served on the server's host outside the application base path (the encyclopedia placeholder). */
 export const PUBLIC_STATIC_DIR = path.resolve(import.meta.dirname, '..', '..', 'public', 'static');

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { FastifyBaseLogger } from 'fastify';
-import type { RouteModule } from '../app.ts';
+import type { RouteModule } from '../app-types.ts';
 import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
 import { weatherFromEnv, WeatherService } from '../services/weather/index.ts';
 import { sprayingAdvice } from '../services/weather/spraying.ts';

@@ -20,7 +20,7 @@ import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { loadConfig } from '../../src/config.ts';
 import { openDb, type Db } from '../../src/db/index.ts';
-import { drawDemoPhoto } from '../../src/db/seed/content/draw.ts';
+import { drawDemoPhoto } from '../../src/demo/content/draw.ts';
 import { PayStatus, UNPAID_LIMIT_MS } from '../../src/domain/orders.ts';
 import { NOTIFY_PATH } from '../../src/services/payment/index.ts';
 import {

@@ -8,7 +8,7 @@ import { buildApp, type AppInstance } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { openDb, type Db } from '../../src/db/index.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
-import { seedDemo } from '../../src/db/seed/index.ts';
+import { seedDemo } from '../../src/demo/index.ts';
 import type { Deps } from '../../src/deps.ts';
 import { createSession } from '../../src/http/auth.ts';
 import { freshPostgresSchema, testClock, type TestClock } from '../helpers/build.ts';

@@ -3,7 +3,7 @@ import { datainfo } from '@/common/datainfo';
 import { config } from '@/config';
 import { mountPage } from '@/runtime/testing';
 import { guidePictures } from './guide';
-import GuidePhoto from './guide_photo.vue';
+import GuidePhoto from './photo-guide.vue';
 
 const { guidePhoto } = datainfo;
 /** The picture's path under the application server, without the cache-busting query. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formFromQuery, formProblem, setsDefault, splitUsername, type AddressRecord } from './address';
+import { formFromQuery, formProblem, setsDefault, splitUsername, type AddressRecord } from '../addresses/address';
 import {
   addOrderRequest,
   addressesToTakeUp,

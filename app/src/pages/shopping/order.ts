@@ -2,7 +2,7 @@
 // requests of the delivery check, the order and its payment. Prices shown are the server's (the
 // goods record it sent, the fee of the last delivery check); the server charges its own figures.
 import { QUANTITY_FULL, QUANTITY_MAX, QUANTITY_MIN, formatYuan, type GoodsRecord } from './goods';
-import { splitUsername, type AddressRecord } from './address';
+import { splitUsername, type AddressRecord } from '../addresses/address';
 
 export const PAY_SUCCESS_ROUTE = '/pages/shopping/paySuccess';
 export const STORE_ID = 7;
