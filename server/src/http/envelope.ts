@@ -60,3 +60,18 @@ export function replySchema<C extends TSchema>(content: C) {
     message: Type.Optional(Type.String()),
   });
 }
+
+/** A refused or failed request: `status` is not 1, the `message` says why. */
+export const failureReply = Type.Object({
+  status: Type.Integer(),
+  content: Type.Unknown(),
+  message: Type.Optional(Type.String()),
+});
+
+/**
+ * A route's `schema.response`: the envelope around its content on success, and the failure envelope
+ * on a client or server error. Only the fields named here are written, so nothing else leaks out.
+ */
+export function replies<C extends TSchema>(content: C) {
+  return { 200: replySchema(content), '4xx': failureReply, '5xx': failureReply } as const;
+}
