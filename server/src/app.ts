@@ -17,6 +17,7 @@ import { helmetOptions, JSON_REPLY_CSP, securityHeaders } from './http/headers.t
 import './http/public-url.ts';
 import { badInput, hasNonFinite, maskPhone, MAX_DEPTH, rateLimitStore } from './http/limits.ts';
 import { createReplyCache } from './http/reply-cache.ts';
+import { checkReplies } from './http/reply-check.ts';
 import { installRouteCatalogue } from './http/route-catalogue.ts';
 import { servePage } from './http/page.ts';
 import { routeModules } from './routes/index.ts';
@@ -133,6 +134,7 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
     request.user = await userForToken(deps.db, requestToken(request), deps.clock.now(), lifetime);
   });
   installRouteCatalogue(app);
+  if (config.nodeEnv === 'test') checkReplies(app);
   app.decorate('config', config);
   app.decorate('storage', deps.storage);
   // Several processes share their counters and cached replies through Redis; one keeps them itself.
