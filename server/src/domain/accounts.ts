@@ -4,7 +4,7 @@ import { areaList } from '@vant/area-data';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { User, UserUpdate } from '../db/tables/core.ts';
-import { hashToken } from '../http/auth.ts';
+import { hashToken } from './tokens.ts';
 import { newInviteCode } from '../services/accounts.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Db } from '../db/index.ts';
 import type { Operator, OperatorRole } from '../db/tables/console.ts';
-import { hashToken, newToken } from '../http/auth.ts';
+import { hashToken, newToken } from './tokens.ts';
 
 export const ROLES: readonly OperatorRole[] = ['admin', 'shop', 'support'];
 export const NAME_PATTERN = /^[A-Za-z0-9_.-]{2,32}$/;

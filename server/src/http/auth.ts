@@ -1,17 +1,8 @@
-import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { User } from '../db/tables/core.ts';
+import { hashToken, newToken } from '../domain/tokens.ts';
 import { fail, Status } from './envelope.ts';
-
-export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
-}
-
-/** A new login token: 256 random bits, URL-safe. */
-export function newToken(): string {
-  return crypto.randomBytes(32).toString('base64url');
-}
 
 const DAY = 86_400_000;
 

@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { adsReply } from '../routes/advertisements.ts';
+import { currentAds } from '../domain/advertisements.ts';
 import { ok } from './envelope.ts';
+import { publicUrl } from './public-url.ts';
 
 /** The id of the page's data block, read by the app (app/src/common/inlineReplies.ts). */
 export const INLINE_REPLIES_ID = 'hejian-replies';
@@ -46,7 +47,11 @@ export function servePage(app: FastifyInstance, { db, clock, config }: Pick<Deps
     let preload = '';
     let launch = '';
     try {
-      const ads = await adsReply(app, db, 'indexAd', now);
+      // The same cached reply as the advertisements' route gives.
+      const address = (stored: string) => publicUrl(config, stored);
+      const ads = await app.replyCache.get('advertisements', 'indexAd', now, () =>
+        currentAds(db, 'indexAd', now, address),
+      );
       const replies = { indexAd: { until: now + INLINE_REPLY_MS, reply: ok(ads) } };
       head = `<script type="application/json" id="${INLINE_REPLIES_ID}">${scriptJson(replies)}</script>`;
       if (ads[0]) {

@@ -4,6 +4,7 @@
 // (`invalidate`): at once in this process, and in every process when the store is shared. A write
 // that does not call it (an operator's SQL) is seen once the entry's time is up. Concurrent misses
 // of one key in one process share one load.
+import type { SharedReplies } from '../services/redis.ts';
 
 /** The data a cached reply is built from; a write to it invalidates every reply of that kind. */
 export type CacheScope = 'advertisements' | 'programmes' | 'index_texts';
@@ -27,22 +28,6 @@ const MAX_KEYS = 2000;
 interface Entry {
   expires: number;
   value: Promise<unknown>;
-}
-
-/**
- * Replies kept outside the process, shared by every process that uses the same store. Reading hands
- * back how to keep a freshly loaded reply: it is kept under the scope's state at reading, so a reply
- * loaded before an invalidation never stands after it.
- */
-export interface SharedReplies {
-  read(
-    scope: CacheScope,
-    key: string,
-  ): Promise<{
-    hit?: { value: unknown; expires: number };
-    keep(value: unknown, expires: number, now: number): Promise<void>;
-  }>;
-  invalidate(scope: CacheScope): Promise<void>;
 }
 
 export function createReplyCache(ttlMs: number, shared?: SharedReplies): ReplyCache {

@@ -2,11 +2,26 @@
 // counters, public reply caches). Only opened when REDIS_URL is set; the client is loaded then.
 import { createRequire } from 'node:module';
 import type { Redis } from 'ioredis';
-import type { SharedReplies } from '../http/reply-cache.ts';
 
 export type RedisClient = Redis;
 
 const require = createRequire(import.meta.url);
+
+/**
+ * Replies kept outside the process, shared by every process that uses the same store, by scope (the
+ * data they are built from) and key. Reading hands back how to keep a freshly loaded reply: it is kept
+ * under the scope's state at reading, so a reply loaded before an invalidation never stands after it.
+ */
+export interface SharedReplies {
+  read(
+    scope: string,
+    key: string,
+  ): Promise<{
+    hit?: { value: unknown; expires: number };
+    keep(value: unknown, expires: number, now: number): Promise<void>;
+  }>;
+  invalidate(scope: string): Promise<void>;
+}
 
 /** Every key this server writes starts with this, so one Redis can serve other programs too. */
 export const KEY_PREFIX = 'hejian:';
