@@ -15,7 +15,8 @@ import { demoEntries } from '../src/demo/demo-entries.ts';
 import { ENTRY_TEXTS, sectionsOf } from '../src/demo/content/texts.ts';
 import { DEMO_VOICE_MANIFEST, SYNTHESIS, voiceDigest, voiceKey } from '../src/demo/content/voices.ts';
 import { spokenText } from '../src/domain/wiki/speech.ts';
-import { COMMITTED_AUDIO_DIR, demoVoiceFile } from '../src/domain/wiki/voices.ts';
+import { demoVoiceFile } from '../src/domain/wiki/voices.ts';
+import { COMMITTED_AUDIO_DIR } from '../src/storage/keys.ts';
 
 const run = promisify(execFile);
 const { values } = parseArgs({ options: { force: { type: 'boolean' }, entry: { type: 'string' } } });

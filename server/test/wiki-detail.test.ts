@@ -8,7 +8,8 @@ import { demoEntries } from '../src/demo/demo-entries.ts';
 import { createEntry } from '../src/domain/wiki/entries.ts';
 import { listFavourites } from '../src/domain/wiki/favourites.ts';
 import { spokenText } from '../src/domain/wiki/speech.ts';
-import { COMMITTED_AUDIO_DIR, demoVoiceFile, importVoice, VoiceImportError } from '../src/domain/wiki/voices.ts';
+import { demoVoiceFile, importVoice, VoiceImportError } from '../src/domain/wiki/voices.ts';
+import { COMMITTED_AUDIO_DIR } from '../src/storage/keys.ts';
 import { createSession } from '../src/http/auth.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 

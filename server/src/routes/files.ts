@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
-import { COMMITTED_AUDIO_DIR } from '../domain/wiki/voices.ts';
+import { COMMITTED_AUDIO_DIR } from '../storage/keys.ts';
 import { fail } from '../http/envelope.ts';
 import { isKey, LocalStorage, PUBLIC_PATHS, SIGNED_PATH } from '../storage/index.ts';
 import { sendObject } from '../storage/serve.ts';

@@ -1,5 +1,8 @@
 import path from 'node:path';
 
+/** Audio files committed with the server (the demo content's spoken sections), served as stored ones. */
+export const COMMITTED_AUDIO_DIR = path.resolve(import.meta.dirname, '..', '..', 'public', 'audio');
+
 /** First folders whose files anyone may read: drawn and uploaded pictures (avatars too) and audio. */
 export const PUBLIC_FOLDERS = ['images', 'audio'] as const;
 /**

@@ -2,8 +2,7 @@
 // files in replies point there; the files committed with the server are still served by it.
 import fs from 'node:fs';
 import type { Config } from '../config.ts';
-import { COMMITTED_AUDIO_DIR } from '../domain/wiki/voices.ts';
-import { keyOfFile, keyOfServerPath, PUBLIC_PATHS } from './keys.ts';
+import { COMMITTED_AUDIO_DIR, keyOfFile, keyOfServerPath, PUBLIC_PATHS } from './keys.ts';
 
 const committed = new Map<string, Set<string>>();
 

@@ -2,14 +2,11 @@
 // /applet/audio/. The demo content's files are committed (made by scripts/synthesize-voices.ts);
 // a deployer's recordings are imported into the storage's `audio/` folder (scripts/import-voice.ts).
 import crypto from 'node:crypto';
-import path from 'node:path';
 import type { Db } from '../../db/index.ts';
 import type { Storage } from '../../storage/index.ts';
 
 /** Address prefix of the audio files. */
 export const AUDIO_PREFIX = '/applet/audio/';
-/** Committed audio files (the demo content's spoken sections). */
-export const COMMITTED_AUDIO_DIR = path.resolve(import.meta.dirname, '..', '..', '..', 'public', 'audio');
 
 /** Relative path of a demo section's synthesised file inside the committed folder. */
 export const demoVoiceFile = (entryId: number, position: number) => `wiki/${entryId}/${position}.mp3`;
