@@ -1,25 +1,19 @@
 // The label worker: runs the code decoder and the OCR off the server's event loop, one job at a time.
-import { parentPort, workerData } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 import { decodeCodes, recogniseText } from './engines.ts';
 
 export interface LabelJob {
-  id: number;
   op: 'codes' | 'text';
   png: Uint8Array;
+  /** Told when the job is taken up, which starts its time limit. */
+  started: MessagePort;
 }
-
-export type LabelJobReply = { id: number; texts: string[] } | { id: number; error: string };
 
 const threads = (workerData as { threads?: number } | undefined)?.threads ?? 2;
 
-parentPort?.on('message', async (job: LabelJob) => {
-  try {
-    const texts = job.op === 'codes' ? await decodeCodes(job.png) : await recogniseText(job.png, threads);
-    parentPort?.postMessage({ id: job.id, texts } satisfies LabelJobReply);
-  } catch (err) {
-    parentPort?.postMessage({
-      id: job.id,
-      error: err instanceof Error ? err.message : String(err),
-    } satisfies LabelJobReply);
-  }
-});
+export default async function readLabel({ op, png, started }: LabelJob): Promise<string[]> {
+  started.postMessage('started');
+  started.close();
+  return op === 'codes' ? decodeCodes(png) : recogniseText(png, threads);
+}
