@@ -3,10 +3,9 @@
 // runs past `timeoutMs` fails and its worker is replaced. The workers start with the first label and
 // stay, so each loads its models once.
 import { fileURLToPath } from 'node:url';
-import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import { LabelReaderBusy } from './types.ts';
-import type { LabelJob } from './worker.ts';
+import type { JobStarted, LabelJob } from './worker.ts';
 
 export interface PoolOptions {
   workers: number;
@@ -23,6 +22,9 @@ export class LabelPool {
   private pool: Piscina<LabelJob, string[]> | undefined;
   /** Labels being read or waiting. */
   private inFlight = 0;
+  private nextId = 1;
+  /** What to do when a worker takes a job up, by job. */
+  private readonly onStart = new Map<number, () => void>();
   private closed = false;
 
   /** `workerFile`: the module whose default export reads a job (another one in tests). */
@@ -35,28 +37,24 @@ export class LabelPool {
     if (this.closed) throw new Error('label reader closed');
     if (this.inFlight >= this.options.workers + this.options.queue) throw new LabelReaderBusy();
     this.inFlight++;
-    // The time limit counts from when a worker takes the job up, not while it waits: the worker says
-    // so on this port.
-    const started = new MessageChannel();
+    const id = this.nextId++;
     const abort = new AbortController();
     let timer: NodeJS.Timeout | undefined;
-    started.port1.once('message', () => {
+    // The time limit counts from when a worker takes the job up, not while it waits.
+    this.onStart.set(id, () => {
       timer = setTimeout(() => abort.abort(new Error('label reading timed out')), this.options.timeoutMs);
     });
     try {
       // The picture is copied, not moved: the caller may read it again (codes first, then text).
-      return await this.workers().run(
-        { op, png, started: started.port2 },
-        { transferList: [started.port2], signal: abort.signal },
-      );
+      return await this.workers().run({ id, op, png }, { signal: abort.signal });
     } catch (err) {
       if (abort.signal.aborted) throw abort.signal.reason;
       if (this.closed) throw new Error('label reader closed');
       throw err;
     } finally {
       this.inFlight--;
+      this.onStart.delete(id);
       clearTimeout(timer);
-      started.port1.close();
     }
   }
 
@@ -75,6 +73,10 @@ export class LabelPool {
         maxThreads: this.options.workers,
         idleTimeout: Infinity,
         workerData: { threads: this.options.threads },
+      });
+      this.pool.on('message', (message: JobStarted) => {
+        this.onStart.get(message.started)?.();
+        this.onStart.delete(message.started);
       });
       // A worker that fails between jobs is replaced by the pool; nothing waits on it.
       this.pool.on('error', () => {});

@@ -1,19 +1,21 @@
 // The label worker: runs the code decoder and the OCR off the server's event loop, one job at a time.
-import type { MessagePort } from 'node:worker_threads';
-import { workerData } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { decodeCodes, recogniseText } from './engines.ts';
 
 export interface LabelJob {
+  id: number;
   op: 'codes' | 'text';
   png: Uint8Array;
-  /** Told when the job is taken up, which starts its time limit. */
-  started: MessagePort;
+}
+
+/** Told to the pool when a job is taken up, which starts its time limit. */
+export interface JobStarted {
+  started: number;
 }
 
 const threads = (workerData as { threads?: number } | undefined)?.threads ?? 2;
 
-export default async function readLabel({ op, png, started }: LabelJob): Promise<string[]> {
-  started.postMessage('started');
-  started.close();
+export default async function readLabel({ id, op, png }: LabelJob): Promise<string[]> {
+  parentPort?.postMessage({ started: id } satisfies JobStarted);
   return op === 'codes' ? decodeCodes(png) : recogniseText(png, threads);
 }
