@@ -1,10 +1,22 @@
 /** Fen as "¥18.50". */
 export const money = (fen: number) => `¥${(fen / 100).toFixed(2)}`;
 
-/** A time in China as "2026-12-24 10:05". */
+const inChina = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** A time in China as "2026-12-24 10:05" (the server writes China times the same way). */
 export function dateTime(ms: number | null | undefined): string {
   if (!ms) return '—';
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+  const part: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const { type, value } of inChina.formatToParts(ms)) part[type] = value;
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}`;
 }
 
 export const STATE_LABELS: Record<string, string> = {

@@ -41,6 +41,8 @@ const EXTERNAL = [
   '@vant/area-data',
   'pino',
   'thread-stream',
+  // The label workers' pool, which starts its own worker file from its package folder.
+  'piscina',
   // The S3 client: large, and its credential providers are loaded by name at run time.
   '@aws-sdk/*',
   '@smithy/*',

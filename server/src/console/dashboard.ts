@@ -1,12 +1,12 @@
 // The console's dashboard figures, from the identification photos and the orders.
 import { sql } from 'kysely';
+import { CHINA_OFFSET_MS } from '../common/china-time.ts';
 import type { Db } from '../db/index.ts';
 import { PayStatus } from '../domain/orders.ts';
 
 const DAY = 86_400_000;
-const CHINA_OFFSET = 8 * 3600_000;
 /** The China calendar day of a time, as a day number; integer division in both engines. */
-const dayOf = (column: string) => sql<number>`(${sql.ref(column)} + ${sql.lit(CHINA_OFFSET)}) / ${sql.lit(DAY)}`;
+const dayOf = (column: string) => sql<number>`(${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY)}`;
 const dayLabel = (day: number) => new Date(day * DAY).toISOString().slice(0, 10);
 
 interface Finding {
@@ -15,9 +15,9 @@ interface Finding {
 
 /** Figures over the last `days` China days up to `now`. */
 export async function dashboard(db: Db, now: number, days: number) {
-  const today = Math.floor((now + CHINA_OFFSET) / DAY);
+  const today = Math.floor((now + CHINA_OFFSET_MS) / DAY);
   const firstDay = today - days + 1;
-  const since = firstDay * DAY - CHINA_OFFSET;
+  const since = firstDay * DAY - CHINA_OFFSET_MS;
   const labels = Array.from({ length: days }, (_, i) => dayLabel(firstDay + i));
 
   const perDay = await db

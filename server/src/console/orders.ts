@@ -1,4 +1,5 @@
 // What the console shows of orders: the list by state with its search, and one order in full.
+import { chinaDayStart } from '../common/china-time.ts';
 import type { Db } from '../db/index.ts';
 import type { Order } from '../db/tables/orders.ts';
 import { PayStatus, ServiceStatus } from '../domain/orders.ts';
@@ -30,10 +31,6 @@ export function orderState(o: Pick<Order, 'pay_status' | 'service_status'>): Ord
 /** "13800138000" → "138****8000". */
 export const maskPhone = (phone: string | null) =>
   !phone ? '' : phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
-
-const CHINA_OFFSET = 8 * 3600_000;
-/** Start of a "YYYY-MM-DD" day in China, in ms. */
-export const chinaDayStart = (day: string) => Date.parse(`${day}T00:00:00Z`) - CHINA_OFFSET;
 
 export interface OrderQuery {
   state?: OrderState;

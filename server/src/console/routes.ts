@@ -1,5 +1,6 @@
 // The operator console: its API under /console/api and its own built pages under /console/.
 import fs from 'node:fs';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
@@ -11,7 +12,7 @@ import { CARRIERS } from '../services/logistics/types.ts';
 import { dashboard } from './dashboard.ts';
 import { helpDeskRoutes } from './helpdesk.ts';
 import { listOrders, ORDER_STATES, orderDetail, type OrderState } from './orders.ts';
-import { CONSOLE_API, COOKIE, guard, notLoggedIn, readCookie, sessionCookie } from './session.ts';
+import { CONSOLE_API, COOKIE, guard, notLoggedIn, sessionCookie } from './session.ts';
 
 /** Scripts and styles from the console's own build only; Element Plus sets inline styles. */
 const CSP = [
@@ -34,6 +35,8 @@ const operatorRecord = (o: { name: string; role: string }) => ({ name: o.name, r
 export const consoleRoutes: RouteModule = async (app, deps) => {
   const { db, clock, config } = deps;
   const need = (permission: Permission) => guard(db, () => clock.now(), permission);
+  // The session cookie is read and written in this scope only (the help desk's routes are in it too).
+  await app.register(fastifyCookie);
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith('/console')) {
@@ -79,7 +82,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   );
 
   app.post(`${CONSOLE_API}/logout`, { preHandler: need('dashboard.read') }, async (request, reply) => {
-    const token = readCookie(request, COOKIE);
+    const token = request.cookies[COOKIE];
     if (token) await logOut(db, token);
     await audit(
       db,
@@ -92,7 +95,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   });
 
   app.get(`${CONSOLE_API}/me`, async (request, reply) => {
-    const session = await operatorForToken(db, readCookie(request, COOKIE), clock.now());
+    const session = await operatorForToken(db, request.cookies[COOKIE], clock.now());
     if (!session) return notLoggedIn(reply);
     return ok({ operator: operatorRecord(session.operator), csrf: session.csrf });
   });

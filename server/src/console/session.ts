@@ -1,6 +1,7 @@
 // The console's login: an HttpOnly, SameSite=Strict cookie (Secure over https) and a CSRF token
 // that every changing request sends back in a header. App tokens are never looked at here.
 import crypto from 'node:crypto';
+import { fastifyCookie } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Operator } from '../db/tables/console.ts';
 import type { Db } from '../db/index.ts';
@@ -18,18 +19,18 @@ declare module 'fastify' {
   }
 }
 
-/** The value of one cookie of the request. */
-export function readCookie(request: FastifyRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return decodeURIComponent(part.slice(at + 1).trim());
-  }
-  return undefined;
-}
-
+/**
+ * The Set-Cookie header of a console session; an empty token with no age ends it. Written by
+ * @fastify/cookie's serializer, which the plugin loads when the console's scope registers it.
+ */
 export function sessionCookie(request: FastifyRequest, token: string, maxAgeSeconds: number): string {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  return `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`;
+  return fastifyCookie.serialize(COOKIE, token, {
+    path: '/console',
+    httpOnly: true,
+    sameSite: 'strict',
+    maxAge: maxAgeSeconds,
+    secure: request.protocol === 'https',
+  });
 }
 
 const sameToken = (a: string, b: string) =>
@@ -44,7 +45,7 @@ export const notLoggedIn = (reply: FastifyReply) => reply.code(401).send(fail('è
  */
 export function guard(db: Db, now: () => number, permission: Permission) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const session = await operatorForToken(db, readCookie(request, COOKIE), now());
+    const session = await operatorForToken(db, request.cookies[COOKIE], now());
     if (!session) return notLoggedIn(reply);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const sent = request.headers[CSRF_HEADER];

@@ -2,6 +2,7 @@
 // and their moves, and closing orders left unpaid. The app's routes, the operator console and the
 // background jobs all go through these functions.
 import crypto from 'node:crypto';
+import { chinaDateTime } from '../common/china-time.ts';
 import type { Db } from '../db/index.ts';
 import type { Updateable } from 'kysely';
 import type { Order, OrdersTable } from '../db/tables/orders.ts';
@@ -180,8 +181,7 @@ export type PlaceOrderResult =
 
 /** A new order number: time to the second and random digits (also the WeChat Pay out_trade_no). */
 export function newOrderNumber(now: number): string {
-  const d = new Date(now + 8 * 3600_000);
-  const stamp = d.toISOString().replace(/\D/g, '').slice(0, 14);
+  const stamp = chinaDateTime(now).replace(/\D/g, '');
   return `${stamp}${crypto.randomInt(10_000_000, 99_999_999)}`;
 }
 

@@ -1,6 +1,7 @@
 // Public registration lists as a deployer downloads them — CSV (UTF-8, with or without BOM) or JSON —
 // turned into registration records. Rows are matched by header names, Chinese or English; a
 // registration spread over several rows (one per active ingredient or use) becomes one record.
+import { parse } from 'csv-parse/sync';
 import { normaliseNumber, type RegistrationRecord } from './registrations.ts';
 
 type Field =
@@ -39,36 +40,19 @@ alias('prevent', '防治对象');
 alias('dosage', '用药量', '有效成分用药量', '用药量（制剂量/亩）');
 alias('useMethod', '施用方法');
 
-/** RFC 4180 CSV: quoted fields may hold commas, quotes ("") and line breaks. */
+/**
+ * RFC 4180 CSV: quoted fields may hold commas, quotes ("") and line breaks. Lines may end in CRLF,
+ * LF or CR, rows may be shorter or longer than the header, a quote inside an unquoted field is kept
+ * as it is, and lines with only blank fields are left out.
+ */
 export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  const src = text.replace(/^\uFEFF/, '');
-  for (let i = 0; i < src.length; i++) {
-    const c = src[i];
-    if (quoted) {
-      if (c === '"' && src[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"' && field === '') quoted = true;
-    else if (c === ',') {
-      row.push(field);
-      field = '';
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && src[i + 1] === '\n') i++;
-      row.push(field);
-      field = '';
-      if (row.some((f) => f.trim() !== '')) rows.push(row);
-      row = [];
-    } else field += c;
-  }
-  row.push(field);
-  if (row.some((f) => f.trim() !== '')) rows.push(row);
-  return rows;
+  return parse(text, {
+    bom: true,
+    record_delimiter: ['\r\n', '\n', '\r'],
+    relax_column_count: true,
+    relax_quotes: true,
+    skip_records_with_empty_values: true,
+  });
 }
 
 /** A day as epoch ms of its local midnight: from "2020-09-10" (or with / . 年月日) or from ms. */

@@ -1,9 +1,11 @@
-// A small pool of label workers with a bounded queue: at most `workers` labels are read at once,
+// The label workers, a piscina pool with a bounded queue: at most `workers` labels are read at once,
 // at most `queue` wait; more are refused at once (LabelReaderBusy) rather than piling up. A job that
-// runs past `timeoutMs` fails and its worker is replaced.
-import { Worker } from 'node:worker_threads';
+// runs past `timeoutMs` fails and its worker is replaced. The workers start with the first label and
+// stay, so each loads its models once.
+import { fileURLToPath } from 'node:url';
+import { Piscina } from 'piscina';
 import { LabelReaderBusy } from './types.ts';
-import type { LabelJob, LabelJobReply } from './worker.ts';
+import type { JobStarted, LabelJob } from './worker.ts';
 
 export interface PoolOptions {
   workers: number;
@@ -13,103 +15,72 @@ export interface PoolOptions {
   threads: number;
 }
 
-interface Pending {
-  job: LabelJob;
-  resolve(texts: string[]): void;
-  reject(err: Error): void;
-}
-
-interface Slot {
-  worker: Worker;
-  busy?: { pending: Pending; timer: NodeJS.Timeout };
-}
-
-const workerFile = new URL('./worker-entry.mjs', import.meta.url);
+// The built server has a file of this name beside its bundle: the worker itself, bundled.
+const WORKER_FILE = fileURLToPath(new URL('./worker-entry.mjs', import.meta.url));
 
 export class LabelPool {
-  private readonly slots: Slot[] = [];
-  private readonly waiting: Pending[] = [];
+  private pool: Piscina<LabelJob, string[]> | undefined;
+  /** Labels being read or waiting. */
+  private inFlight = 0;
   private nextId = 1;
+  /** What to do when a worker takes a job up, by job. */
+  private readonly onStart = new Map<number, () => void>();
   private closed = false;
 
-  constructor(private readonly options: PoolOptions) {}
+  /** `workerFile`: the module whose default export reads a job (another one in tests). */
+  constructor(
+    private readonly options: PoolOptions,
+    private readonly workerFile = WORKER_FILE,
+  ) {}
 
-  run(op: LabelJob['op'], png: Uint8Array): Promise<string[]> {
-    if (this.closed) return Promise.reject(new Error('label reader closed'));
-    const free = this.freeSlot();
-    if (!free && this.waiting.length >= this.options.queue) return Promise.reject(new LabelReaderBusy());
-    return new Promise((resolve, reject) => {
-      const pending: Pending = { job: { id: this.nextId++, op, png }, resolve, reject };
-      if (free) this.start(free, pending);
-      else this.waiting.push(pending);
+  async run(op: LabelJob['op'], png: Uint8Array): Promise<string[]> {
+    if (this.closed) throw new Error('label reader closed');
+    if (this.inFlight >= this.options.workers + this.options.queue) throw new LabelReaderBusy();
+    this.inFlight++;
+    const id = this.nextId++;
+    const abort = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    // The time limit counts from when a worker takes the job up, not while it waits.
+    this.onStart.set(id, () => {
+      timer = setTimeout(() => abort.abort(new Error('label reading timed out')), this.options.timeoutMs);
     });
+    try {
+      // The picture is copied, not moved: the caller may read it again (codes first, then text).
+      return await this.workers().run({ id, op, png }, { signal: abort.signal });
+    } catch (err) {
+      if (abort.signal.aborted) throw abort.signal.reason;
+      if (this.closed) throw new Error('label reader closed');
+      throw err;
+    } finally {
+      this.inFlight--;
+      this.onStart.delete(id);
+      clearTimeout(timer);
+    }
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const p of this.waiting.splice(0)) p.reject(new Error('label reader closed'));
-    await Promise.all(this.slots.splice(0).map((s) => this.stop(s, new Error('label reader closed'))));
+    await this.pool?.destroy();
   }
 
-  private freeSlot(): Slot | undefined {
-    const idle = this.slots.find((s) => !s.busy);
-    if (idle) return idle;
-    if (this.slots.length < this.options.workers) return this.spawn();
-    return undefined;
-  }
-
-  private spawn(): Slot {
-    const worker = new Worker(workerFile, { workerData: { threads: this.options.threads } });
-    worker.unref();
-    const slot: Slot = { worker };
-    worker.on('message', (reply: LabelJobReply) => {
-      const busy = slot.busy;
-      if (!busy || busy.pending.job.id !== reply.id) return;
-      clearTimeout(busy.timer);
-      slot.busy = undefined;
-      if ('error' in reply) busy.pending.reject(new Error(reply.error));
-      else busy.pending.resolve(reply.texts);
-      this.next(slot);
-    });
-    worker.on('error', (err: Error) => void this.replace(slot, err));
-    worker.on('exit', () => void this.replace(slot, new Error('label worker stopped')));
-    this.slots.push(slot);
-    return slot;
-  }
-
-  private start(slot: Slot, pending: Pending) {
-    const timer = setTimeout(
-      () => void this.replace(slot, new Error('label reading timed out')),
-      this.options.timeoutMs,
-    );
-    slot.busy = { pending, timer };
-    // The picture is copied: the caller may read it again (codes first, then text).
-    slot.worker.postMessage(pending.job);
-  }
-
-  private next(slot: Slot) {
-    const pending = this.waiting.shift();
-    if (pending) this.start(slot, pending);
-  }
-
-  private async stop(slot: Slot, err: Error) {
-    if (slot.busy) {
-      clearTimeout(slot.busy.timer);
-      slot.busy.pending.reject(err);
-      slot.busy = undefined;
+  private workers(): Piscina<LabelJob, string[]> {
+    if (!this.pool) {
+      this.pool = new Piscina<LabelJob, string[]>({
+        filename: this.workerFile,
+        // As many workers as may read at once, kept: a worker that fails or is stopped for running
+        // too long is replaced, and the waiting labels go on in the new one.
+        minThreads: this.options.workers,
+        maxThreads: this.options.workers,
+        idleTimeout: Infinity,
+        workerData: { threads: this.options.threads },
+      });
+      this.pool.on('message', (message: JobStarted) => {
+        this.onStart.get(message.started)?.();
+        this.onStart.delete(message.started);
+      });
+      // A worker that fails between jobs is replaced by the pool; nothing waits on it.
+      this.pool.on('error', () => {});
     }
-    slot.worker.removeAllListeners();
-    await slot.worker.terminate();
-  }
-
-  /** A worker that failed or hung is dropped; the queue goes on in a fresh one. */
-  private async replace(slot: Slot, err: Error) {
-    const i = this.slots.indexOf(slot);
-    if (i < 0) return;
-    this.slots.splice(i, 1);
-    await this.stop(slot, err);
-    if (this.closed) return;
-    const pending = this.waiting.shift();
-    if (pending) this.start(this.spawn(), pending);
+    return this.pool;
   }
 }

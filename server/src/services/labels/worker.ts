@@ -8,18 +8,14 @@ export interface LabelJob {
   png: Uint8Array;
 }
 
-export type LabelJobReply = { id: number; texts: string[] } | { id: number; error: string };
+/** Told to the pool when a job is taken up, which starts its time limit. */
+export interface JobStarted {
+  started: number;
+}
 
 const threads = (workerData as { threads?: number } | undefined)?.threads ?? 2;
 
-parentPort?.on('message', async (job: LabelJob) => {
-  try {
-    const texts = job.op === 'codes' ? await decodeCodes(job.png) : await recogniseText(job.png, threads);
-    parentPort?.postMessage({ id: job.id, texts } satisfies LabelJobReply);
-  } catch (err) {
-    parentPort?.postMessage({
-      id: job.id,
-      error: err instanceof Error ? err.message : String(err),
-    } satisfies LabelJobReply);
-  }
-});
+export default async function readLabel({ id, op, png }: LabelJob): Promise<string[]> {
+  parentPort?.postMessage({ started: id } satisfies JobStarted);
+  return op === 'codes' ? decodeCodes(png) : recogniseText(png, threads);
+}

@@ -3,7 +3,8 @@
 // with only the events whose time has come, newest first. The same waybill always tells the same
 // journey, so screens and journeys see stable data.
 import crypto from 'node:crypto';
-import { carrierName, chinaTime, type LogisticsService, type Trace, type TraceQuery } from './types.ts';
+import { chinaDateTime } from '../../common/china-time.ts';
+import { carrierName, type LogisticsService, type Trace, type TraceQuery } from './types.ts';
 
 const ORIGINS = ['南宁市', '广州市', '昆明市', '成都市', '长沙市'];
 const HUBS = ['南宁转运中心', '广州转运中心', '武汉转运中心', '郑州转运中心', '杭州转运中心'];
@@ -38,7 +39,7 @@ export class LocalLogistics implements LogisticsService {
       .map(([offset, context]) => ({ at: q.shippedAt + offset, context }))
       .filter((e) => e.at <= now)
       .reverse()
-      .map((e) => ({ time: chinaTime(e.at), context: e.context }));
+      .map((e) => ({ time: chinaDateTime(e.at), context: e.context }));
     return { com: carrierName(q.carrier), data };
   }
 }

@@ -45,8 +45,3 @@ export const CARRIERS: Record<string, string> = {
 };
 
 export const carrierName = (code: string) => CARRIERS[code] ?? code;
-
-/** "YYYY-MM-DD HH:mm:ss" of a time in China (UTC+8). */
-export function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
-}
