@@ -3,10 +3,11 @@ import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
 import type { Db } from '../db/index.ts';
 import { AD_TARGETS } from '../db/tables/home.ts';
-import { APP_BASE, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, ok, replies, requestSchema } from '../http/envelope.ts';
 import { absoluteImage, publicUrl } from '../http/public-url.ts';
 import type { Cached } from '../http/reply-cache.ts';
 import type { Config } from '../config.ts';
+import { Advertisement } from './replies/advertisements.ts';
 
 const adBody = requestSchema({
   target: Type.Union(
@@ -74,6 +75,6 @@ export const advertisementRoutes: RouteModule = (app, { db, clock }) => {
   const handler = async (request: FastifyRequest<{ Body: { target: string } }>) =>
     ok(await adsReply(app, db, request.body.target, clock.now()));
   for (const url of [`${APP_BASE}/applite/advertiseShow/`, `${APP_BASE}/applite/advertiseShow`]) {
-    app.post(url, { schema: { body: adBody } }, handler);
+    app.post(url, { schema: { body: adBody, response: replies(Type.Array(Advertisement)) } }, handler);
   }
 };

@@ -3,11 +3,12 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../app-types.ts';
 import type { Db } from '../db/index.ts';
 import { userForToken } from '../http/auth.ts';
-import { ok } from '../http/envelope.ts';
+import { ok, replies } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
 import { clientAddress, rateLimited, stripControls } from '../http/limits.ts';
 import { takeUploadBytes, takeUserUpload } from '../db/limits.ts';
 import { createRecognizer, decodeUpload, PhotoError, storedCopy, type Finding } from '../services/recognition/index.ts';
+import { Identification } from './replies/identification.ts';
 
 /** Storage folder of the photos sent for identification (private: only their owner reads them). */
 export const UPLOADS_DIR = 'uploads';
@@ -196,7 +197,12 @@ export const identificationRoutes: RouteModule = async (app, deps) => {
   if (!deps.recognizer && recognizer.close) app.addHook('onClose', () => recognizer.close!());
 
   const { limits } = config;
-  app.post('/melko/api/app', { ...rateLimited(limits, 'uploads'), preHandler: app.optionalLogin }, async (request) => {
+  const uploadOptions = {
+    ...rateLimited(limits, 'uploads'),
+    preHandler: app.optionalLogin,
+    schema: { response: replies(Identification) },
+  };
+  app.post('/melko/api/app', uploadOptions, async (request) => {
     const { picture, fields: raw } = await readUpload(request);
     const fields = parseUploadFields(raw);
     const lifetime = { days: config.sessionDays, maxDays: config.sessionMaxDays };
