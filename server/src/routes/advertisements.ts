@@ -3,8 +3,9 @@ import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
 import { AD_TARGETS } from '../db/tables/home.ts';
 import { currentAds } from '../domain/advertisements.ts';
-import { APP_BASE, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, ok, replies, requestSchema } from '../http/envelope.ts';
 import { absoluteImage, publicUrl } from '../http/public-url.ts';
+import { Advertisement } from './replies/advertisements.ts';
 
 const adBody = requestSchema({
   target: Type.Union(
@@ -25,6 +26,6 @@ export const advertisementRoutes: RouteModule = (app, { db, clock }) => {
     return ok(await app.replyCache.get('advertisements', target, now, () => currentAds(db, target, now, address)));
   };
   for (const url of [`${APP_BASE}/applite/advertiseShow/`, `${APP_BASE}/applite/advertiseShow`]) {
-    app.post(url, { schema: { body: adBody } }, handler);
+    app.post(url, { schema: { body: adBody, response: replies(Type.Array(Advertisement)) } }, handler);
   }
 };

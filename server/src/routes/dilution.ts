@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
 import { takeDaily } from '../db/limits.ts';
-import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
 
 const THEWAY = ['药量计算', '兑水量计算'] as const;
@@ -27,6 +27,7 @@ export const dilutionRoutes: RouteModule = (app, { db, clock, config }) => {
           water_volume: amount,
           dosage: amount,
         }),
+        response: replies(Type.Null()),
       },
     },
     async (request, reply) => {

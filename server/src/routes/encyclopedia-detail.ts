@@ -1,9 +1,10 @@
 import type { RouteModule } from '../app-types.ts';
 import { entryDetail } from '../domain/wiki/detail.ts';
 import { isCollected } from '../domain/wiki/favourites.ts';
-import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
 import { idSchema } from './programmes.ts';
+import { EncyclopediaEntryDetail } from './replies/encyclopedia-detail.ts';
 
 const detailBody = requestSchema({ wikiId: idSchema });
 
@@ -13,7 +14,7 @@ export const encyclopediaDetailRoutes: RouteModule = async (app, { db }) => {
   // logged-in user.
   app.post(
     `${APP_BASE}/picture/detail`,
-    { preHandler: app.optionalLogin, schema: { body: detailBody } },
+    { preHandler: app.optionalLogin, schema: { body: detailBody, response: replies(EncyclopediaEntryDetail) } },
     async (request) => {
       const id = Number(request.body.wikiId);
       const entry = await entryDetail(db, id);

@@ -4,9 +4,17 @@ import type { RouteModule } from '../app-types.ts';
 import { categoryCards, cropCards, cropCategories, entriesWithSections, type EntryCard } from '../domain/wiki/cards.ts';
 import { listFavourites, toggleFavourite } from '../domain/wiki/favourites.ts';
 import { searchEntries } from '../domain/wiki/search.ts';
-import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
 import { idSchema } from './programmes.ts';
+import {
+  EncyclopediaCard,
+  EncyclopediaTab,
+  EncyclopediaTextMatches,
+  EncyclopediaTitleMatches,
+  Favourite,
+  FavouriteState,
+} from './replies/encyclopedia.ts';
 
 const id = (description: string) => Type.Integer({ minimum: 1, maximum: 2_147_483_647, description });
 const paging = (perDefault: number) => ({
@@ -45,7 +53,7 @@ const card = (request: FastifyRequest, c: EntryCard) => ({
 export const encyclopediaRoutes: RouteModule = (app, { db, clock }) => {
   app.post(
     `${APP_BASE}/wiki/recommend`,
-    { schema: { body: recommendBody } },
+    { schema: { body: recommendBody, response: replies(EncyclopediaTab) } },
     async (request: Body<{ cropId: number; page: number; per: number }>) => {
       const { cropId, page, per } = request.body;
       const [categories, cards] = await Promise.all([cropCategories(db, cropId), cropCards(db, cropId, { page, per })]);
@@ -58,7 +66,7 @@ export const encyclopediaRoutes: RouteModule = (app, { db, clock }) => {
 
   app.post(
     `${APP_BASE}/wiki/weedListInFamily`,
-    { schema: { body: familyBody } },
+    { schema: { body: familyBody, response: replies(Type.Array(EncyclopediaCard)) } },
     async (request: Body<{ crop2Id: number; page: number; per: number }>) => {
       const { crop2Id, page, per } = request.body;
       return ok((await categoryCards(db, crop2Id, { page, per })).map((c) => card(request, c)));
@@ -67,7 +75,7 @@ export const encyclopediaRoutes: RouteModule = (app, { db, clock }) => {
 
   app.post(
     `${APP_BASE}/wiki/title`,
-    { schema: { body: searchBody(10) } },
+    { schema: { body: searchBody(10), response: replies(EncyclopediaTitleMatches) } },
     async (request: Body<{ content: string; cropId: number; page: number; per: number }>) => {
       const { content, cropId, page, per } = request.body;
       const ids = await searchEntries(db, { cropId, keyword: content, field: 'title', page, per });
@@ -80,7 +88,7 @@ export const encyclopediaRoutes: RouteModule = (app, { db, clock }) => {
 
   app.post(
     `${APP_BASE}/wiki/content`,
-    { schema: { body: searchBody(30) } },
+    { schema: { body: searchBody(30), response: replies(EncyclopediaTextMatches) } },
     async (request: Body<{ content: string; cropId: number; page: number; per: number }>) => {
       const { content, cropId, page, per } = request.body;
       const ids = await searchEntries(db, { cropId, keyword: content, field: 'all', page, per });
@@ -99,7 +107,7 @@ export const encyclopediaRoutes: RouteModule = (app, { db, clock }) => {
   // A search record belongs to the logged-in user; a guest's search is answered alike and not kept.
   app.post(
     `${APP_BASE}/wiki/addSearchHistory/`,
-    { preHandler: app.optionalLogin, schema: { body: historyBody } },
+    { preHandler: app.optionalLogin, schema: { body: historyBody, response: replies(Type.Null()) } },
     async (
       request: Body<{ searchContent: string; searchFrom: 0 | 1; cropId?: number; isResult?: 0 | 1; address?: string }>,
     ) => {
@@ -127,7 +135,7 @@ export const encyclopediaRoutes: RouteModule = (app, { db, clock }) => {
   // tells which it is now.
   app.post(
     `${APP_BASE}/wiki/switchCollect`,
-    { preHandler: app.requireLogin, schema: { body: collectBody } },
+    { preHandler: app.requireLogin, schema: { body: collectBody, response: replies(FavouriteState) } },
     async (request: Body<{ wikiId: number | string }>) => {
       const entryId = Number(request.body.wikiId);
       const entry = await db.selectFrom('wiki_entries').select('id').where('id', '=', entryId).executeTakeFirst();
@@ -140,7 +148,7 @@ export const encyclopediaRoutes: RouteModule = (app, { db, clock }) => {
   // The caller's favourites of one crop, the latest first.
   app.post(
     `${APP_BASE}/wiki/collect`,
-    { preHandler: app.requireLogin, schema: { body: collectListBody } },
+    { preHandler: app.requireLogin, schema: { body: collectListBody, response: replies(Type.Array(Favourite)) } },
     async (request: Body<{ cropId: number; page: number; per: number }>) => {
       const { cropId, page, per } = request.body;
       const rows = await listFavourites(db, request.user!.id, { cropId, limit: per, offset: (page - 1) * per });

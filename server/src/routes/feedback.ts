@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
 import { returnQuota, takeQuota } from '../db/limits.ts';
-import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
 
 /** Longest feedback text accepted. */
@@ -35,6 +35,7 @@ export const feedbackRoutes: RouteModule = (app, { db, clock, config }) => {
           remark: Type.String({ minLength: 1, maxLength: MAX_REMARK }),
           mobile: Type.String({ pattern: '^1\\d{10}$' }),
         }),
+        response: replies(Type.Null()),
       },
     },
     async (request, reply) => {

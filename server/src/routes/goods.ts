@@ -1,10 +1,12 @@
 import type { RouteModule } from '../app-types.ts';
 import { goodsDetailRecord, goodsForSale } from '../domain/goods.ts';
 import { productRegistration } from '../domain/registrations.ts';
-import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { Type } from 'typebox';
+import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { rateLimited } from '../http/limits.ts';
 import { absoluteImage } from './advertisements.ts';
 import { idSchema } from './programmes.ts';
+import { GoodsDetailScreen } from './replies/goods.ts';
 
 const GOODS_MISSING = { unknown: '商品不存在', offSale: '商品已下架' } as const;
 
@@ -12,7 +14,11 @@ const GOODS_MISSING = { unknown: '商品不存在', offSale: '商品已下架' }
 export const goodsRoutes: RouteModule = (app, { db, clock, config }) => {
   app.post(
     `${APP_BASE}/microapp/goods/clickHotLine`,
-    { ...rateLimited(config.limits, 'writes'), preHandler: app.optionalLogin, schema: { body: requestSchema({}) } },
+    {
+      ...rateLimited(config.limits, 'writes'),
+      preHandler: app.optionalLogin,
+      schema: { body: requestSchema({}), response: replies(Type.Null()) },
+    },
     async (request) => {
       await db
         .insertInto('hotline_clicks')
@@ -24,7 +30,7 @@ export const goodsRoutes: RouteModule = (app, { db, clock, config }) => {
 
   app.post(
     `${APP_BASE}/microapp/goods/qryGoodsDetail`,
-    { schema: { body: requestSchema({ id: idSchema }) } },
+    { schema: { body: requestSchema({ id: idSchema }), response: replies(GoodsDetailScreen) } },
     async (request) => {
       const found = await goodsForSale(db, Number(request.body.id));
       if ('error' in found) return fail(GOODS_MISSING[found.error]);

@@ -2,9 +2,10 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
 import { historyPage, ownPhotoKey } from '../domain/identification-history.ts';
-import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
 import { sendObject } from '../storage/serve.ts';
+import { IdentificationHistoryItem } from './replies/identification-history.ts';
 
 const historyBody = requestSchema({
   cropId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
@@ -32,7 +33,10 @@ type PhotoRequest = FastifyRequest<{ Querystring: { id: number; size?: 'thumb' |
 export const identificationHistoryRoutes: RouteModule = (app, { db }) => {
   app.post(
     `${APP_BASE}/picture/history`,
-    { preHandler: app.requireLogin, schema: { body: historyBody } },
+    {
+      preHandler: app.requireLogin,
+      schema: { body: historyBody, response: replies(Type.Array(IdentificationHistoryItem)) },
+    },
     async (request: HistoryRequest) => {
       const items = await historyPage(db, request.user!.id, request.body);
       return ok(

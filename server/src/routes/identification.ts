@@ -2,11 +2,12 @@ import type { RouteModule } from '../app-types.ts';
 import { identifyPhoto, type FoundEntry, type PhotoToIdentify } from '../domain/identification.ts';
 import { BadUpload } from '../domain/uploads.ts';
 import { userForToken } from '../http/auth.ts';
-import { ok } from '../http/envelope.ts';
+import { ok, replies } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
 import { readUpload } from '../http/uploads.ts';
 import { createRecognizer, type Finding } from '../services/recognition/index.ts';
+import { Identification } from './replies/identification.ts';
 
 // The other upload routes take the reader and its refusals from here.
 export { BadUpload, UPLOAD_QUOTA_SPENT, UPLOADS_TOO_FAST } from '../domain/uploads.ts';
@@ -94,7 +95,12 @@ export const identificationRoutes: RouteModule = async (app, deps) => {
 
   const { limits } = config;
   const lifetime = { days: config.sessionDays, maxDays: config.sessionMaxDays };
-  app.post('/melko/api/app', { ...rateLimited(limits, 'uploads'), preHandler: app.optionalLogin }, async (request) => {
+  const uploadOptions = {
+    ...rateLimited(limits, 'uploads'),
+    preHandler: app.optionalLogin,
+    schema: { response: replies(Identification) },
+  };
+  app.post('/melko/api/app', uploadOptions, async (request) => {
     const { picture, fields } = await readUpload(request);
     const { sessionToken, ...described } = parseUploadFields(fields);
     const user = request.user ?? (await userForToken(db, sessionToken ?? undefined, clock.now(), lifetime));

@@ -3,8 +3,9 @@ import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
 import { articlePictures, findArticle, listArticles, searchArticles, type ArticleCard } from '../domain/news.ts';
 import { mapPictureAddresses } from '../domain/news-html.ts';
-import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
+import { NewsArticle, NewsList, NewsSearchResults } from './replies/news.ts';
 
 const paging = {
   page: Type.Integer({ minimum: 1, maximum: 10_000, default: 1 }),
@@ -44,7 +45,7 @@ const record = (request: FastifyRequest, a: ArticleCard) => ({
 export const newsRoutes: RouteModule = (app, { db }) => {
   app.post(
     `${APP_BASE}/citrus/appDailyShow/`,
-    { schema: { body: listBody } },
+    { schema: { body: listBody, response: replies(NewsList) } },
     async (request: Body<{ cropId?: CropId; page: number; per: number }>) => {
       const { cropId: id, page, per } = request.body;
       const cards = await listArticles(db, crop(id), { page, per });
@@ -54,7 +55,7 @@ export const newsRoutes: RouteModule = (app, { db }) => {
 
   app.post(
     `${APP_BASE}/citrus/dailySearch/`,
-    { schema: { body: searchBody } },
+    { schema: { body: searchBody, response: replies(NewsSearchResults) } },
     async (request: Body<{ keyword: string; cropId?: CropId; page: number; per: number }>) => {
       const { keyword, cropId: id, page, per } = request.body;
       const cards = await searchArticles(db, crop(id), keyword, { page, per });
@@ -64,7 +65,7 @@ export const newsRoutes: RouteModule = (app, { db }) => {
 
   app.post(
     `${APP_BASE}/citrus/dailyDetail/`,
-    { schema: { body: detailBody } },
+    { schema: { body: detailBody, response: replies(NewsArticle) } },
     async (request: Body<{ articleId: number }>) => {
       const article = await findArticle(db, request.body.articleId);
       if (!article) return fail('文章不存在');

@@ -10,10 +10,11 @@ import {
   storePicture,
 } from '../domain/solicitation.ts';
 import { takeUploadBytes, takeUserUpload } from '../db/limits.ts';
-import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
 import { inspectUpload, PhotoError, storedCopy } from '../services/recognition/photo.ts';
 import { BadUpload, readUpload, UPLOAD_QUOTA_SPENT, UPLOADS_TOO_FAST } from './identification.ts';
+import { SolicitationCount, SolicitationPicture } from './replies/picture-solicitation.ts';
 
 const NAME = '^s_[0-9a-f]{32}$';
 const cropIdField = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9]\\d{0,8}$' })]);
@@ -25,7 +26,11 @@ export const pictureSolicitationRoutes: RouteModule = (app, { db, config, clock 
 
   app.post(
     `${APP_BASE}/solicitation/upload`,
-    { ...rateLimited(config.limits, 'uploads'), preHandler: app.requireLogin },
+    {
+      ...rateLimited(config.limits, 'uploads'),
+      preHandler: app.requireLogin,
+      schema: { response: replies(SolicitationPicture) },
+    },
     async (request, reply) => {
       const user = request.user!;
       const { picture, fields } = await readUpload(request);
@@ -68,7 +73,10 @@ export const pictureSolicitationRoutes: RouteModule = (app, { db, config, clock 
     `${APP_BASE}/solicitation/deleteOne`,
     {
       preHandler: app.requireLogin,
-      schema: { body: requestSchema({ imageUrl: Type.String({ maxLength: 64 }) }) },
+      schema: {
+        body: requestSchema({ imageUrl: Type.String({ maxLength: 64 }) }),
+        response: replies(Type.Null()),
+      },
     },
     async (request) => {
       const { imageUrl } = request.body;
@@ -89,6 +97,7 @@ export const pictureSolicitationRoutes: RouteModule = (app, { db, config, clock 
           amount: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9]\\d{0,3}$' })]),
           description: Type.Optional(Type.String({ maxLength: MAX_DESCRIPTION })),
         }),
+        response: replies(Type.Null()),
       },
     },
     async (request, reply) => {
@@ -116,7 +125,10 @@ export const pictureSolicitationRoutes: RouteModule = (app, { db, config, clock 
 
   app.post(
     `${APP_BASE}/solicitation/count`,
-    { preHandler: app.requireLogin, schema: { body: Type.Optional(requestSchema({})) } },
+    {
+      preHandler: app.requireLogin,
+      schema: { body: Type.Optional(requestSchema({})), response: replies(SolicitationCount) },
+    },
     async (request) => ok({ count: await contributedCount(db, request.user!.id) }),
   );
 };

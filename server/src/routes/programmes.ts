@@ -2,8 +2,9 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
 import { programmeGoods, programmeProductRecord } from '../domain/goods.ts';
-import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { absoluteImage } from './advertisements.ts';
+import { ProgrammeDetail, ProgrammePage } from './replies/programmes.ts';
 
 const MAX_TERMS = 5;
 
@@ -29,6 +30,7 @@ const listBody = requestSchema({
   cropId: Type.Integer({ minimum: 0 }),
   wikiTitles: Type.Optional(Type.String({ maxLength: 200 })),
 });
+const listSchema = { body: listBody, response: replies(ProgrammePage) };
 
 /** An id as the app sends it: an integer, or a text of digits taken from a route query. */
 export const idSchema = Type.Union([
@@ -40,10 +42,11 @@ const detailBody = requestSchema({
   programmeId: idSchema,
   menuFrom: Type.Optional(Type.String({ maxLength: 40 })),
 });
+const detailSchema = { body: detailBody, response: replies(ProgrammeDetail) };
 
 /** Treatment programmes: `/microapp/estore/listEcommerce` and `/microapp/estore/getEcProgrammeDetail`. */
 export const programmeRoutes: RouteModule = (app, { db, clock }) => {
-  app.post(`${APP_BASE}/microapp/estore/listEcommerce`, { schema: { body: listBody } }, async (request) => {
+  app.post(`${APP_BASE}/microapp/estore/listEcommerce`, { schema: listSchema }, async (request) => {
     const { page, per, cropId, wikiTitles } = request.body;
     const terms = searchTerms(wikiTitles);
     const key = JSON.stringify([cropId, page, per, terms]);
@@ -98,7 +101,7 @@ export const programmeRoutes: RouteModule = (app, { db, clock }) => {
     });
   }
 
-  app.post(`${APP_BASE}/microapp/estore/getEcProgrammeDetail`, { schema: { body: detailBody } }, async (request) => {
+  app.post(`${APP_BASE}/microapp/estore/getEcProgrammeDetail`, { schema: detailSchema }, async (request) => {
     const id = Number(request.body.programmeId);
     const p = await db
       .selectFrom('programmes')

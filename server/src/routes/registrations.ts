@@ -7,11 +7,18 @@ import {
   searchByNumber,
   searchManufacturers,
 } from '../domain/registrations.ts';
-import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { rateLimited } from '../http/limits.ts';
 import { createLabelReader, LabelReaderBusy, prepareLabel } from '../services/labels/index.ts';
 import { PhotoError } from '../services/recognition/photo.ts';
 import { BadUpload, readUpload } from './identification.ts';
+import {
+  LabelNumberReading,
+  ManufacturerRegistrations,
+  ManufacturerSearchResults,
+  RegistrationDetail,
+  RegistrationSearchResults,
+} from './replies/registrations.ts';
 
 const BASE = `${APP_BASE}/microapp/agrochemical`;
 
@@ -27,19 +34,34 @@ export const registrationRoutes: RouteModule = (app, { db, config, labelReader }
 
   app.post(
     `${BASE}/getByType`,
-    { schema: { body: requestSchema({ type: registrationType, registrationNo: Type.String({ maxLength: 100 }) }) } },
+    {
+      schema: {
+        body: requestSchema({ type: registrationType, registrationNo: Type.String({ maxLength: 100 }) }),
+        response: replies(RegistrationSearchResults),
+      },
+    },
     async (request) => ok(await searchByNumber(db, request.body.type, request.body.registrationNo)),
   );
 
   app.post(
     `${BASE}/getManufacturerByTitle`,
-    { schema: { body: requestSchema({ title: Type.String({ maxLength: 100 }) }) } },
+    {
+      schema: {
+        body: requestSchema({ title: Type.String({ maxLength: 100 }) }),
+        response: replies(ManufacturerSearchResults),
+      },
+    },
     async (request) => ok(await searchManufacturers(db, request.body.title)),
   );
 
   app.post(
     `${BASE}/getByManufacturer`,
-    { schema: { body: requestSchema({ manufacturer: Type.String({ minLength: 1, maxLength: 100 }) }) } },
+    {
+      schema: {
+        body: requestSchema({ manufacturer: Type.String({ minLength: 1, maxLength: 100 }) }),
+        response: replies(ManufacturerRegistrations),
+      },
+    },
     async (request) => ok({ list: await registrationsOfManufacturer(db, request.body.manufacturer) }),
   );
 
@@ -51,6 +73,7 @@ export const registrationRoutes: RouteModule = (app, { db, config, labelReader }
           type: Type.Integer({ minimum: 0, maximum: 99 }),
           id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }),
         }),
+        response: replies(RegistrationDetail),
       },
     },
     async (request, reply) => {
@@ -63,7 +86,8 @@ export const registrationRoutes: RouteModule = (app, { db, config, labelReader }
   // Label photos are read, never stored; reading is costly, so they share the upload rate of the address.
   const uploads = rateLimited(config.limits, 'uploads');
   const routeConfig = { ...('config' in uploads ? uploads.config : {}), multipart: true, fileField: 'picture' };
-  app.post(`${BASE}/melkofarmSn`, { config: routeConfig }, async (request, reply) => {
+  const labelSchema = { response: replies(LabelNumberReading) };
+  app.post(`${BASE}/melkofarmSn`, { config: routeConfig, schema: labelSchema }, async (request, reply) => {
     const { picture } = await readUpload(request);
     let image;
     try {

@@ -1,10 +1,11 @@
 import { Type } from 'typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RouteModule } from '../app-types.ts';
-import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { weatherFromEnv, WeatherService } from '../services/weather/index.ts';
 import { sprayingAdvice } from '../services/weather/spraying.ts';
 import type { WeatherKind, WeatherReply } from '../services/weather/types.ts';
+import { WeatherDetail, WeatherNow } from './replies/weather.ts';
 
 export const WEATHER_FAILED = '天气服务暂时不可用，请稍后再试';
 
@@ -12,6 +13,8 @@ const positionBody = requestSchema({
   lat: Type.Number({ minimum: -90, maximum: 90 }),
   lon: Type.Number({ minimum: -180, maximum: 180 }),
 });
+const nowSchema = { body: positionBody, response: replies(WeatherNow) };
+const detailSchema = { body: positionBody, response: replies(WeatherDetail) };
 
 /**
  * The weather screen's two calls, each answering the provider's replies as JSON texts:
@@ -33,7 +36,7 @@ export const weatherRoutes: RouteModule = (app, { config, clock, weather }) => {
     }
   }
 
-  app.post(`${APP_BASE}/applite/indexWeather/`, { schema: { body: positionBody } }, async (request) => {
+  app.post(`${APP_BASE}/applite/indexWeather/`, { schema: nowSchema }, async (request) => {
     const { lat, lon } = request.body;
     // The spraying hint needs the hours ahead; without them the line goes out without it.
     const ahead = service.get('forecast24hours', { lat, lon }).catch(() => null);
@@ -47,7 +50,7 @@ export const weatherRoutes: RouteModule = (app, { config, clock, weather }) => {
     return ok({ weatherShortForecast: JSON.stringify(withAdvice), weatherForMeter: JSON.stringify(condition) });
   });
 
-  app.post(`${APP_BASE}/applite/weatherDetail/`, { schema: { body: positionBody } }, async (request) => {
+  app.post(`${APP_BASE}/applite/weatherDetail/`, { schema: detailSchema }, async (request) => {
     const { lat, lon } = request.body;
     const replies = await fetchAll(['alert', 'forecast24hours', 'forecast15days'], lat, lon, request.log);
     if (!replies) return fail(WEATHER_FAILED);
