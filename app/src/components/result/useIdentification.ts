@@ -12,10 +12,10 @@ import { getPlatform } from '@/platform';
 import { isNetworkFailure } from '@/common/networkFailure';
 import { PENDING_TOAST, keepPending, removePending, sendPending, takePending } from '@/common/pending';
 import { buildUrl, navigateTo, switchTab, ENTRY_ROUTE, type RouteQuery } from '@/runtime';
-import { groupResults, type DiagnosisEntry, type ResultItem } from '@/pages/result/grouping';
-import { pickSections, type Section } from '@/pages/result/sections';
-import { splitImageUrl } from '@/pages/result/similar';
-import type { AdRecord } from '@/pages/index/adRouting';
+import { groupResults, type DiagnosisEntry, type ResultItem } from '@/domain/identification/grouping';
+import { pickSections, type Section } from '@/domain/identification/sections';
+import { splitImageUrl } from '@/domain/identification/similar';
+import type { AdRecord } from '@/common/adRouting';
 
 /** Crops named for identification rather than diagnosis. */
 const IDENTIFY_CROPS = [2, 142, 143];

@@ -8,7 +8,7 @@ import { navigator } from '@/runtime/navigation';
 import { mountPage } from '@/runtime/testing';
 import { showConfirmDialog } from 'vant/es/dialog';
 import HomePage from './index.vue';
-import { toast } from './toast';
+import { toast } from '@/common/toast';
 
 vi.mock('@/runtime', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/runtime')>();

@@ -9,7 +9,7 @@ import { navigateTo, relaunch, switchTab } from '@/runtime';
 import { mountPage } from '@/runtime/testing';
 import CodeScreen from './code.vue';
 import LoginScreen from './index.vue';
-import { toast } from './ui';
+import { toast } from '@/common/ui';
 
 vi.mock('@/runtime', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/runtime')>();
