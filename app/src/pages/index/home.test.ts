@@ -15,7 +15,7 @@ vi.mock('@/runtime', async (importOriginal) => {
   const done = async () => ({ errMsg: 'ok' });
   return { ...actual, navigateTo: vi.fn(), relaunch: vi.fn(done), switchTab: vi.fn(done), open: vi.fn(done) };
 });
-vi.mock('./toast', () => ({ toast: vi.fn() }));
+vi.mock('@/common/toast', () => ({ toast: vi.fn() }));
 vi.mock('vant/es/dialog', () => ({ showConfirmDialog: vi.fn() }));
 
 // Click tracking is not under test here.

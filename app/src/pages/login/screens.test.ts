@@ -16,7 +16,7 @@ vi.mock('@/runtime', async (importOriginal) => {
   const done = async () => ({ errMsg: 'ok' });
   return { ...actual, navigateTo: vi.fn(), relaunch: vi.fn(done), switchTab: vi.fn(done), open: vi.fn(done) };
 });
-vi.mock('./ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() }));
+vi.mock('@/common/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() }));
 
 const PHONE = '13812345678';
 // Click tracking is not under test here.
