@@ -4,6 +4,29 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+// Imports that break the direction the layers point in: shared code below the screens never reaches
+// up into them, and each server layer only calls the ones beneath it. Relative forms count as well as
+// the app's `@/` alias.
+const up = (...folders) => `^(?:@/|(?:\\.{1,2}/)+)(?:${folders.join('|')})(?:/|$)`;
+const DEVICE_APIS = {
+  group: ['@capacitor/*', '@capacitor-community/*'],
+  message: 'Use the platform seam (app/src/platform) instead.',
+};
+const ROUTER = { group: ['vue-router'], message: 'Use the page runtime (app/src/runtime) instead.' };
+const SCREENS = {
+  regex: up('pages'),
+  message: 'Shared code does not import screens: move the rule it needs into components/<area>/ or domain/<area>/.',
+};
+const SCREEN_PARTS = {
+  regex: up('pages', 'components', 'common', 'runtime', 'analytics'),
+  message: 'domain/ holds pure rules: take effects as arguments instead of importing them.',
+};
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const serverLayer = (files, folders, message) => ({
+  files,
+  rules: restrict({ regex: `^(?:\\.\\./)+(?:${folders})`, message }),
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -40,18 +63,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
     rules: {
       // Device APIs go through the platform seam; navigation through our own navigator.
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-community/*'],
-              message: 'Use the platform seam (app/src/platform) instead.',
-            },
-            { group: ['vue-router'], message: 'Use the page runtime (app/src/runtime) instead.' },
-          ],
-        },
-      ],
+      ...restrict(DEVICE_APIS, ROUTER),
       'no-restricted-syntax': [
         'error',
         {
@@ -66,9 +78,43 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['app/src/platform/**/*.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    // Below the screens: components, common/, the page runtime, analytics and the start-up files.
+    files: [
+      'app/src/components/**/*.{ts,vue}',
+      'app/src/common/**/*.ts',
+      'app/src/runtime/**/*.{ts,vue}',
+      'app/src/analytics/**/*.ts',
+      'app/src/app.ts',
+      'app/src/main.ts',
+    ],
+    rules: restrict(DEVICE_APIS, ROUTER, SCREENS),
   },
+  {
+    files: ['app/src/domain/**/*.ts'],
+    rules: restrict(DEVICE_APIS, ROUTER, SCREEN_PARTS),
+  },
+  {
+    // The platform seam is where the device APIs are used, and it still knows no screen.
+    files: ['app/src/platform/**/*.ts'],
+    rules: restrict(SCREENS),
+  },
+  // The server's layers: routes → domain → services and db. Routes take their types from app-types.ts.
+  serverLayer(
+    ['server/src/routes/**/*.ts', 'server/src/console/**/*.ts'],
+    'app(?:\\.[jt]s)?$',
+    'Routes do not import app.ts: take the types from app-types.ts.',
+  ),
+  serverLayer(['server/src/domain/**/*.ts'], 'http(?:/|$)', 'Domain rules do not import the HTTP layer.'),
+  serverLayer(
+    ['server/src/services/**/*.ts'],
+    '(?:routes|http)(?:/|$)',
+    'Outside services do not import routes or the HTTP layer.',
+  ),
+  serverLayer(
+    ['server/src/db/**/*.ts'],
+    '(?:domain|demo|services)(?:/|$)',
+    'The database layer does not import domain rules, the demo content or outside services.',
+  ),
   {
     files: [
       'server/**/*.{ts,mjs}',

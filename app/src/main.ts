@@ -12,13 +12,13 @@ import { getPlatform } from './platform';
 import { bindBackButton } from './runtime/backButton';
 import { bindBrowserHistory, routeFromAddress } from './runtime/browserHistory';
 import { navigator, setPageLoader } from './runtime/navigation';
-import { loadPage } from './runtime/pages';
 import { registerOverlay } from './runtime/overlays';
 import { installVantBackClose } from './runtime/vantBackClose';
 import { installTapGuard } from './runtime/tapGuard';
 import { installImageFallback } from './runtime/imageFallback';
 import { dropLaunchPicture, watchLaunchPicture } from './runtime/launch';
 import { DEFAULT_BAR, ENTRY_ROUTE } from './runtime/routes';
+import { loadPage } from './screens';
 
 const platform = getPlatform();
 const OFFLINE_START_DELAY_MS = 1000;

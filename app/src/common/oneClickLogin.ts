@@ -7,9 +7,9 @@
 // Each step runs the next when its plug-in call answers; only the outcome of `loginAuth` decides.
 // Without the plug-in (the web) the flow goes straight to the SMS login screen.
 import { globalData } from '../app';
-import { completeLogin, type LoginReply } from '../pages/login/complete';
-import { loginEffects } from '../pages/login/effects';
-import { hideLoading, showLoading, toast } from '../pages/login/ui';
+import { completeLogin, type LoginReply } from '@/domain/login/complete';
+import { loginEffects } from './loginEffects';
+import { hideLoading, showLoading, toast } from './ui';
 import { getPlatform } from '../platform';
 import type { CarrierPageView, OneClickLoginPlugin } from '../platform/definitions';
 import { open, relaunch } from '../runtime';

@@ -4,4 +4,5 @@ export * from './lifecycle';
 export { buildUrl, parseUrl, type RouteQuery } from './query';
 export { routes, findRoute, analyticsTitle, TAB_BAR, ENTRY_ROUTE, LOGIN_ROUTE, type RouteDef } from './routes';
 export type { RouteLocation, Page } from './page';
-export type { NavigationKind, NavigationResult, AfterHook, BeforeHook } from './navigator';
+export type { NavigationKind, NavigationResult, NavigationFailure, AfterHook, BeforeHook } from './navigator';
+export { NavigationError } from './navigator';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { Popup } from 'vant';
-import { createNavigator, type PageLoader } from './navigator';
+import { createNavigator, NavigationError, type PageLoader } from './navigator';
 import { createGuardedNavigate, NAVIGATE_LATCH_MS } from './guard';
 import { globalData, resetGlobalData } from '../app';
 import { onBackPress, onHide, onLoad, onShow, onUnload } from './lifecycle';
@@ -14,6 +14,7 @@ import PageStack from './PageStack.vue';
 
 const Blank = { render: () => h('div') };
 const loadBlank: PageLoader = async () => Blank;
+type Nav = ReturnType<typeof createNavigator>;
 
 describe('page stack', () => {
   it('opens, redirects, relaunches and goes back', async () => {
@@ -73,6 +74,29 @@ describe('page stack', () => {
       await expect(nav.open(url)).rejects.toMatchObject({ errMsg: expect.stringMatching(/^navigateTo:fail/) });
     }
     expect(nav.routes()).toEqual(['/pages/index/index']);
+  });
+
+  it.each([
+    ['an unknown route', (nav: Nav) => nav.open('/pages/nowhere/index'), 'navigateTo', 'unknown route'],
+    ['a tab route opened on top', (nav: Nav) => nav.open('/pages/my/index'), 'navigateTo', 'tab route'],
+    ['a tab route in place of the top', (nav: Nav) => nav.redirect('/pages/my/index'), 'redirectTo', 'tab route'],
+    ['a screen that does not load', (nav: Nav) => nav.open('/pages/my/code'), 'navigateTo', 'screen not loaded'],
+    [
+      'a switch to a screen off the tab bar',
+      (nav: Nav) => nav.switchTab('/pages/news/index'),
+      'switchTab',
+      'not a tab route',
+    ],
+    ['back from the only screen', (nav: Nav) => nav.back(), 'navigateBack', 'first screen'],
+  ] as const)('names why it refused %s', async (_case, change, kind, failure) => {
+    const nav = createNavigator(async (route) => {
+      if (route.path === '/pages/my/code') throw new Error('chunk missing');
+      return Blank;
+    });
+    await nav.relaunch('/pages/index/index');
+    const error = await change(nav).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NavigationError);
+    expect(error).toMatchObject({ kind, failure, errMsg: expect.stringMatching(new RegExp(`^${kind}:fail `)) });
   });
 
   it('calls after-hooks with the new and the previous route; a throwing hook changes nothing', async () => {

@@ -1,6 +1,7 @@
 // The page stack. Screens are opened, replaced, cleared and closed here; the four tab screens stay
 // alive between visits. Every operation resolves with "<kind>:ok" once the stack has changed, and
-// rejects with "<kind>:fail <reason>" (a PlatformFailure-shaped record) when it did not.
+// rejects with a NavigationError, whose errMsg reads "<kind>:fail <reason>" as a platform failure's
+// does, when it did not.
 import { computed, shallowReactive, shallowRef, type Component } from 'vue';
 import { parseUrl } from './query';
 import { findRoute, ENTRY_ROUTE, type RouteDef } from './routes';
@@ -20,8 +21,32 @@ export type AfterHook = (to: RouteLocation, from: RouteLocation | null, kind: Na
 
 export type PageLoader = (route: RouteDef) => Promise<Component>;
 
-function failure(kind: NavigationKind, reason: string): NavigationResult {
-  return { errMsg: `${kind}:fail ${reason}` };
+/** Why the stack did not change. */
+export type NavigationFailure =
+  'unknown route' | 'cancelled' | 'tab route' | 'not a tab route' | 'first screen' | 'screen not loaded';
+
+/**
+ * A change the navigator refused or could not make. Only `errMsg` is an own field, so the error
+ * reads like any other "<call>:fail …" record; `kind` and `failure` say the same for code.
+ */
+export class NavigationError implements NavigationResult {
+  readonly errMsg: string;
+  readonly #kind: NavigationKind;
+  readonly #failure: NavigationFailure;
+
+  constructor(kind: NavigationKind, failure: NavigationFailure, detail: string) {
+    this.errMsg = `${kind}:fail ${detail}`;
+    this.#kind = kind;
+    this.#failure = failure;
+  }
+
+  get kind(): NavigationKind {
+    return this.#kind;
+  }
+
+  get failure(): NavigationFailure {
+    return this.#failure;
+  }
 }
 
 export function createNavigator(loadPage: PageLoader) {
@@ -43,7 +68,7 @@ export function createNavigator(loadPage: PageLoader) {
   function resolve(kind: NavigationKind, url: string): RouteLocation {
     const { path, query } = parseUrl(url);
     const route = findRoute(path);
-    if (!route) throw failure(kind, `page "${path}" is not found`);
+    if (!route) throw new NavigationError(kind, 'unknown route', `page "${path}" is not found`);
     return { path: route.path, query, url, route };
   }
 
@@ -57,7 +82,7 @@ export function createNavigator(loadPage: PageLoader) {
         // Hook errors are ignored.
         continue;
       }
-      if (result === false) throw failure(kind, 'cancelled');
+      if (result === false) throw new NavigationError(kind, 'cancelled', 'cancelled');
     }
   }
 
@@ -78,8 +103,9 @@ export function createNavigator(loadPage: PageLoader) {
     try {
       component = await loadPage(location.route);
     } catch (error) {
-      throw failure(
+      throw new NavigationError(
         kind,
+        'screen not loaded',
         `page "${location.path}" could not be loaded: ${error instanceof Error ? error.message : error}`,
       );
     }
@@ -114,7 +140,7 @@ export function createNavigator(loadPage: PageLoader) {
     return serial(async () => {
       const kind = 'navigateTo';
       const to = resolve(kind, url);
-      if (to.route.isTabBar) throw failure(kind, 'can not navigateTo a tabbar page');
+      if (to.route.isTabBar) throw new NavigationError(kind, 'tab route', 'can not navigateTo a tabbar page');
       runBefore(kind, to);
       const page = await create(kind, to);
       const from = top.value?.location ?? null;
@@ -130,7 +156,7 @@ export function createNavigator(loadPage: PageLoader) {
     return serial(async () => {
       const kind = 'redirectTo';
       const to = resolve(kind, url);
-      if (to.route.isTabBar) throw failure(kind, 'can not redirectTo a tabbar page');
+      if (to.route.isTabBar) throw new NavigationError(kind, 'tab route', 'can not redirectTo a tabbar page');
       runBefore(kind, to);
       const page = await create(kind, to);
       const old = stack.pop();
@@ -166,7 +192,8 @@ export function createNavigator(loadPage: PageLoader) {
     return serial(async () => {
       const kind = 'switchTab';
       const resolved = resolve(kind, url);
-      if (!resolved.route.isTabBar) throw failure(kind, 'can not switch to no-tabBar page');
+      if (!resolved.route.isTabBar)
+        throw new NavigationError(kind, 'not a tab route', 'can not switch to no-tabBar page');
       const to = { ...resolved, query: {}, url: resolved.path };
       const current = top.value;
       if (current?.path === to.path && stack.length === 1) return ok(kind);
@@ -186,7 +213,7 @@ export function createNavigator(loadPage: PageLoader) {
   function back(delta = 1): Promise<NavigationResult> {
     return serial(async () => {
       const kind = 'navigateBack';
-      if (stack.length <= 1) throw failure(kind, 'cannot navigate back at first page');
+      if (stack.length <= 1) throw new NavigationError(kind, 'first screen', 'cannot navigate back at first page');
       const count = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1);
       const from = top.value?.location ?? null;
       for (const old of stack.splice(stack.length - count, count).reverse()) close(old);
@@ -229,7 +256,7 @@ export function createNavigator(loadPage: PageLoader) {
     if (!to || to.route.isTabBar) return switchTab(to?.path ?? ENTRY_ROUTE).catch(() => relaunch(ENTRY_ROUTE));
     await relaunch(ENTRY_ROUTE);
     // A screen that cannot be opened leaves the user on the entry tab.
-    return open(to.url).catch((error: NavigationResult) => error);
+    return open(to.url).catch((error: NavigationError) => error);
   }
 
   return {

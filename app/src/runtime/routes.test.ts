@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { screenFileOf } from './pages';
 import { analyticsTitle, findRoute, routes, TAB_BAR } from './routes';
 
-const screenFiles = Object.keys(import.meta.glob('../pages/**/*.vue'));
-
 describe('route table', () => {
-  it('has a screen file for every route, and one route per path', () => {
-    expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length);
-    for (const route of routes) expect(screenFiles).toContain(`../pages/${screenFileOf(route.path)}.vue`);
-    // Each file draws one route.
-    expect(new Set(routes.map((r) => screenFileOf(r.path))).size).toBe(routes.length);
-  });
-
   it('marks exactly the four tab routes', () => {
     const tabRoutes = routes.filter((r) => r.isTabBar && r.isQuit).map((r) => r.path);
     expect(tabRoutes.sort()).toEqual(TAB_BAR.tabs.map((t) => t.path).sort());

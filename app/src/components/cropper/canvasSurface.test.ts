@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createCropper } from '@/pages/result/cropper';
+import { createCropper } from '@/components/cropper/cropper';
 import { createCanvasSurface } from './canvasSurface';
 
 /** A canvas whose 2D context records drawImage calls and whose export answers with a blob. */

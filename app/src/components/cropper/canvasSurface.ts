@@ -3,7 +3,7 @@
 // current placement into a canvas of the export size (so it holds the picture only, at the source's
 // own resolution rather than the screen's) and hands the encoded file on through `keepFile`.
 import { encodeWithin } from '@/common/uploadSize';
-import type { CropperContext, CropperRuntime, ExportRegion, ImageSize } from '@/pages/result/cropper';
+import type { CropperContext, CropperRuntime, ExportRegion, ImageSize } from '@/components/cropper/cropper';
 
 export interface CanvasSurfaceOptions {
   canvas: HTMLCanvasElement;

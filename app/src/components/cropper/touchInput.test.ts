@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CropperTouchEvent } from '@/pages/result/cropper';
+import type { CropperTouchEvent } from '@/components/cropper/cropper';
 import { attachTouchInput } from './touchInput';
 
 function setup() {

@@ -2,7 +2,7 @@
 // desktop browser a mouse (or pen) drag arrives as pointer events and is handed on as a one-finger
 // touch. Moves are coalesced to one per animation frame, and the finger records are allocated once
 // and rewritten in place, so a gesture produces no garbage however fast the events come.
-import type { CropperTouchEvent, TouchPoint } from '@/pages/result/cropper';
+import type { CropperTouchEvent, TouchPoint } from '@/components/cropper/cropper';
 
 export interface TouchTarget {
   touchStart(event: CropperTouchEvent): void;

@@ -2,7 +2,7 @@
 // export to a picture file.
 import QRCode from 'qrcode';
 import { getPlatform } from '@/platform';
-import { drawPoster, posterSteps } from '@/pages/my/invite';
+import { drawPoster, posterSteps } from '@/components/my/invite';
 
 /** The QR code as a PNG data address, `size` pixels wide, with the drawer's default colours and margin. */
 export function makeQrCode(text: string, size: number): Promise<string> {

@@ -12,10 +12,10 @@ import { getPlatform } from '@/platform';
 import { isNetworkFailure } from '@/common/networkFailure';
 import { PENDING_TOAST, keepPending, removePending, sendPending, takePending } from '@/common/pending';
 import { buildUrl, navigateTo, switchTab, ENTRY_ROUTE, type RouteQuery } from '@/runtime';
-import { groupResults, type DiagnosisEntry, type ResultItem } from '@/pages/result/grouping';
-import { pickSections, type Section } from '@/pages/result/sections';
-import { splitImageUrl } from '@/pages/result/similar';
-import type { AdRecord } from '@/pages/index/adRouting';
+import { groupResults, type DiagnosisEntry, type ResultItem } from '@/domain/identification/grouping';
+import { pickSections, type Section } from '@/domain/identification/sections';
+import { splitImageUrl } from '@/domain/identification/similar';
+import type { AdRecord } from '@/common/adRouting';
 
 /** Crops named for identification rather than diagnosis. */
 const IDENTIFY_CROPS = [2, 142, 143];
@@ -42,20 +42,19 @@ export interface IdentificationHooks {
 
 export function useIdentification(hooks: IdentificationHooks) {
   const state = reactive({
-    myimgUrl: '',
+    photo: '',
     cropId: '' as string,
     uploadFrom: '' as string | number,
     cropType: '' as string | number,
     cropTypeTips: '',
-    /** false while the upload is under way (waiting view). */
-    loading: true,
-    result: [] as ResultItem[],
-    allresult: [] as DiagnosisEntry[],
-    arr: [] as number[],
+    /** True while the photo is being identified (the waiting view). */
+    isUploading: false,
+    results: [] as ResultItem[],
+    entries: [] as DiagnosisEntry[],
     wikiId: undefined as number | undefined,
     imageList: [] as string[],
-    obj_cont: {} as Section,
-    obj_cont2: {} as Section,
+    firstSection: {} as Section,
+    secondSection: {} as Section,
     imageId: 0,
     programList: [] as Array<ProgrammeCard & { behalfs: string[] }>,
     adList: [] as AdRecord[],
@@ -86,13 +85,13 @@ export function useIdentification(hooks: IdentificationHooks) {
         })
         .catch(() => undefined);
     }
-    state.myimgUrl = query.imgUrl ?? '';
+    state.photo = query.imgUrl ?? '';
     state.cropId = query.cropId ?? '';
     state.uploadFrom = query.uploadFrom ?? '';
     state.cropType = query.cropType ?? '';
     state.cropTypeTips = query.cropTypeTips ?? '';
     if (query.pendingId) void showPending(query.pendingId);
-    else void getResult(state.myimgUrl);
+    else void getResult(state.photo);
   }
 
   async function getAdvertisements(current: number) {
@@ -145,14 +144,14 @@ export function useIdentification(hooks: IdentificationHooks) {
   async function showPending(id: string) {
     stop();
     const current = run;
-    state.loading = false;
+    state.isUploading = true;
     const item = await takePending(id).catch(() => undefined);
     if (current !== run) return;
     if (!item || item.reply === undefined) {
       failed();
       return;
     }
-    state.myimgUrl = item.photo;
+    state.photo = item.photo;
     void getAdvertisements(current);
     showReply(current, item.reply as ApiReply<RecognitionContent>);
     void removePending(id).catch(() => undefined);
@@ -161,8 +160,8 @@ export function useIdentification(hooks: IdentificationHooks) {
   async function getResult(path: string) {
     stop();
     const current = run;
-    state.loading = false;
-    state.result = [];
+    state.isUploading = true;
+    state.results = [];
     state.programList = [];
     void getAdvertisements(current);
 
@@ -209,24 +208,22 @@ export function useIdentification(hooks: IdentificationHooks) {
     }
     state.imageId = content.imageId ?? 0;
     if (items.length === 0) {
-      state.allresult = [];
-      state.arr = [];
-      state.loading = true;
+      state.entries = [];
+      state.isUploading = false;
       return;
     }
 
     void getProgrammes(current, items[0].resultZh);
-    const { allresult, arr } = groupResults(items);
-    state.allresult = allresult;
-    state.arr = arr;
-    state.loading = true;
-    state.wikiId = allresult[0].wikiId;
-    if (sameCropId(state.cropId, 1)) later(() => hooks.drawRegions(allresult), DRAW_DELAY_MS);
-    const { obj_cont, obj_cont2 } = pickSections(items[0].contentZh);
-    state.obj_cont = obj_cont;
-    state.obj_cont2 = obj_cont2;
+    const { entries } = groupResults(items);
+    state.entries = entries;
+    state.isUploading = false;
+    state.wikiId = entries[0].wikiId;
+    if (sameCropId(state.cropId, 1)) later(() => hooks.drawRegions(entries), DRAW_DELAY_MS);
+    const { firstSection, secondSection } = pickSections(items[0].contentZh);
+    state.firstSection = firstSection;
+    state.secondSection = secondSection;
     state.imageList = splitImageUrl(items[0].imageUrl);
-    state.result = items;
+    state.results = items;
   }
 
   /** After the user chose a source in the photo-source popup: pick a photo and identify it. */
@@ -247,9 +244,8 @@ export function useIdentification(hooks: IdentificationHooks) {
     }
     if (!path) return;
     if (noCutPicture(state.cropId)) {
-      state.myimgUrl = path;
-      state.allresult = [];
-      state.arr = [];
+      state.photo = path;
+      state.entries = [];
       await getResult(path);
     } else {
       navigateTo({

@@ -9,7 +9,7 @@ import { navigator, setPageLoader } from '@/runtime/navigation';
 import { back, chooseshare, entrySharePicture, localSharePicture, shareSettings, shareState, shareTo } from './share';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('@/pages/index/toast', () => ({ toast: async (message: string) => void toasts.push(message) }));
+vi.mock('@/common/toast', () => ({ toast: async (message: string) => void toasts.push(message) }));
 
 let fake: FakePlatform;
 

@@ -3,7 +3,7 @@
 // once above everything.
 import { reactive } from 'vue';
 import { config } from '@/config';
-import { toast } from '@/pages/index/toast';
+import { toast } from '@/common/toast';
 import { getPlatform, isPlatformFailure } from '@/platform';
 import { navigator } from '@/runtime/navigation';
 import { sendEvent } from '@/analytics/send';

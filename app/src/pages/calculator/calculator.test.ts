@@ -4,10 +4,10 @@ import { resetGlobalData } from '@/app';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { mountPage } from '@/runtime/testing';
-import { toast } from '@/pages/login/ui';
+import { toast } from '@/common/ui';
 import PotionScreen from './index.vue';
 
-vi.mock('@/pages/login/ui', () => ({
+vi.mock('@/common/ui', () => ({
   toast: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanContents, collectionState, detailSections, jumpTarget, sectionIcon, tabAtOffset } from './detail';
+import { cleanContents, collectionState, detailSections, jumpTarget, tabAtOffset } from './detail';
 
 describe('collection', () => {
   it.each([
@@ -48,21 +48,6 @@ describe('section contents', () => {
       { title: '防治方案', contents: '' },
     ]);
     for (const text of ['', undefined, 'not json', '{"a":1}']) expect(detailSections(text)).toEqual([]);
-  });
-
-  it('gives "防治方案" its own icon and the others the four icons in turn', () => {
-    const titles = ['a', 'b', '防治方案', 'd', 'e', 'f', 'g', 'h', 'i'];
-    expect(titles.map((t, i) => sectionIcon(t, i))).toEqual([
-      'symptom',
-      'cause',
-      'programme',
-      'note',
-      'symptom',
-      'cause',
-      'pattern',
-      'note',
-      'symptom',
-    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The rules of the encyclopedia detail screen: the reply's sections and their cleaning, the login
 // and favourite state in `collection`, the section icons, and the tab strip's offsets.
-import { parseSections } from '@/pages/result/sections';
+import { parseSections } from '@/domain/identification/sections';
 
 export const DETAIL_PATH = '/picture/detail';
 export const COLLECT_PATH = '/wiki/switchCollect';
@@ -51,14 +51,6 @@ export function collectionState(collection: unknown): { is_login: boolean; is_co
   }
   const zero = (typeof collection === 'string' || typeof collection === 'number') && Number(collection) === 0;
   return { is_login: true, is_collected: !zero };
-}
-
-export type SectionIcon = 'programme' | 'symptom' | 'cause' | 'pattern' | 'note';
-/** The four section icons, in order; sections 1 to 4 take them, 5 to 8 again, and so on. */
-export const SECTION_ICONS: readonly SectionIcon[] = ['symptom', 'cause', 'pattern', 'note'];
-
-export function sectionIcon(title: string, index: number): SectionIcon {
-  return title === '防治方案' ? 'programme' : SECTION_ICONS[index % SECTION_ICONS.length];
 }
 
 /** The measured layout: banner height, tab-strip height and each section's top, in scroll coordinates. */

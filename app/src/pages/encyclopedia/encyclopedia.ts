@@ -8,6 +8,7 @@ import { datainfo } from '@/common/datainfo';
 import { post, type ApiReply } from '@/common/http';
 import { cropIdNumber, getCropName, navigateTo, sameCropId } from '@/common/tools';
 import { getPlatform } from '@/platform';
+import type { CropRow } from '@/components/encyclopedia/cropRow';
 
 export const PER = 16;
 export const ALL = -1;
@@ -27,12 +28,6 @@ export interface EntryCard {
   wikiImage?: string;
   isMalignant?: unknown;
   wikiMedicineKeyword?: string;
-}
-
-export interface CropRow {
-  text: string;
-  cropId: number;
-  icon: string;
 }
 
 const ROWS: Array<[string, number]> = [

@@ -8,7 +8,7 @@ import { oneClickLogin } from '@/common/oneClickLogin';
 import { cropIdNumber, getCropName } from '@/common/tools';
 import { datainfo } from '@/common/datainfo';
 import { withBehalfs, type ProgrammeCard, type ProgrammeCardWithBehalfs } from '@/components/program/behalfs';
-import { hideLoading, showLoading, toast } from '@/pages/login/ui';
+import { hideLoading, showLoading, toast } from '@/common/ui';
 import { getPlatform, type AudioPlayer } from '@/platform';
 import {
   broadcastData,

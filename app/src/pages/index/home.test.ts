@@ -8,14 +8,14 @@ import { navigator } from '@/runtime/navigation';
 import { mountPage } from '@/runtime/testing';
 import { showConfirmDialog } from 'vant/es/dialog';
 import HomePage from './index.vue';
-import { toast } from './toast';
+import { toast } from '@/common/toast';
 
 vi.mock('@/runtime', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/runtime')>();
   const done = async () => ({ errMsg: 'ok' });
   return { ...actual, navigateTo: vi.fn(), relaunch: vi.fn(done), switchTab: vi.fn(done), open: vi.fn(done) };
 });
-vi.mock('./toast', () => ({ toast: vi.fn() }));
+vi.mock('@/common/toast', () => ({ toast: vi.fn() }));
 vi.mock('vant/es/dialog', () => ({ showConfirmDialog: vi.fn() }));
 
 // Click tracking is not under test here.

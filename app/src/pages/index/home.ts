@@ -7,19 +7,13 @@ import { post, type ApiReply } from '@/common/http';
 import { takeInlineReply } from '@/common/inlineReplies';
 import { getLocation, getNetworkType, noCutPicture } from '@/common/tools';
 import { getPlatform } from '@/platform';
+import type { ToolRecord } from '@/components/home/tool';
 import { isPlatformFailure } from '@/platform/definitions';
 import { hideTabBar, navigateTo, onLoad, onShow, open, relaunch, showTabBar } from '@/runtime';
 import { dropLaunchPicture } from '@/runtime/launch';
-import { goAdUrl, type AdRecord } from './adRouting';
+import { goAdUrl, type AdRecord } from '@/common/adRouting';
 import { askLocationPermission } from './locationModal';
-import { toast } from './toast';
-
-export interface ToolRecord {
-  /** Icon name (drawn by the tools grid). */
-  imgSrc: 'potion' | 'weather' | 'enrolment' | 'mix';
-  name: string;
-  path: string;
-}
+import { toast } from '@/common/toast';
 
 export const WEATHER_ROUTE = '/pages/weather/weather';
 export const RESULT_ROUTE = '/pages/result/index';

@@ -9,14 +9,14 @@ import { navigateTo, relaunch, switchTab } from '@/runtime';
 import { mountPage } from '@/runtime/testing';
 import CodeScreen from './code.vue';
 import LoginScreen from './index.vue';
-import { toast } from './ui';
+import { toast } from '@/common/ui';
 
 vi.mock('@/runtime', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/runtime')>();
   const done = async () => ({ errMsg: 'ok' });
   return { ...actual, navigateTo: vi.fn(), relaunch: vi.fn(done), switchTab: vi.fn(done), open: vi.fn(done) };
 });
-vi.mock('./ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() }));
+vi.mock('@/common/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() }));
 
 const PHONE = '13812345678';
 // Click tracking is not under test here.

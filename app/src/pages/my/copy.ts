@@ -1,7 +1,7 @@
 // "复制" of the order and waybill numbers: the number to the clipboard, then "复制成功！".
 import { showSuccessToast } from 'vant';
 import type { Platform } from '@/platform';
-import { toast } from '@/pages/login/ui';
+import { toast } from '@/common/ui';
 
 export async function copyNumber(platform: Pick<Platform, 'clipboard'>, text: string): Promise<void> {
   try {

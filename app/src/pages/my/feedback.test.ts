@@ -2,14 +2,14 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showSuccessToast } from 'vant';
 import { resetGlobalData } from '@/app';
-import { toast } from '@/pages/login/ui';
+import { toast } from '@/common/ui';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { back } from '@/runtime';
 import { mountPage } from '@/runtime/testing';
 import FeedbackScreen from './feedback.vue';
 
-vi.mock('@/pages/login/ui', () => ({ toast: vi.fn(), hideKeyboard: vi.fn() }));
+vi.mock('@/common/ui', () => ({ toast: vi.fn(), hideKeyboard: vi.fn() }));
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showSuccessToast: vi.fn() }));
 vi.mock('@/runtime', async (original) => ({
   ...(await original<typeof import('@/runtime')>()),

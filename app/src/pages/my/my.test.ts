@@ -19,7 +19,7 @@ vi.mock('@/common/tools', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/tools')>()),
   navigateTo: vi.fn(),
 }));
-vi.mock('@/pages/login/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('@/common/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/common/oneClickLogin', () => ({ oneClickLogin: { init: vi.fn() } }));
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), showToast: vi.fn() }));
 

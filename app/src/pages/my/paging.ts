@@ -2,7 +2,7 @@
 // list, later pages are appended, a page of fewer than `per` records ends it.
 import { reactive } from 'vue';
 import { post, type ApiReply } from '@/common/http';
-import { hideLoading, showLoading } from '@/pages/login/ui';
+import { hideLoading, showLoading } from '@/common/ui';
 
 export const PER = 10;
 

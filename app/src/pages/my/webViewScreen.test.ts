@@ -1,14 +1,14 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalData, resetGlobalData } from '@/app';
-import { toast } from '@/pages/login/ui';
+import { toast } from '@/common/ui';
 import { setPlatform } from '@/platform';
 import { createFakePlatform } from '@/platform/fake';
 import { back } from '@/runtime';
 import { mountPage } from '@/runtime/testing';
 import WebViewScreen from './webView.vue';
 
-vi.mock('@/pages/login/ui', () => ({ toast: vi.fn() }));
+vi.mock('@/common/ui', () => ({ toast: vi.fn() }));
 vi.mock('@/config', async (original) => {
   const actual = await original<typeof import('@/config')>();
   return { ...actual, config: { ...actual.config, tokenOrigins: ['https://m.hejian.example'] } };

@@ -1,9 +1,9 @@
 // State and behaviour of the article screen: one article, loaded once, its body cleaned, the bar
 // titled with it.
 import { reactive } from 'vue';
-import { hideLoading, showLoading } from '@/pages/login/ui';
+import { hideLoading, showLoading } from '@/common/ui';
 import { cleanArticleHtml } from './article';
-import { DETAIL_PATH } from './cards';
+import { DETAIL_PATH } from '@/components/news/cards';
 import { send } from './list';
 
 export interface ArticleHead {

@@ -5,7 +5,7 @@ import { globalData } from '@/app';
 import { post, type ApiReply } from '@/common/http';
 import { cropIdNumber, navigateTo } from '@/common/tools';
 import type { RouteQuery } from '@/runtime';
-import { detailUrl, LIST_PATH, PER, SEARCH_ROUTE, type ArticleRecord } from './cards';
+import { detailUrl, LIST_PATH, PER, SEARCH_ROUTE, type ArticleRecord } from '@/components/news/cards';
 
 /** Scroll offset past which the back-to-top button shows. */
 export const TOP_FLAG_OFFSET = 10;

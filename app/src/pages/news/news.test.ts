@@ -4,8 +4,8 @@ import { globalData, resetGlobalData } from '@/app';
 import { ANALYTICS_PATH } from '@/common/http';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
-import { toast } from '@/pages/login/ui';
-import { LIST_PATH, SEARCH_PATH, SEARCH_RECORD_PATH, type ArticleRecord } from './cards';
+import { toast } from '@/common/ui';
+import { LIST_PATH, SEARCH_PATH, SEARCH_RECORD_PATH, type ArticleRecord } from '@/components/news/cards';
 import { useNewsList } from './list';
 import { EMPTY_KEYWORD, useNewsSearch } from './search';
 
@@ -22,7 +22,7 @@ function replies(path: string, list: unknown[]) {
   fake.script((t) => (t.options.url.endsWith(path) ? { data: list[Math.min(i++, list.length - 1)] } : undefined));
 }
 
-vi.mock('@/pages/login/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('@/common/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 
 beforeEach(() => {
   resetGlobalData();

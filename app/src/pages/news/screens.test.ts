@@ -4,11 +4,11 @@ import { resetGlobalData } from '@/app';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { mountPage } from '@/runtime/testing';
-import { DETAIL_PATH } from './cards';
+import { DETAIL_PATH } from '@/components/news/cards';
 import DetailsScreen from './details.vue';
 import SearchScreen from './search.vue';
 
-vi.mock('@/pages/login/ui', () => ({
+vi.mock('@/common/ui', () => ({
   toast: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),

@@ -3,9 +3,9 @@
 import { reactive } from 'vue';
 import { sendEvent } from '@/analytics';
 import { navigateTo } from '@/common/tools';
-import { hideLoading, showLoading, toast } from '@/pages/login/ui';
+import { hideLoading, showLoading, toast } from '@/common/ui';
 import type { RouteQuery } from '@/runtime';
-import { detailUrl, PER, SEARCH_PATH, SEARCH_RECORD_PATH, type ArticleRecord } from './cards';
+import { detailUrl, PER, SEARCH_PATH, SEARCH_RECORD_PATH, type ArticleRecord } from '@/components/news/cards';
 import { newsCropId, replyList, send } from './list';
 
 export const EMPTY_KEYWORD = '搜索内容不能为空';

@@ -2,7 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { globalData, resetGlobalData } from '@/app';
 import { oneClickLogin } from '@/common/oneClickLogin';
-import { toast } from '@/pages/login/ui';
+import { toast } from '@/common/ui';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { navigateTo } from '@/runtime';
@@ -14,7 +14,7 @@ vi.mock('@/runtime', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/runtime')>()),
   navigateTo: vi.fn(),
 }));
-vi.mock('@/pages/login/ui', () => ({
+vi.mock('@/common/ui', () => ({
   toast: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),

@@ -7,8 +7,8 @@ import { post, type ApiReply } from '@/common/http';
 import { oneClickLogin } from '@/common/oneClickLogin';
 import { cropIdNumber, getCropName, sameCropId } from '@/common/tools';
 import { withBehalfs, type ProgrammeCard, type ProgrammeCardWithBehalfs } from '@/components/program/behalfs';
-import { hideLoading, showLoading, toast } from '@/pages/login/ui';
-import { goAdUrl, type AdRecord } from '@/pages/index/adRouting';
+import { hideLoading, showLoading, toast } from '@/common/ui';
+import { goAdUrl, type AdRecord } from '@/common/adRouting';
 import { getPlatform } from '@/platform';
 import { navigateTo } from '@/runtime';
 

@@ -11,9 +11,8 @@ import {
   plus,
   settleQuantity,
   twoDecimals,
-  wechatOrderInfo,
 } from './order';
-import { emptyGoods } from './goods';
+import { emptyGoods } from '@/components/shopping/goods';
 
 const address = (id: number, isDefault: number): AddressRecord => ({
   addressId: id,
@@ -139,28 +138,5 @@ describe('replies', () => {
     });
     expect(deliveryOutcome({ code: 0, data: { errors: { goods: ['缺货'] } } })).toEqual({ ok: false, message: '缺货' });
     expect(deliveryOutcome(undefined)).toEqual({ ok: false });
-  });
-
-  it('passes the seven payment values through, paysign as sign, and nothing when one is missing', () => {
-    const content = {
-      appid: 'a',
-      noncestr: 'n',
-      package: 'Sign=WXPay',
-      partnerid: 'm',
-      prepayid: 'p',
-      timestamp: '1',
-      paysign: 's',
-    };
-    expect(wechatOrderInfo(content)).toEqual({
-      appid: 'a',
-      noncestr: 'n',
-      package: 'Sign=WXPay',
-      partnerid: 'm',
-      prepayid: 'p',
-      timestamp: '1',
-      sign: 's',
-    });
-    expect(wechatOrderInfo({ ...content, prepayid: '' })).toBeUndefined();
-    expect(wechatOrderInfo(null)).toBeUndefined();
   });
 });

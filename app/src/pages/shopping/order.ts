@@ -1,10 +1,9 @@
 // The order screen's rules: the quantity, the totals as shown, taking up an address, and the
 // requests of the delivery check, the order and its payment. Prices shown are the server's (the
 // goods record it sent, the fee of the last delivery check); the server charges its own figures.
-import { QUANTITY_FULL, QUANTITY_MAX, QUANTITY_MIN, formatYuan, type GoodsRecord } from './goods';
+import { QUANTITY_FULL, QUANTITY_MAX, QUANTITY_MIN, formatYuan, type GoodsRecord } from '@/components/shopping/goods';
 import { splitUsername, type AddressRecord } from '../addresses/address';
 
-export const PAY_SUCCESS_ROUTE = '/pages/shopping/paySuccess';
 export const STORE_ID = 7;
 
 /** Fen of a yuan amount, so sums of prices stay exact. */
@@ -138,15 +137,6 @@ export function payRequest(orderNumber: string, s: Pick<OrderState, 'info' | 'co
     shipping_fee: s.yunfeiprice,
     goods: [{ ...goodsLine(s.info, qty), goods_amt: goodsTotal(s.info.goodsPrice, qty) }],
   };
-}
-
-/** The seven payment parameters, as WeChat Pay takes them; undefined when the reply lacks them. */
-export function wechatOrderInfo(content: unknown): Record<string, string> | undefined {
-  const c = (content ?? {}) as Record<string, unknown>;
-  const keys = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'paysign'];
-  if (!keys.every((k) => typeof c[k] === 'string' && c[k] !== '')) return undefined;
-  const { appid, noncestr, package: pkg, partnerid, prepayid, timestamp, paysign } = c as Record<string, string>;
-  return { appid, noncestr, package: pkg, partnerid, prepayid, timestamp, sign: paysign };
 }
 
 /** The delivery check's reply: the fee, or the first message to show. */

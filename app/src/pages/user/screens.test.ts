@@ -8,7 +8,7 @@ import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { back, navigateTo } from '@/runtime';
 import { mountPage } from '@/runtime/testing';
-import { hideLoading, showLoading, successToast, toast } from '../login/ui';
+import { hideLoading, showLoading, successToast, toast } from '@/common/ui';
 import EditName from './editName.vue';
 import Profile from './index.vue';
 
@@ -17,7 +17,7 @@ vi.mock('@/runtime', async (importOriginal) => {
   const done = async () => ({ errMsg: 'ok' });
   return { ...actual, navigateTo: vi.fn(), back: vi.fn(done), switchTab: vi.fn(done) };
 });
-vi.mock('../login/ui', () => ({
+vi.mock('@/common/ui', () => ({
   toast: vi.fn(),
   successToast: vi.fn(),
   showLoading: vi.fn(),

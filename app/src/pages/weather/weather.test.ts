@@ -5,10 +5,10 @@ import { config } from '@/config';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { mountPage } from '@/runtime/testing';
-import { hideLoading, showLoading } from '@/pages/login/ui';
+import { hideLoading, showLoading } from '@/common/ui';
 import WeatherScreen from './weather.vue';
 
-vi.mock('@/pages/login/ui', () => ({
+vi.mock('@/common/ui', () => ({
   toast: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),

@@ -1,7 +1,7 @@
 // Where the regions found on a citrus photo are drawn: one colour per diagnosis entry, a number
 // tag on each region only when there are several entries. The photo is shown at the full window
 // width, so its displayed height follows from its side ratio.
-import type { Box } from './grouping.ts';
+import type { Box } from '@/domain/identification/grouping.ts';
 
 /** Colours of entries 1, 2 and 3. */
 export const colorlist = ['#00A0E9', '#FF681D', '#00CB65'];

@@ -1,4 +1,4 @@
-// The few controls the login screens share: toasts, the loading indicator, the keyboard.
+// The few controls the screens share: toasts, the loading indicator, the keyboard.
 import { closeToast, showLoadingToast, showToast } from 'vant';
 // The toast's styles, as its style entry lists them (imported one by one so tests can load this file).
 import 'vant/es/style/base.css';

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { goodsUrl, parsePictures, programmeDetail } from './detail';
+import { goodsUrl, parsePictures, programmeDetail } from './programme';
 
 it('takes the programme with its labels, the first package and the singles with their pictures', () => {
   const detail = programmeDetail({

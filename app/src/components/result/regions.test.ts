@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { colorlist, drawRegions, entryColour, layoutRegions, type RegionContext } from './regions.ts';
-import type { Box } from './grouping.ts';
+import type { Box } from '@/domain/identification/grouping.ts';
 
 const square = { width: 1000, height: 1000 };
 

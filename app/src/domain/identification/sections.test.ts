@@ -11,12 +11,12 @@ describe('pickSections', () => {
     ['a later match replaces an earlier one', json('危害症状', '危害', '表现症状', '防治方案'), '表现症状', '防治方案'],
     ['a single section leaves the second empty', json('病原'), '病原', undefined],
   ])('%s', (_name, contentZh, first, second) => {
-    const { obj_cont, obj_cont2 } = pickSections(contentZh);
-    expect([obj_cont.title, obj_cont2.title]).toEqual([first, second]);
-    if (first) expect(obj_cont.contents).toBe(`<p>${first}</p>`);
+    const { firstSection, secondSection } = pickSections(contentZh);
+    expect([firstSection.title, secondSection.title]).toEqual([first, second]);
+    if (first) expect(firstSection.contents).toBe(`<p>${first}</p>`);
   });
 
   it.each([undefined, '', 'not json', '{"title":"x"}', '[1, null, "x"]'])('shows nothing for %j', (contentZh) => {
-    expect(pickSections(contentZh)).toEqual({ obj_cont: {}, obj_cont2: {} });
+    expect(pickSections(contentZh)).toEqual({ firstSection: {}, secondSection: {} });
   });
 });

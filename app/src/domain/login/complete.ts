@@ -1,9 +1,9 @@
 // What happens once the backend has accepted a login: the token is kept, the login is reported, the
 // inviter (if any) is credited, and the user goes back to where the login was asked for — or, for a
 // new account made with an SMS code, on to profile completion.
-import type { GlobalData } from '../../app';
-import { StorageKey } from '../../app';
-import type { StoragePlugin } from '../../platform/definitions';
+import type { GlobalData } from '@/app';
+import { StorageKey } from '@/app';
+import type { StoragePlugin } from '@/platform/definitions';
 
 export const HOME_ROUTE = '/pages/index/index';
 export const INFORMATION_ROUTE = '/pages/login/information';

@@ -3,10 +3,10 @@
 // WeChat) the toast "支付失败"; the caller keeps its sheet open for another try.
 import { post, type ApiReply } from '@/common/http';
 import { getPlatform } from '@/platform';
-import { hideLoading, showLoading, toast } from '@/pages/login/ui';
-import { PAY_SUCCESS_ROUTE, wechatOrderInfo } from '@/pages/shopping/order';
+import { hideLoading, showLoading, toast } from '@/common/ui';
+import { PAY_SUCCESS_ROUTE, wechatOrderInfo } from '@/domain/orders/payment';
 import { buildUrl, navigateTo } from '@/runtime';
-import { orderPayRequest, type OrderRecord } from './orders';
+import { orderPayRequest, type OrderRecord } from '@/domain/orders/orders';
 
 export async function payOrder(order: OrderRecord, goodsAmt: number): Promise<boolean> {
   showLoading('支付中...', true);

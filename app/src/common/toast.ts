@@ -1,5 +1,5 @@
-// Short text toasts of the home tab. The toast is loaded when first needed, so its styles (with the
-// icon font) stay out of the first screen.
+// Short text toasts for code on the first screen (the home tab, the share menu). The toast is loaded
+// when first needed, so its styles (with the icon font) stay out of the first screen.
 
 /** Shows `message` without icon. */
 export async function toast(message: string, duration = 2000): Promise<void> {

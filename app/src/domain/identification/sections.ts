@@ -7,8 +7,8 @@ export interface Section {
 }
 
 export interface ShownSections {
-  obj_cont: Section;
-  obj_cont2: Section;
+  firstSection: Section;
+  secondSection: Section;
 }
 
 const FIRST_TITLES = ['危害症状', '表现症状'];
@@ -36,11 +36,11 @@ export function parseSections(contentZh: unknown): Section[] {
  */
 export function pickSections(contentZh: unknown): ShownSections {
   const sections = parseSections(contentZh);
-  let obj_cont: Section = sections[0] ?? {};
-  let obj_cont2: Section = sections[1] ?? {};
+  let firstSection: Section = sections[0] ?? {};
+  let secondSection: Section = sections[1] ?? {};
   for (const section of sections) {
-    if (FIRST_TITLES.includes(section.title ?? '')) obj_cont = section;
-    else if (SECOND_TITLES.includes(section.title ?? '')) obj_cont2 = section;
+    if (FIRST_TITLES.includes(section.title ?? '')) firstSection = section;
+    else if (SECOND_TITLES.includes(section.title ?? '')) secondSection = section;
   }
-  return { obj_cont, obj_cont2 };
+  return { firstSection, secondSection };
 }

@@ -23,9 +23,9 @@ export interface DiagnosisEntry extends Omit<ResultItem, 'box'> {
 }
 
 export interface Grouping {
-  allresult: DiagnosisEntry[];
+  entries: DiagnosisEntry[];
   /** `wikiId` of each entry, in the same order. */
-  arr: number[];
+  wikiIds: number[];
 }
 
 /** A well-formed box, or undefined for anything else (missing, wrong length, not numbers). */
@@ -40,17 +40,17 @@ export function asBox(value: unknown): Box | undefined {
  * changed; an item without a usable box adds no box to its entry.
  */
 export function groupResults(items: readonly ResultItem[]): Grouping {
-  const allresult: DiagnosisEntry[] = [];
-  const arr: number[] = [];
+  const entries: DiagnosisEntry[] = [];
+  const wikiIds: number[] = [];
   for (const item of items) {
     const box = asBox(item.box);
-    const at = arr.indexOf(item.wikiId);
+    const at = wikiIds.indexOf(item.wikiId);
     if (at === -1) {
-      arr.push(item.wikiId);
-      allresult.push({ ...item, box: box ? [box] : [] });
+      wikiIds.push(item.wikiId);
+      entries.push({ ...item, box: box ? [box] : [] });
     } else if (box) {
-      allresult[at].box.push(box);
+      entries[at].box.push(box);
     }
   }
-  return { allresult, arr };
+  return { entries, wikiIds };
 }

@@ -1,9 +1,9 @@
 // The real effects of a completed login: storage, the API client, navigation and the controls.
-import { globalData } from '../../app';
-import { post } from '../../common/http';
-import { getPlatform } from '../../platform';
-import { navigateTo, relaunch, switchTab } from '../../runtime';
-import type { LoginEffects } from './complete';
+import { globalData } from '@/app';
+import { post } from './http';
+import { getPlatform } from '@/platform';
+import { navigateTo, relaunch, switchTab } from '@/runtime';
+import type { LoginEffects } from '@/domain/login/complete';
 import { hideKeyboard, hideLoading, toast } from './ui';
 
 const ignore = (promise: Promise<unknown>) => void promise.catch(() => undefined);

@@ -1,10 +1,11 @@
-// Where each route's screen component comes from. The home tab is part of the first bundle; every
+// Where each route's screen component comes from; the navigator is handed `loadPage` at start-up
+// (main.ts), so the page runtime itself never imports a screen. The home tab is part of the first bundle; every
 // other screen is its own chunk, fetched when it is first opened.
 import type { Component } from 'vue';
-import HomePage from '../pages/index/index.vue';
-import { ENTRY_ROUTE, type RouteDef } from './routes';
+import HomePage from './pages/index/index.vue';
+import { ENTRY_ROUTE, type RouteDef } from './runtime/routes';
 
-const lazy = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue']);
+const lazy = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/index/index.vue']);
 
 /**
  * Screens whose file is named for what they show rather than for their route, which installed apps,
@@ -37,7 +38,7 @@ export const screenFileOf = (routePath: string): string =>
 
 export async function loadPage(route: RouteDef): Promise<Component> {
   if (route.path === ENTRY_ROUTE) return HomePage;
-  const load = lazy[`../pages/${screenFileOf(route.path)}.vue`];
+  const load = lazy[`./pages/${screenFileOf(route.path)}.vue`];
   if (!load) throw new Error(`no screen file for ${route.path}`);
   return (await load()).default;
 }
