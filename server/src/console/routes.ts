@@ -5,9 +5,18 @@ import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
 import { audit, logIn, logOut, may, operatorForToken, SESSION_MS, type Permission } from '../domain/operators.ts';
 import { shipOrder } from '../domain/fulfilment.ts';
-import { fail, ok } from '../http/envelope.ts';
+import { fail, ok, replies } from '../http/envelope.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
 import { CARRIERS } from '../services/logistics/types.ts';
+import { DashboardFigures } from '../routes/replies/console-dashboard.ts';
+import {
+  AuditPage,
+  Carrier,
+  ConsoleOrderDetail,
+  ConsoleOrderPage,
+  ConsoleSession,
+} from '../routes/replies/console-routes.ts';
+import { NoContent } from '../routes/replies/login.ts';
 import { dashboard } from './dashboard.ts';
 import { helpDeskRoutes } from './helpdesk.ts';
 import { listOrders, ORDER_STATES, orderDetail, type OrderState } from './orders.ts';
@@ -57,6 +66,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
           },
           { additionalProperties: false },
         ),
+        response: replies(ConsoleSession),
       },
     },
     async (request, reply) => {
@@ -78,20 +88,24 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
     },
   );
 
-  app.post(`${CONSOLE_API}/logout`, { preHandler: need('dashboard.read') }, async (request, reply) => {
-    const token = readCookie(request, COOKIE);
-    if (token) await logOut(db, token);
-    await audit(
-      db,
-      request.operator!,
-      { action: 'logout', objectType: 'operator', objectId: request.operator!.name },
-      clock.now(),
-    );
-    reply.header('set-cookie', sessionCookie(request, '', 0));
-    return ok(null);
-  });
+  app.post(
+    `${CONSOLE_API}/logout`,
+    { preHandler: need('dashboard.read'), schema: { response: replies(NoContent) } },
+    async (request, reply) => {
+      const token = readCookie(request, COOKIE);
+      if (token) await logOut(db, token);
+      await audit(
+        db,
+        request.operator!,
+        { action: 'logout', objectType: 'operator', objectId: request.operator!.name },
+        clock.now(),
+      );
+      reply.header('set-cookie', sessionCookie(request, '', 0));
+      return ok(null);
+    },
+  );
 
-  app.get(`${CONSOLE_API}/me`, async (request, reply) => {
+  app.get(`${CONSOLE_API}/me`, { schema: { response: replies(ConsoleSession) } }, async (request, reply) => {
     const session = await operatorForToken(db, readCookie(request, COOKIE), clock.now());
     if (!session) return notLoggedIn(reply);
     return ok({ operator: operatorRecord(session.operator), csrf: session.csrf });
@@ -114,6 +128,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
           },
           { additionalProperties: false },
         ),
+        response: replies(ConsoleOrderPage),
       },
     },
     async (request) => {
@@ -136,7 +151,10 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
     `${CONSOLE_API}/order`,
     {
       preHandler: need('orders.read'),
-      schema: { querystring: Type.Object({ orderNumber }, { additionalProperties: false }) },
+      schema: {
+        querystring: Type.Object({ orderNumber }, { additionalProperties: false }),
+        response: replies(ConsoleOrderDetail),
+      },
     },
     async (request, reply) => {
       const detail = await orderDetail(db, request.query.orderNumber, may(request.operator!.role, 'orders.ship'));
@@ -153,6 +171,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
           { orderNumber, text: Type.String({ minLength: 1, maxLength: 500 }) },
           { additionalProperties: false },
         ),
+        response: replies(NoContent),
       },
     },
     async (request, reply) => {
@@ -183,8 +202,10 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
     },
   );
 
-  app.get(`${CONSOLE_API}/carriers`, { preHandler: need('orders.read') }, async () =>
-    ok(Object.entries(CARRIERS).map(([code, name]) => ({ code, name }))),
+  app.get(
+    `${CONSOLE_API}/carriers`,
+    { preHandler: need('orders.read'), schema: { response: replies(Type.Array(Carrier)) } },
+    async () => ok(Object.entries(CARRIERS).map(([code, name]) => ({ code, name }))),
   );
 
   // Shipping goes through the same move as every other path to "shipped": the order's state rules decide.
@@ -201,6 +222,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
           },
           { additionalProperties: false },
         ),
+        response: replies(NoContent),
       },
     },
     async (request, reply) => {
@@ -253,6 +275,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
           },
           { additionalProperties: false },
         ),
+        response: replies(AuditPage),
       },
     },
     async (request) => {
@@ -292,6 +315,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
           { days: Type.Optional(Type.Union([Type.Literal(7), Type.Literal(30)])) },
           { additionalProperties: false },
         ),
+        response: replies(DashboardFigures),
       },
     },
     async (request) => ok(await dashboard(db, clock.now(), request.query.days ?? 7)),
