@@ -4,8 +4,10 @@ import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
 import { notices, notifyUser } from '../domain/messages.ts';
 import { audit, type Permission } from '../domain/operators.ts';
-import { fail, ok } from '../http/envelope.ts';
+import { fail, ok, replies } from '../http/envelope.ts';
 import { maskPhone } from './orders.ts';
+import { ContributionPage, FeedbackPage, WikiEntryChoice } from '../routes/replies/console-helpdesk.ts';
+import { NoContent } from '../routes/replies/login.ts';
 import { CONSOLE_API, guard } from './session.ts';
 import { isKey, keyOfFile } from '../storage/index.ts';
 import { sendObject } from '../storage/serve.ts';
@@ -27,6 +29,7 @@ export const helpDeskRoutes: RouteModule = async (app, deps) => {
           { page, answered: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])) },
           { additionalProperties: false },
         ),
+        response: replies(FeedbackPage),
       },
     },
     async (request) => {
@@ -93,6 +96,7 @@ export const helpDeskRoutes: RouteModule = async (app, deps) => {
       preHandler: need('helpdesk.reply'),
       schema: {
         body: Type.Object({ id, text: Type.String({ minLength: 1, maxLength: 500 }) }, { additionalProperties: false }),
+        response: replies(NoContent),
       },
     },
     async (request, reply) => {
@@ -144,6 +148,7 @@ export const helpDeskRoutes: RouteModule = async (app, deps) => {
           },
           { additionalProperties: false },
         ),
+        response: replies(ContributionPage),
       },
     },
     async (request) => {
@@ -246,6 +251,7 @@ export const helpDeskRoutes: RouteModule = async (app, deps) => {
           },
           { additionalProperties: false },
         ),
+        response: replies(NoContent),
       },
     },
     async (request, reply) => {
@@ -307,7 +313,10 @@ export const helpDeskRoutes: RouteModule = async (app, deps) => {
     `${CONSOLE_API}/wiki-entries`,
     {
       preHandler: need('helpdesk.read'),
-      schema: { querystring: Type.Object({ cropId: id }, { additionalProperties: false }) },
+      schema: {
+        querystring: Type.Object({ cropId: id }, { additionalProperties: false }),
+        response: replies(Type.Array(WikiEntryChoice)),
+      },
     },
     async (request) =>
       ok(

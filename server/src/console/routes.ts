@@ -6,9 +6,18 @@ import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
 import { audit, logIn, logOut, may, operatorForToken, SESSION_MS, type Permission } from '../domain/operators.ts';
 import { shipOrder } from '../domain/fulfilment.ts';
-import { fail, ok } from '../http/envelope.ts';
+import { fail, ok, replies } from '../http/envelope.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
 import { CARRIERS } from '../services/logistics/types.ts';
+import { DashboardFigures } from '../routes/replies/console-dashboard.ts';
+import {
+  AuditPage,
+  Carrier,
+  ConsoleOrderDetail,
+  ConsoleOrderPage,
+  ConsoleSession,
+} from '../routes/replies/console-routes.ts';
+import { NoContent } from '../routes/replies/login.ts';
 import { dashboard } from './dashboard.ts';
 import { helpDeskRoutes } from './helpdesk.ts';
 import { listOrders, ORDER_STATES, orderDetail, type OrderState } from './orders.ts';
@@ -60,6 +69,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
           },
           { additionalProperties: false },
         ),
+        response: replies(ConsoleSession),
       },
     },
     async (request, reply) => {
@@ -81,20 +91,24 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
     },
   );
 
-  app.post(`${CONSOLE_API}/logout`, { preHandler: need('dashboard.read') }, async (request, reply) => {
-    const token = request.cookies[COOKIE];
-    if (token) await logOut(db, token);
-    await audit(
-      db,
-      request.operator!,
-      { action: 'logout', objectType: 'operator', objectId: request.operator!.name },
-      clock.now(),
-    );
-    reply.header('set-cookie', sessionCookie(request, '', 0));
-    return ok(null);
-  });
+  app.post(
+    `${CONSOLE_API}/logout`,
+    { preHandler: need('dashboard.read'), schema: { response: replies(NoContent) } },
+    async (request, reply) => {
+      const token = request.cookies[COOKIE];
+      if (token) await logOut(db, token);
+      await audit(
+        db,
+        request.operator!,
+        { action: 'logout', objectType: 'operator', objectId: request.operator!.name },
+        clock.now(),
+      );
+      reply.header('set-cookie', sessionCookie(request, '', 0));
+      return ok(null);
+    },
+  );
 
-  app.get(`${CONSOLE_API}/me`, async (request, reply) => {
+  app.get(`${CONSOLE_API}/me`, { schema: { response: replies(ConsoleSession) } }, async (request, reply) => {
     const session = await operatorForToken(db, request.cookies[COOKIE], clock.now());
     if (!session) return notLoggedIn(reply);
     return ok({ operator: operatorRecord(session.operator), csrf: session.csrf });
@@ -117,6 +131,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
           },
           { additionalProperties: false },
         ),
+        response: replies(ConsoleOrderPage),
       },
     },
     async (request) => {
@@ -139,7 +154,10 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
     `${CONSOLE_API}/order`,
     {
       preHandler: need('orders.read'),
-      schema: { querystring: Type.Object({ orderNumber }, { additionalProperties: false }) },
+      schema: {
+        querystring: Type.Object({ orderNumber }, { additionalProperties: false }),
+        response: replies(ConsoleOrderDetail),
+      },
     },
     async (request, reply) => {
       const detail = await orderDetail(db, request.query.orderNumber, may(request.operator!.role, 'orders.ship'));
@@ -156,6 +174,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
           { orderNumber, text: Type.String({ minLength: 1, maxLength: 500 }) },
           { additionalProperties: false },
         ),
+        response: replies(NoContent),
       },
     },
     async (request, reply) => {
@@ -186,8 +205,10 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
     },
   );
 
-  app.get(`${CONSOLE_API}/carriers`, { preHandler: need('orders.read') }, async () =>
-    ok(Object.entries(CARRIERS).map(([code, name]) => ({ code, name }))),
+  app.get(
+    `${CONSOLE_API}/carriers`,
+    { preHandler: need('orders.read'), schema: { response: replies(Type.Array(Carrier)) } },
+    async () => ok(Object.entries(CARRIERS).map(([code, name]) => ({ code, name }))),
   );
 
   // Shipping goes through the same move as every other path to "shipped": the order's state rules decide.
@@ -204,6 +225,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
           },
           { additionalProperties: false },
         ),
+        response: replies(NoContent),
       },
     },
     async (request, reply) => {
@@ -256,6 +278,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
           },
           { additionalProperties: false },
         ),
+        response: replies(AuditPage),
       },
     },
     async (request) => {
@@ -295,6 +318,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
           { days: Type.Optional(Type.Union([Type.Literal(7), Type.Literal(30)])) },
           { additionalProperties: false },
         ),
+        response: replies(DashboardFigures),
       },
     },
     async (request) => ok(await dashboard(db, clock.now(), request.query.days ?? 7)),

@@ -6,10 +6,12 @@ import { NotAnImage, reencodeAvatar, removeAvatar, storeAvatar, swapAvatar } fro
 import { requestToken } from '../http/auth.ts';
 import { rateLimited } from '../http/limits.ts';
 import { takeQuota } from '../db/limits.ts';
-import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { LEGAL_TITLES, legalHtml } from '../services/legal/index.ts';
 import { absoluteImage } from '../http/public-url.ts';
 import { readUpload } from './identification.ts';
+import { ChangedAvatar, LegalText, UserInfo } from './replies/account.ts';
+import { NoContent } from './replies/login.ts';
 
 const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 
@@ -31,7 +33,7 @@ export const accountRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
   // Changes the fields sent; the others stay as they were.
   app.post(
     `${APP_BASE}/app/appInfo`,
-    { preHandler: app.requireLogin, schema: { body: profileBody } },
+    { preHandler: app.requireLogin, schema: { body: profileBody, response: replies(UserInfo) } },
     async (request, reply) => {
       const checked = checkProfile(request.body);
       if (!checked.ok) return reply.code(400).send(fail(checked.message));
@@ -51,6 +53,7 @@ export const accountRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
     {
       preHandler: app.requireLogin,
       config: { multipart: true, fileField: 'picture', ...rateLimited(config.limits, 'uploads').config },
+      schema: { response: replies(ChangedAvatar) },
     },
     async (request, reply) => {
       const user = request.user!;
@@ -81,16 +84,20 @@ export const accountRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
 
   // Log-out: the token sent stops working. Answers success for an unknown or expired token too, so a
   // phone whose session is already gone still logs out cleanly.
-  app.post(`${APP_BASE}/app/appLogout`, { schema: { body: requestSchema({}) } }, async (request) => {
-    const token = requestToken(request);
-    if (token && token.length <= 128) await revokeSession(db, token);
-    return ok(null);
-  });
+  app.post(
+    `${APP_BASE}/app/appLogout`,
+    { schema: { body: requestSchema({}), response: replies(NoContent) } },
+    async (request) => {
+      const token = requestToken(request);
+      if (token && token.length <= 128) await revokeSession(db, token);
+      return ok(null);
+    },
+  );
 
   // Deletes the caller's account: every session, the personal data, the avatar file.
   app.post(
     `${APP_BASE}/app/appUserCancel`,
-    { preHandler: app.requireLogin, schema: { body: requestSchema({}) } },
+    { preHandler: app.requireLogin, schema: { body: requestSchema({}), response: replies(NoContent) } },
     async (request) => {
       const user = request.user!;
       const { avatar } = await deleteAccount(db, user.id, clock.now());
@@ -105,7 +112,12 @@ export const accountRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
   // The user agreement (provision 1) or the privacy policy (any other value).
   app.get(
     `${APP_BASE}/app/provision`,
-    { schema: { querystring: requestSchema({ provision: Type.Optional(Type.String({ maxLength: 8 })) }) } },
+    {
+      schema: {
+        querystring: requestSchema({ provision: Type.Optional(Type.String({ maxLength: 8 })) }),
+        response: replies(LegalText),
+      },
+    },
     async (request) => {
       const doc = request.query.provision === '1' ? 'agreement' : 'privacy';
       const html = await legalHtml(app.storage, doc, config.companyName);

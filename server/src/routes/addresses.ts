@@ -9,8 +9,10 @@ import {
   updateAddress,
   type AddressResult,
 } from '../domain/addresses.ts';
-import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { idSchema } from './programmes.ts';
+import { AddressBook, SavedAddress } from './replies/addresses.ts';
+import { NoContent } from './replies/login.ts';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -31,19 +33,24 @@ export const addressRoutes: RouteModule = (app, { db, clock }) => {
   const saved = (result: AddressResult) =>
     'error' in result ? fail(result.error) : ok({ melkoFarmAddress: addressRecord(result.address) });
 
-  app.post(`${APP_BASE}/commodity/showAddressAll`, { ...login, schema: { body: requestSchema({}) } }, async (request) =>
-    ok({ addressList: (await listAddresses(db, request.user!.id)).map(addressRecord) }),
+  app.post(
+    `${APP_BASE}/commodity/showAddressAll`,
+    { ...login, schema: { body: requestSchema({}), response: replies(AddressBook) } },
+    async (request) => ok({ addressList: (await listAddresses(db, request.user!.id)).map(addressRecord) }),
   );
 
   app.post(
     `${APP_BASE}/commodity/addAppFirstAddress`,
-    { ...login, schema: { body: requestSchema(addressFields) } },
+    { ...login, schema: { body: requestSchema(addressFields), response: replies(SavedAddress) } },
     async (request) => saved(await addAddress(db, request.user!.id, request.body, clock.now())),
   );
 
   app.post(
     `${APP_BASE}/commodity/updateAddress`,
-    { ...login, schema: { body: requestSchema({ addressId: idSchema, ...addressFields }) } },
+    {
+      ...login,
+      schema: { body: requestSchema({ addressId: idSchema, ...addressFields }), response: replies(SavedAddress) },
+    },
     async (request) => {
       const { addressId, ...fields } = request.body;
       return saved(await updateAddress(db, request.user!.id, Number(addressId), fields, clock.now()));
@@ -60,6 +67,7 @@ export const addressRoutes: RouteModule = (app, { db, clock }) => {
           // The app sends the default it knew of; the server knows the current one itself.
           addressIdOld: Type.Optional(Type.Union([idSchema, Type.Literal('')])),
         }),
+        response: replies(NoContent),
       },
     },
     async (request) =>
@@ -70,7 +78,7 @@ export const addressRoutes: RouteModule = (app, { db, clock }) => {
 
   app.post(
     `${APP_BASE}/commodity/setAddressNotShow`,
-    { ...login, schema: { body: requestSchema({ addressId: idSchema }) } },
+    { ...login, schema: { body: requestSchema({ addressId: idSchema }), response: replies(NoContent) } },
     async (request) =>
       (await hideAddress(db, request.user!.id, Number(request.body.addressId), clock.now()))
         ? ok(null)

@@ -5,12 +5,20 @@ import type { AppInstance, RouteModule } from '../app-types.ts';
 import { checkDelivery, findOrder, orderLine, placeOrder } from '../domain/orders.ts';
 import { handleNotification, preparePayment } from '../domain/payments.ts';
 import { yuan } from '../domain/goods.ts';
-import { APP_BASE, codeData, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, codeData, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { NOTIFY_PATH, paymentFromEnv, type Payment } from '../services/payment/index.ts';
 import type { WechatPaySandbox } from '../services/payment/sandbox.ts';
 import { absoluteImage } from './advertisements.ts';
 import { idSchema } from './programmes.ts';
 import { orderRoutes } from './orders.ts';
+import { shopReplies } from './replies/orders.ts';
+import {
+  AppPayment,
+  DeliveryCheckReply,
+  NotificationReplies,
+  PlacedOrder,
+  SandboxOutcome,
+} from './replies/checkout.ts';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 const amount = Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e7 }), Type.String({ maxLength: 16 })]));
@@ -54,6 +62,10 @@ const payBody = requestSchema({
   goods: Type.Optional(goodsList),
 });
 
+const preAddSchema = { body: preAddBody, response: shopReplies(DeliveryCheckReply) };
+const addOrderSchema = { body: addOrderBody, response: replies(PlacedOrder) };
+const paySchema = { body: payBody, response: replies(AppPayment) };
+
 const num = (v: number | string | undefined) =>
   v === undefined || v === '' || !Number.isFinite(Number(v)) ? undefined : Number(v);
 
@@ -66,7 +78,7 @@ export const checkoutRoutes: RouteModule = async (app, deps) => {
   const payment: Payment = deps.payment ?? paymentFromEnv(deps.config, process.env, clock);
   const login = { preHandler: app.requireLogin };
 
-  app.post(`${APP_BASE}/microapp/order/preAdd`, { schema: { body: preAddBody } }, async (request) => {
+  app.post(`${APP_BASE}/microapp/order/preAdd`, { schema: preAddSchema }, async (request) => {
     const line = orderLine(request.body.goods);
     if ('error' in line) return codeData(0, { errors: { goods: [line.error] } });
     const delivery = await checkDelivery(db, String(request.body.areaId), line);
@@ -75,7 +87,7 @@ export const checkoutRoutes: RouteModule = async (app, deps) => {
       : codeData(0, { errors: delivery.errors });
   });
 
-  app.post(`${APP_BASE}/microapp/order/addOrder`, { ...login, schema: { body: addOrderBody } }, async (request) => {
+  app.post(`${APP_BASE}/microapp/order/addOrder`, { ...login, schema: addOrderSchema }, async (request) => {
     const b = request.body;
     const line = orderLine(b.goods);
     if ('error' in line) return fail(line.error);
@@ -113,7 +125,7 @@ export const checkoutRoutes: RouteModule = async (app, deps) => {
     return ok({ orderNumebr: result.order.order_number });
   });
 
-  app.post(`${APP_BASE}/microapp/order/pay`, { ...login, schema: { body: payBody } }, async (request) => {
+  app.post(`${APP_BASE}/microapp/order/pay`, { ...login, schema: paySchema }, async (request) => {
     const order = await findOrder(db, request.body.orderNumber, request.user!.id);
     if (!order) return fail('订单不存在');
     const prepared = await preparePayment(db, payment.service, order, clock.now());
@@ -137,7 +149,7 @@ function notifyRoute(
 ) {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
-  app.post(NOTIFY_PATH, async (request, reply) => {
+  app.post(NOTIFY_PATH, { schema: { response: NotificationReplies } }, async (request, reply) => {
     const raw = typeof request.body === 'string' ? request.body : '';
     const result = await handleNotification(db, payment.service, request.headers, raw, clock.now());
     if (result.accepted) return reply.code(200).send({ code: 'SUCCESS', message: '成功' });
@@ -172,7 +184,12 @@ function sandboxRoutes(app: AppInstance, sandbox: WechatPaySandbox) {
   );
   app.post(
     `${APP_BASE}/sandbox/pay/confirm`,
-    { schema: { body: Type.Object({ prepayid, action: Type.Union([Type.Literal('pay'), Type.Literal('cancel')]) }) } },
+    {
+      schema: {
+        body: Type.Object({ prepayid, action: Type.Union([Type.Literal('pay'), Type.Literal('cancel')]) }),
+        response: replies(SandboxOutcome),
+      },
+    },
     async (request) => {
       const result = await sandbox.confirm(request.body.prepayid, request.body.action);
       return result === 'paid' || result === 'cancelled'

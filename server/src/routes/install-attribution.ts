@@ -2,7 +2,9 @@ import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
 import { takeDaily } from '../db/limits.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
-import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
+import { FirstStart } from './replies/install-attribution.ts';
+import { NoContent } from './replies/login.ts';
 
 const blankToNull = (v: string | undefined) => (v && v.trim() ? v.trim() : null);
 
@@ -12,7 +14,7 @@ export const installAttributionRoutes: RouteModule = (app, { db, clock, config }
   // First start of a device. Idempotent: a device is recorded once, and every later report is accepted.
   app.post(
     `${APP_BASE}/microapp/channel/appStart`,
-    { ...writes, schema: { body: requestSchema({}) } },
+    { ...writes, schema: { body: requestSchema({}), response: replies(FirstStart) } },
     async (request, reply) => {
       const deviceId = blankToNull(request.body.equipmentId);
       if (!deviceId) return reply.code(400).send(fail('缺少设备号'));
@@ -40,6 +42,7 @@ export const installAttributionRoutes: RouteModule = (app, { db, clock, config }
           imei: Type.Optional(Type.String({ maxLength: 64 })),
           idfa: Type.Optional(Type.String({ maxLength: 64 })),
         }),
+        response: replies(NoContent),
       },
     },
     async (request, reply) => {

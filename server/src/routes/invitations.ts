@@ -2,7 +2,9 @@ import { Type } from 'typebox';
 import type { AppInstance, RouteModule } from '../app-types.ts';
 import type { Deps } from '../deps.ts';
 import { requestToken, userForToken } from '../http/auth.ts';
-import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
+import { InvitationCount } from './replies/invitations.ts';
+import { NoContent } from './replies/login.ts';
 
 export const invitationRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
   const inviteDays = deps.config.inviteDays;
@@ -21,6 +23,7 @@ export const invitationRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
           InviterId: Type.String({ minLength: 1, maxLength: 64 }),
           inviteeId: Type.Optional(Type.String({ maxLength: 128 })),
         }),
+        response: replies(NoContent),
       },
     },
     async (request, reply) => {
@@ -59,7 +62,10 @@ export const invitationRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
    */
   app.post(
     `${APP_BASE}/microapp/member/selectScanNum`,
-    { preHandler: app.requireLogin, schema: { body: Type.Optional(requestSchema({})) } },
+    {
+      preHandler: app.requireLogin,
+      schema: { body: Type.Optional(requestSchema({})), response: replies(InvitationCount) },
+    },
     async (request) => {
       const user = request.user!;
       const row = await deps.db

@@ -2,8 +2,9 @@ import { Type } from 'typebox';
 import type { AppInstance, RouteModule } from '../app-types.ts';
 import type { Deps } from '../deps.ts';
 import { takeDaily } from '../db/limits.ts';
-import { APP_BASE, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { rateLimited } from '../http/limits.ts';
+import { NoContent } from './replies/login.ts';
 
 const deviceText = Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()]));
 
@@ -14,7 +15,10 @@ export const loginLogRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
     {
       ...rateLimited(deps.config.limits, 'writes'),
       preHandler: app.requireLogin,
-      schema: { body: requestSchema({ brand: deviceText, system: deviceText, model: deviceText }) },
+      schema: {
+        body: requestSchema({ brand: deviceText, system: deviceText, model: deviceText }),
+        response: replies(NoContent),
+      },
     },
     async (request, reply) => {
       const { brand, system, model } = request.body;

@@ -5,7 +5,8 @@ import type { AppInstance, RouteModule } from '../app-types.ts';
 import type { Deps } from '../deps.ts';
 import { createSession } from '../http/auth.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
-import { APP_BASE, fail, ok, requestSchema, Status } from '../http/envelope.ts';
+import { APP_BASE, fail, ok, replies, requestSchema, Status } from '../http/envelope.ts';
+import { LoginSession, NoContent } from './replies/login.ts';
 import { findOrCreateAccount, type RegisterMethod } from '../services/accounts.ts';
 import { CarrierVerifyError } from '../services/carrier/types.ts';
 import { withLocks } from '../db/limits.ts';
@@ -93,7 +94,10 @@ export const loginRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
 
   app.post(
     `${APP_BASE}/app/appLogin/`,
-    { ...login, schema: { body: requestSchema({ mobile: Type.String({ pattern: MOBILE }) }) } },
+    {
+      ...login,
+      schema: { body: requestSchema({ mobile: Type.String({ pattern: MOBILE }) }), response: replies(NoContent) },
+    },
     async (request, reply) => {
       const phone = request.body.mobile;
       if (!sms) return reply.code(503).send(fail('短信服务不可用'));
@@ -121,6 +125,7 @@ export const loginRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
       ...login,
       schema: {
         body: requestSchema({ mobile: Type.String({ pattern: MOBILE }), verifyCode: Type.String({ maxLength: 16 }) }),
+        response: replies(LoginSession),
       },
     },
     async (request, reply) => {
@@ -149,7 +154,13 @@ export const loginRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
 
   app.post(
     `${APP_BASE}/app/appUserLoginByJiGuang`,
-    { ...login, schema: { body: requestSchema({ loginToken: Type.String({ minLength: 1, maxLength: 4096 }) }) } },
+    {
+      ...login,
+      schema: {
+        body: requestSchema({ loginToken: Type.String({ minLength: 1, maxLength: 4096 }) }),
+        response: replies(LoginSession),
+      },
+    },
     async (request, reply) => {
       const verifier = deps.carrierVerifier;
       if (!verifier) return reply.code(503).send(fail('本机号码一键登录未开通'));

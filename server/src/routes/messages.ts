@@ -3,7 +3,8 @@ import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
 import type { Message } from '../db/tables/messages.ts';
 import { messagePage } from '../domain/messages.ts';
-import { APP_BASE, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, ok, replies, requestSchema } from '../http/envelope.ts';
+import { MessagePage } from './replies/messages.ts';
 
 const listBody = requestSchema({
   page: Type.Integer({ minimum: 1, maximum: 10_000, default: 1 }),
@@ -35,7 +36,7 @@ const record = (m: Message) => ({
 export const messageRoutes: RouteModule = (app, { db, clock }) => {
   app.post(
     `${APP_BASE}/message/msgList`,
-    { preHandler: app.requireLogin, schema: { body: listBody } },
+    { preHandler: app.requireLogin, schema: { body: listBody, response: replies(MessagePage) } },
     async (request: Body) => {
       const { page, per, markRead } = request.body;
       const result = await messagePage(db, request.user!.id, { page, per, markRead: markRead === 1, now: clock.now() });

@@ -17,9 +17,10 @@ import {
 } from '../domain/fulfilment.ts';
 import { findOrder } from '../domain/orders.ts';
 import { requestRefund } from '../domain/payments.ts';
-import { APP_BASE, codeData, fail, ok, requestSchema } from '../http/envelope.ts';
+import { APP_BASE, codeData, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { LogisticsError, logisticsFromEnv, type LogisticsService } from '../services/logistics/index.ts';
 import type { Payment } from '../services/payment/index.ts';
+import { OrderCounts, OrderPage, OrderReply, shopReplies, WaybillTraceReply } from './replies/orders.ts';
 
 const intLike = (min: number, max: number) =>
   Type.Union([Type.Integer({ minimum: min, maximum: max }), Type.String({ pattern: '^-?[0-9]{1,4}$' })]);
@@ -41,6 +42,12 @@ const refundBody = requestSchema({
 });
 const shippingBody = requestSchema({ logisticsNumber: Type.String({ maxLength: 32 }) });
 
+const listSchema = { body: listBody, response: replies(OrderPage) };
+const numberSchema = { body: numberBody, response: replies(OrderReply) };
+const cancelSchema = { body: cancelBody, response: replies(OrderReply) };
+const refundSchema = { body: refundBody, response: replies(OrderReply) };
+const shippingSchema = { body: shippingBody, response: shopReplies(WaybillTraceReply) };
+
 export function orderRoutes(app: AppInstance, deps: Deps, payment: Payment) {
   const { db, clock } = deps;
   const logistics: LogisticsService = deps.logistics ?? logisticsFromEnv(deps.config, process.env, clock);
@@ -48,7 +55,7 @@ export function orderRoutes(app: AppInstance, deps: Deps, payment: Payment) {
   const own = (orderNumber: string, userId: number) => findOrder(db, orderNumber, userId);
   const NOT_FOUND = '订单不存在';
 
-  app.post(`${APP_BASE}/microapp/order/list`, { ...login, schema: { body: listBody } }, async (request, reply) => {
+  app.post(`${APP_BASE}/microapp/order/list`, { ...login, schema: listSchema }, async (request, reply) => {
     const status = Number(request.body.status ?? -1);
     const filter = ((LIST_FILTERS as readonly number[]).includes(status) ? status : 9) as ListFilter;
     const page = Number(request.body.page ?? 1);
@@ -61,30 +68,30 @@ export function orderRoutes(app: AppInstance, deps: Deps, payment: Payment) {
 
   app.post(
     `${APP_BASE}/microapp/order/orderCount`,
-    { ...login, schema: { body: requestSchema({}) } },
+    { ...login, schema: { body: requestSchema({}), response: replies(OrderCounts) } },
     async (request) => ok(await orderCounts(db, request.user!.id)),
   );
 
-  app.post(`${APP_BASE}/microapp/order/detail`, { ...login, schema: { body: numberBody } }, async (request) => {
+  app.post(`${APP_BASE}/microapp/order/detail`, { ...login, schema: numberSchema }, async (request) => {
     const order = await own(request.body.orderNumber, request.user!.id);
     return order ? ok({ order: orderRecord(order) }) : fail(NOT_FOUND);
   });
 
-  app.post(`${APP_BASE}/microapp/order/cancel`, { ...login, schema: { body: cancelBody } }, async (request) => {
+  app.post(`${APP_BASE}/microapp/order/cancel`, { ...login, schema: cancelSchema }, async (request) => {
     const order = await own(request.body.orderNumber, request.user!.id);
     if (!order) return fail(NOT_FOUND);
     const result = await cancelOrder(db, payment.service, order, clock.now());
     return 'error' in result ? fail(result.error) : ok({ order: orderRecord(result.order) });
   });
 
-  app.post(`${APP_BASE}/microapp/order/confirm`, { ...login, schema: { body: numberBody } }, async (request) => {
+  app.post(`${APP_BASE}/microapp/order/confirm`, { ...login, schema: numberSchema }, async (request) => {
     const order = await own(request.body.orderNumber, request.user!.id);
     if (!order) return fail(NOT_FOUND);
     const result = await confirmReceipt(db, order, clock.now());
     return 'error' in result ? fail(result.error) : ok({ order: orderRecord(result.order) });
   });
 
-  app.post(`${APP_BASE}/microapp/order/refund`, { ...login, schema: { body: refundBody } }, async (request) => {
+  app.post(`${APP_BASE}/microapp/order/refund`, { ...login, schema: refundSchema }, async (request) => {
     const order = await own(request.body.orderNumber, request.user!.id);
     if (!order) return fail(NOT_FOUND);
     const result = await requestRefund(db, payment.service, order, request.body.reason?.trim() ?? '', clock.now());
@@ -92,7 +99,7 @@ export function orderRoutes(app: AppInstance, deps: Deps, payment: Payment) {
     return ok({ order: orderRecord(result.order) });
   });
 
-  app.post(`${APP_BASE}/microapp/order/shipping`, { ...login, schema: { body: shippingBody } }, async (request) => {
+  app.post(`${APP_BASE}/microapp/order/shipping`, { ...login, schema: shippingSchema }, async (request) => {
     const number = request.body.logisticsNumber.trim();
     if (!new RegExp(WAYBILL_PATTERN).test(number)) return codeData(0, {});
     const order = await orderWithWaybill(db, request.user!.id, number);

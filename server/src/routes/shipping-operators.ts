@@ -13,8 +13,9 @@ import {
   shipOrder,
   type ListFilter,
 } from '../domain/fulfilment.ts';
-import { fail, ok } from '../http/envelope.ts';
+import { fail, ok, replies } from '../http/envelope.ts';
 import { orderNumberSchema } from './orders.ts';
+import { OperatorOrderList, ShippedOrder } from './replies/shipping-operators.ts';
 
 export const OPERATOR_BASE = '/operator';
 
@@ -48,6 +49,7 @@ export const shippingOperatorRoutes: RouteModule = async (app, deps) => {
           },
           { additionalProperties: false },
         ),
+        response: replies(OperatorOrderList),
       },
     },
     async (request) => {
@@ -71,6 +73,7 @@ export const shippingOperatorRoutes: RouteModule = async (app, deps) => {
           },
           { additionalProperties: false },
         ),
+        response: replies(ShippedOrder),
       },
     },
     async (request) => {
