@@ -1,6 +1,7 @@
 // The console's only way to the server: JSON over /console/api, the session cookie sent by the
 // browser, and the CSRF token of the session on every change.
 import { shallowRef } from 'vue';
+import type { BodyOf, ContentOf, Method, TypedPath } from './api/index';
 
 export interface OperatorInfo {
   name: string;
@@ -47,8 +48,22 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown):
   return reply.content;
 }
 
-export const get = <T>(path: string) => request<T>('GET', path);
-export const post = <T>(path: string, body: unknown = {}) => request<T>('POST', path, body);
+/** A path whose reply the document does not declare: only such a path is loose without a named type. */
+type Untyped<P extends string, M extends Method> = P extends TypedPath<M> ? never : P;
+
+/** A GET of a path whose route declares its reply: the content as declared. */
+export function get<P extends TypedPath<'get'>>(path: P): Promise<ContentOf<P, 'get'>>;
+export function get<T = unknown, P extends string = string>(path: Untyped<P, 'get'>): Promise<T>;
+export function get<T>(path: string): Promise<T> {
+  return request<T>('GET', path);
+}
+
+/** A POST of a path whose route declares its reply: the body and the content as declared. */
+export function post<P extends TypedPath<'post'>>(path: P, body?: BodyOf<P>): Promise<ContentOf<P, 'post'>>;
+export function post<T = unknown, P extends string = string>(path: Untyped<P, 'post'>, body?: unknown): Promise<T>;
+export function post<T>(path: string, body: unknown = {}): Promise<T> {
+  return request<T>('POST', path, body);
+}
 
 interface SessionInfo {
   operator: OperatorInfo;

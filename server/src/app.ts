@@ -20,6 +20,7 @@ import { createReplyCache } from './http/reply-cache.ts';
 import { checkReplies } from './http/reply-check.ts';
 import { installRouteCatalogue } from './http/route-catalogue.ts';
 import { servePage } from './http/page.ts';
+import { openapi } from './plugins/openapi.ts';
 import { routeModules } from './routes/index.ts';
 import { openRedis, redisReplies } from './services/redis.ts';
 import { createStorage } from './storage/index.ts';
@@ -215,6 +216,7 @@ export async function buildApp(deps: Deps): Promise<AppInstance> {
     limits: { fileSize: config.uploadLimit, files: 1, fields: 40, fieldSize: 16 * 1024, parts: 50 },
   });
 
+  await openapi(app, deps);
   if (fs.existsSync(config.appDist)) {
     servePage(app, deps);
     await app.register(fastifyStatic, {

@@ -19,18 +19,11 @@ import {
   type HttpResponse,
   type PlatformFailure,
 } from '../platform/definitions';
+import type { ApiReply, BodyOf, Method, Params, ReplyOf, TypedPath } from '../api';
 import { relaunch, switchTab } from '../runtime/navigation';
 import { ENTRY_ROUTE, LOGIN_ROUTE } from '../runtime/routes';
 
-/** The reply envelope of the backend. */
-export interface ApiReply<T = unknown> {
-  status: number;
-  content: T;
-  message?: string;
-  [key: string]: unknown;
-}
-
-export type Params = Record<string, unknown>;
+export type { ApiReply, Params } from '../api';
 
 export const LOG_FILE = 'riZi.text';
 export const ANALYTICS_PATH = '/melko/api/sendSensors';
@@ -144,10 +137,42 @@ export async function request<T = ApiReply>(
   return response;
 }
 
+/** The paths `request` sends to the recognition server; the others go to the application server. */
+type RequestToRecognition = typeof ANALYTICS_PATH;
+/** The paths `upload` sends to the recognition server. */
+type UploadToRecognition = typeof RECOGNITION_PATH;
+
+/**
+ * A path whose reply the document does not declare: only such a path takes the loose signature
+ * without an explicit reply type, so a typed path with the wrong params is an error, not loose.
+ */
+type Untyped<P extends string, M extends Method, Recognition extends string> =
+  P extends TypedPath<M, Recognition> ? never : P;
+
+/** A GET of a path whose route declares its reply: the query and the reply as the route declares them. */
+export function get<P extends TypedPath<'get', RequestToRecognition>>(
+  path: P,
+  params?: BodyOf<P, 'get', RequestToRecognition> | null,
+): Promise<HttpResponse<ReplyOf<P, 'get', RequestToRecognition>>>;
+export function get<T = ApiReply, P extends string = string>(
+  path: Untyped<P, 'get', RequestToRecognition>,
+  params?: Params | null,
+): Promise<HttpResponse<T>>;
 export function get<T = ApiReply>(path: string, params?: Params | null): Promise<HttpResponse<T>> {
   return request<T>(path, params, 'GET');
 }
 
+/** A POST of a path whose route declares its reply: the body and the reply as the route declares them. */
+export function post<P extends TypedPath<'post', RequestToRecognition>>(
+  path: P,
+  params?: BodyOf<P, 'post', RequestToRecognition> | null,
+  options?: RequestOptions,
+): Promise<HttpResponse<ReplyOf<P, 'post', RequestToRecognition>>>;
+export function post<T = ApiReply, P extends string = string>(
+  path: Untyped<P, 'post', RequestToRecognition>,
+  params?: Params | null,
+  options?: RequestOptions,
+): Promise<HttpResponse<T>>;
 export function post<T = ApiReply>(
   path: string,
   params?: Params | null,
@@ -168,8 +193,17 @@ export interface UploadRequest {
 
 /**
  * Sends one file as a multipart form and completes with the reply body parsed from JSON. A body that
- * is not JSON fails the upload with "uploadFile:fail invalid reply".
+ * is not JSON fails the upload with "uploadFile:fail invalid reply". The reply is typed as its route
+ * declares it, when it does.
  */
+export function upload<P extends TypedPath<'post', UploadToRecognition>>(
+  path: P,
+  options: UploadRequest,
+): Promise<ReplyOf<P, 'post', UploadToRecognition>>;
+export function upload<T = ApiReply, P extends string = string>(
+  path: Untyped<P, 'post', UploadToRecognition>,
+  options: UploadRequest,
+): Promise<T>;
 export async function upload<T = ApiReply>(path: string, options: UploadRequest): Promise<T> {
   const formData = options.formData;
   formData.loginFrom = LOGIN_FROM;
