@@ -44,7 +44,57 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description Planted area: a band text or a number of mu. */
+                                area: string;
+                                /** @description Absolute address of the avatar picture; empty without one. */
+                                avatar: string;
+                                /** @description Crop grown, as the text of the app list entry. */
+                                crops: string;
+                                /** @description Years of planting: a band text or a number of years. */
+                                experience: string;
+                                /** @description County of the region. */
+                                memberArea: string;
+                                memberCity: string;
+                                memberProvince: string;
+                                /** @description The phone number the account logs in with. */
+                                mobile: string;
+                                nickname: string;
+                                /** @description 1 male, 2 female, 3 undisclosed, 0 not said yet. */
+                                sex: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -89,7 +139,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -133,7 +215,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -177,7 +291,59 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                appInfoDO: {
+                                    /** @description Planted area: a band text or a number of mu. */
+                                    area: string;
+                                    /** @description Absolute address of the avatar picture; empty without one. */
+                                    avatar: string;
+                                    /** @description Crop grown, as the text of the app list entry. */
+                                    crops: string;
+                                    /** @description Years of planting: a band text or a number of years. */
+                                    experience: string;
+                                    /** @description County of the region. */
+                                    memberArea: string;
+                                    memberCity: string;
+                                    memberProvince: string;
+                                    /** @description The phone number the account logs in with. */
+                                    mobile: string;
+                                    nickname: string;
+                                    /** @description 1 male, 2 female, 3 undisclosed, 0 not said yet. */
+                                    sex: number;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -221,7 +387,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -266,7 +464,44 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description 1 when this login created the account, else 0. */
+                                isNew: number;
+                                /** @description Session token; the app sends it with every request that needs a login. */
+                                token: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -312,7 +547,44 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description 1 when this login created the account, else 0. */
+                                isNew: number;
+                                /** @description Session token; the app sends it with every request that needs a login. */
+                                token: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -351,7 +623,43 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description The text as an HTML fragment. */
+                                html: string;
+                                title: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -399,7 +707,49 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description name of the advertisement */
+                                advName: string;
+                                id: number;
+                                /** @description full address of a picture */
+                                image: string;
+                                /** @description in-app route with its query, or a web address; empty: it leads nowhere */
+                                url: string;
+                                /** @description 1: `url` is a web page; any other value: an in-app route */
+                                url_type: number;
+                            }[] | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -445,7 +795,49 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description name of the advertisement */
+                                advName: string;
+                                id: number;
+                                /** @description full address of a picture */
+                                image: string;
+                                /** @description in-app route with its query, or a web address; empty: it leads nowhere */
+                                url: string;
+                                /** @description 1: `url` is a web page; any other value: an in-app route */
+                                url_type: number;
+                            }[] | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -491,7 +883,44 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description JSON text of the provider's reply for the current conditions ({ "code", "msg", "data" }, in the Moji weather API's shapes) */
+                                weatherForMeter: string;
+                                /** @description JSON text of the provider's reply for the short-term forecast; its data.sfc also holds `sprayAdvice`, the spraying hint (empty when the hours ahead are unknown) ({ "code", "msg", "data" }, in the Moji weather API's shapes) */
+                                weatherShortForecast: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -537,7 +966,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -583,7 +1044,46 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description JSON text of the provider's reply for the next 15 days ({ "code", "msg", "data" }, in the Moji weather API's shapes) */
+                                weatherFor15Day: string;
+                                /** @description JSON text of the provider's reply for the next 24 hours ({ "code", "msg", "data" }, in the Moji weather API's shapes) */
+                                weatherFor24H: string;
+                                /** @description JSON text of the provider's reply for the weather warnings ({ "code", "msg", "data" }, in the Moji weather API's shapes) */
+                                weatherWarn: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -687,7 +1187,52 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                dailyList: {
+                                    /** @description where the article comes from, shown under its title */
+                                    articleFrom: string;
+                                    articleId: number;
+                                    articleTitle: string;
+                                    /** @description full addresses of the card pictures separated by ";"; empty text when there are none */
+                                    indexImage: string;
+                                    /** @description 1 for a pinned article, listed first with the "置顶" badge */
+                                    isTop: 0 | 1;
+                                    /** @description publication time, epoch milliseconds */
+                                    postTime: number;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -732,7 +1277,52 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                dailyDetail: {
+                                    /** @description where the article comes from, shown under its title */
+                                    articleFrom: string;
+                                    articleId: number;
+                                    articleTitle: string;
+                                    /** @description publication time, epoch milliseconds */
+                                    postTime: number;
+                                };
+                                melkoDailyHtmlContent: {
+                                    /** @description the article body as HTML, its pictures at full addresses */
+                                    htmlContent: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -784,7 +1374,52 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                dailyDetailList: {
+                                    /** @description where the article comes from, shown under its title */
+                                    articleFrom: string;
+                                    articleId: number;
+                                    articleTitle: string;
+                                    /** @description full addresses of the card pictures separated by ";"; empty text when there are none */
+                                    indexImage: string;
+                                    /** @description 1 for a pinned article, listed first with the "置顶" badge */
+                                    isTop: 0 | 1;
+                                    /** @description publication time, epoch milliseconds */
+                                    postTime: number;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -834,7 +1469,54 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                melkoFarmAddress: {
+                                    /** @description Street address. */
+                                    addressContent: string;
+                                    addressId: number;
+                                    /** @description 1 for the user's default address, else 0. */
+                                    isDefault: number;
+                                    /** @description County name. */
+                                    memberArea: string;
+                                    memberCity: string;
+                                    memberProvince: string;
+                                    userMobile: string;
+                                    /** @description Recipient name and county id, as "name|county id". */
+                                    username: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -879,7 +1561,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -925,7 +1639,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -969,7 +1715,55 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description The default address first, then the newest. */
+                                addressList: {
+                                    /** @description Street address. */
+                                    addressContent: string;
+                                    addressId: number;
+                                    /** @description 1 for the user's default address, else 0. */
+                                    isDefault: number;
+                                    /** @description County name. */
+                                    memberArea: string;
+                                    memberCity: string;
+                                    memberProvince: string;
+                                    userMobile: string;
+                                    /** @description Recipient name and county id, as "name|county id". */
+                                    username: string;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1020,7 +1814,54 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                melkoFarmAddress: {
+                                    /** @description Street address. */
+                                    addressContent: string;
+                                    addressId: number;
+                                    /** @description 1 for the user's default address, else 0. */
+                                    isDefault: number;
+                                    /** @description County name. */
+                                    memberArea: string;
+                                    memberCity: string;
+                                    memberProvince: string;
+                                    userMobile: string;
+                                    /** @description Recipient name and county id, as "name|county id". */
+                                    username: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1066,7 +1907,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1112,7 +1985,48 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description prefecture-level city */
+                                city: string;
+                                /** @description Chinese name of the country; empty at sea or far from any town */
+                                country: string;
+                                /** @description county-level division, when the position is near one */
+                                district: string;
+                                /** @description province-level division, in China only */
+                                province: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1216,7 +2130,66 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description Unread messages among all the user's. */
+                                NoreadMsgSum: number;
+                                /** @description One page, newest first. */
+                                userMsgList: {
+                                    id: number;
+                                    /** @description 1 once read, else 0. */
+                                    isRead: number;
+                                    msgContent: string;
+                                    msgTitle: string;
+                                    /** @description 1 while unread, else 0. */
+                                    noReadMsgCount: number;
+                                    /** @description Consultation the message belongs to; always "0" (none). */
+                                    orderNumber: string;
+                                    /** @description Name shown as the writer. */
+                                    specialistName: string;
+                                    /** @description 1 while unread, else 0. */
+                                    status: number;
+                                    /** @description Route (with query) of the screen the message is about; empty when none. */
+                                    target: string;
+                                    /** @description When it was written, epoch milliseconds. */
+                                    time: number;
+                                    /** @description Always 0: a message from the server. */
+                                    type: number;
+                                    /** @description Always empty. */
+                                    url: string;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1261,7 +2234,49 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                list: {
+                                    id: number;
+                                    /** @description pesticide: registered name; fertiliser: common name */
+                                    name: string;
+                                    /** @description registration certificate number, upper case as printed */
+                                    registrationNo: string;
+                                    /** @description 1 pesticide, 2 fertiliser */
+                                    type: number;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1308,7 +2323,53 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                model: {
+                                    id: number;
+                                    /** @description name of the registration holder */
+                                    manufacturer: string;
+                                    /** @description pesticide: registered name; fertiliser: common name */
+                                    registrationName: string;
+                                    /** @description registration certificate number, upper case as printed */
+                                    registrationNo: string;
+                                    /** @description 1 pesticide, 2 fertiliser */
+                                    type: number;
+                                }[];
+                                /** @description number of records in `model` */
+                                total: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1354,7 +2415,87 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description active ingredients and their contents */
+                                ingList: {
+                                    content: string;
+                                    ingredient: string;
+                                }[];
+                                model: {
+                                    adaptableCrops: string;
+                                    /** @description trade name */
+                                    commodityName: string;
+                                    /** @description common name */
+                                    genericName: string;
+                                    id: number;
+                                    manufacturer: string;
+                                    productForm: string;
+                                    /** @description registration certificate number, upper case as printed */
+                                    registrationNo: string;
+                                    technicalIndex: string;
+                                    /** @constant */
+                                    type: 2;
+                                } | {
+                                    /** @description the holder's country */
+                                    country: string;
+                                    dosageForm: string;
+                                    /** @description last day of validity, epoch ms of local midnight; null when not given */
+                                    effectiveEnd: number | null;
+                                    /** @description first day of validity, epoch ms of local midnight; null when not given */
+                                    effectiveStart: number | null;
+                                    id: number;
+                                    manufacturer: string;
+                                    pesticideType: string;
+                                    registrationName: string;
+                                    /** @description registration certificate number, upper case as printed */
+                                    registrationNo: string;
+                                    totalContent: string;
+                                    toxicity: string;
+                                    /** @description 1 pesticide */
+                                    type: number;
+                                };
+                                /** @description registered uses */
+                                userList: {
+                                    /** @description crop or place of use */
+                                    cropName: string;
+                                    dosage: string;
+                                    /** @description target controlled */
+                                    prevent: string;
+                                    useMethod: string;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1399,7 +2540,43 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                list: string[];
+                                /** @description number of names in `list` */
+                                total: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1432,7 +2609,44 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description said when no number was found */
+                                message?: string;
+                                /** @description where the number was read ("二维码" or "标签文字"), ">>>" and the number; empty when none was found */
+                                registrationNo: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1481,7 +2695,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1525,7 +2771,42 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description True when this report recorded the device for the first time. */
+                                firstStart: boolean;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1571,7 +2852,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1617,7 +2930,81 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description single products bought on their own */
+                                child: {
+                                    /** @description JSON text of the list of the product's full picture addresses, e.g. ["https://…/a.jpg"] */
+                                    goodsImage: string;
+                                    /** @description market price in yuan, shown struck through */
+                                    goodsMarketprice: number;
+                                    goodsName: string;
+                                    /** @description price in yuan (18.5) */
+                                    goodsPrice: number;
+                                    /** @description id of the product */
+                                    id: number;
+                                    /** @description package size or grade shown beside the name, e.g. "100毫升/瓶" */
+                                    spec: string;
+                                }[];
+                                /** @description the programme's packages */
+                                pcks: {
+                                    /** @description JSON text of the list of the product's full picture addresses, e.g. ["https://…/a.jpg"] */
+                                    goodsImage: string;
+                                    /** @description market price in yuan, shown struck through */
+                                    goodsMarketprice: number;
+                                    goodsName: string;
+                                    /** @description price in yuan (18.5) */
+                                    goodsPrice: number;
+                                    /** @description id of the product */
+                                    id: number;
+                                    /** @description package size or grade shown beside the name, e.g. "100毫升/瓶" */
+                                    spec: string;
+                                }[];
+                                programme: {
+                                    /** @description short selling points separated by "、" */
+                                    behalf: string;
+                                    cropId: number;
+                                    /** @description the products and doses to use, separated by "、" */
+                                    dosage: string;
+                                    /** @description what it controls, separated by "、" */
+                                    prevent: string;
+                                    programmeId: number;
+                                    programmeName: string;
+                                    /** @description how to apply them, separated by "、" */
+                                    useMethod: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1665,7 +3052,55 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                list: {
+                                    /** @description short selling points separated by "、" */
+                                    behalf: string;
+                                    cropId: number;
+                                    /** @description the products and doses to use, separated by "、" */
+                                    dosage: string;
+                                    /** @description what it controls, separated by "、" */
+                                    prevent: string;
+                                    programmeId: number;
+                                    programmeName: string;
+                                    /** @description how to apply them, separated by "、" */
+                                    useMethod: string;
+                                }[];
+                                page: number;
+                                per: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1709,7 +3144,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1754,7 +3221,71 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                info: {
+                                    /** @description name of its category */
+                                    gcName: string;
+                                    goodsId: number;
+                                    /** @description JSON text of the list of the product's full picture addresses, e.g. ["https://…/a.jpg"] */
+                                    goodsImage: string;
+                                    /** @description market price in yuan, shown struck through */
+                                    goodsMarketprice: number;
+                                    goodsName: string;
+                                    /** @description price in yuan (18.5) */
+                                    goodsPrice: number;
+                                    /** @description units that can still be sold */
+                                    goodsStorage: number;
+                                    /** @description package size or grade shown beside the name, e.g. "100毫升/瓶" */
+                                    spec: string;
+                                    /** @description JSON text { "certificate": { "registration_no", "approval_no", "standard_no" }, "describe": HTML description } */
+                                    thirdDetail: string;
+                                    /** @description outside store that supplies the product */
+                                    thirdStoreName: string;
+                                };
+                                /** @description null when the product carries no registration number */
+                                registration: {
+                                    /** @description last day of validity, epoch ms of local midnight; null when not given; absent when unknown */
+                                    effectiveEnd?: number | null;
+                                    /** @description the registration, for its detail screen; absent when unknown */
+                                    id?: number;
+                                    /** @description valid: registered and in force; expired: its validity has run out; unknown: no such registration */
+                                    state: "valid" | "expired" | "unknown";
+                                    /** @description 1 pesticide, 2 fertiliser; absent when unknown */
+                                    type?: number;
+                                } | null;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1800,7 +3331,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1844,7 +3407,44 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description The user's public invitation code, which the poster's QR code carries. */
+                                inviteCode: string;
+                                /** @description New users credited to this user's invitation. */
+                                shareUserNum: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1909,7 +3509,42 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description Number of the new order. */
+                                orderNumebr: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -1955,7 +3590,76 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                order: {
+                                    /** @description When the order was placed, epoch seconds. */
+                                    addTime: number;
+                                    /** @description Street address. */
+                                    address: string;
+                                    /** @description What the order costs in all, yuan. */
+                                    adjustPrice: number;
+                                    /** @description County name. */
+                                    area: string;
+                                    city: string;
+                                    /** @description The goods record as sold, with its `goods_qty`, as JSON text. */
+                                    goodsDescription: string;
+                                    /** @description Waybill numbers separated by ","; empty before shipping. */
+                                    logisticsNumber: string;
+                                    /** @description Recipient's mobile. */
+                                    mobile: string;
+                                    orderName: string;
+                                    orderNumber: string;
+                                    /** @description The goods, yuan. */
+                                    originPrice: number;
+                                    /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
+                                    payStatus: number;
+                                    /** @description When it was paid, epoch seconds; 0 before. */
+                                    payTime: number;
+                                    province: string;
+                                    /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
+                                    serviceStatus: number;
+                                    /** @description When it was shipped, epoch seconds; 0 before. */
+                                    shipTime: number;
+                                    /** @description The shipping, yuan. */
+                                    shippingFee: number;
+                                    /** @description The buyer's message to the shop. */
+                                    userMsg: string;
+                                    /** @description Recipient name. */
+                                    username: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2000,7 +3704,76 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                order: {
+                                    /** @description When the order was placed, epoch seconds. */
+                                    addTime: number;
+                                    /** @description Street address. */
+                                    address: string;
+                                    /** @description What the order costs in all, yuan. */
+                                    adjustPrice: number;
+                                    /** @description County name. */
+                                    area: string;
+                                    city: string;
+                                    /** @description The goods record as sold, with its `goods_qty`, as JSON text. */
+                                    goodsDescription: string;
+                                    /** @description Waybill numbers separated by ","; empty before shipping. */
+                                    logisticsNumber: string;
+                                    /** @description Recipient's mobile. */
+                                    mobile: string;
+                                    orderName: string;
+                                    orderNumber: string;
+                                    /** @description The goods, yuan. */
+                                    originPrice: number;
+                                    /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
+                                    payStatus: number;
+                                    /** @description When it was paid, epoch seconds; 0 before. */
+                                    payTime: number;
+                                    province: string;
+                                    /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
+                                    serviceStatus: number;
+                                    /** @description When it was shipped, epoch seconds; 0 before. */
+                                    shipTime: number;
+                                    /** @description The shipping, yuan. */
+                                    shippingFee: number;
+                                    /** @description The buyer's message to the shop. */
+                                    userMsg: string;
+                                    /** @description Recipient name. */
+                                    username: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2045,7 +3818,76 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                order: {
+                                    /** @description When the order was placed, epoch seconds. */
+                                    addTime: number;
+                                    /** @description Street address. */
+                                    address: string;
+                                    /** @description What the order costs in all, yuan. */
+                                    adjustPrice: number;
+                                    /** @description County name. */
+                                    area: string;
+                                    city: string;
+                                    /** @description The goods record as sold, with its `goods_qty`, as JSON text. */
+                                    goodsDescription: string;
+                                    /** @description Waybill numbers separated by ","; empty before shipping. */
+                                    logisticsNumber: string;
+                                    /** @description Recipient's mobile. */
+                                    mobile: string;
+                                    orderName: string;
+                                    orderNumber: string;
+                                    /** @description The goods, yuan. */
+                                    originPrice: number;
+                                    /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
+                                    payStatus: number;
+                                    /** @description When it was paid, epoch seconds; 0 before. */
+                                    payTime: number;
+                                    province: string;
+                                    /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
+                                    serviceStatus: number;
+                                    /** @description When it was shipped, epoch seconds; 0 before. */
+                                    shipTime: number;
+                                    /** @description The shipping, yuan. */
+                                    shippingFee: number;
+                                    /** @description The buyer's message to the shop. */
+                                    userMsg: string;
+                                    /** @description Recipient name. */
+                                    username: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2092,7 +3934,79 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description The page, newest first. */
+                                list: {
+                                    /** @description When the order was placed, epoch seconds. */
+                                    addTime: number;
+                                    /** @description Street address. */
+                                    address: string;
+                                    /** @description What the order costs in all, yuan. */
+                                    adjustPrice: number;
+                                    /** @description County name. */
+                                    area: string;
+                                    city: string;
+                                    /** @description The goods record as sold, with its `goods_qty`, as JSON text. */
+                                    goodsDescription: string;
+                                    /** @description Waybill numbers separated by ","; empty before shipping. */
+                                    logisticsNumber: string;
+                                    /** @description Recipient's mobile. */
+                                    mobile: string;
+                                    orderName: string;
+                                    orderNumber: string;
+                                    /** @description The goods, yuan. */
+                                    originPrice: number;
+                                    /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
+                                    payStatus: number;
+                                    /** @description When it was paid, epoch seconds; 0 before. */
+                                    payTime: number;
+                                    province: string;
+                                    /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
+                                    serviceStatus: number;
+                                    /** @description When it was shipped, epoch seconds; 0 before. */
+                                    shipTime: number;
+                                    /** @description The shipping, yuan. */
+                                    shippingFee: number;
+                                    /** @description The buyer's message to the shop. */
+                                    userMsg: string;
+                                    /** @description Recipient name. */
+                                    username: string;
+                                }[];
+                                page: number;
+                                per: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2125,7 +4039,44 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            /** @constant */
+                            code: "SUCCESS";
+                            message: string;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @constant */
+                            code: "FAIL";
+                            message: string;
+                            status: number;
+                        } | {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2169,7 +4120,46 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description Shipped orders awaiting receipt. */
+                                countNotGet: number;
+                                /** @description Unpaid orders. */
+                                countNotPay: number;
+                                /** @description Paid orders awaiting shipment. */
+                                countNotSend: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2220,7 +4210,51 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                appid: string;
+                                noncestr: string;
+                                /** @description Always "Sign=WXPay". */
+                                package: string;
+                                /** @description Merchant id. */
+                                partnerid: string;
+                                /** @description The signature over appid, timestamp, noncestr and prepayid. */
+                                paysign: string;
+                                prepayid: string;
+                                /** @description Epoch seconds, as text. */
+                                timestamp: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2270,7 +4304,49 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            /** @description 1 deliverable, 0 not. */
+                            code: number;
+                            data: {
+                                /** @description Shipping fee for the line, yuan. */
+                                shipping_fee: number;
+                            } | {
+                                errors: {
+                                    /** @description The county cannot be delivered to. */
+                                    area_id?: string[];
+                                    /** @description The goods cannot be had (off sale, no stock). */
+                                    goods?: string[];
+                                };
+                            };
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2317,7 +4393,76 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                order: {
+                                    /** @description When the order was placed, epoch seconds. */
+                                    addTime: number;
+                                    /** @description Street address. */
+                                    address: string;
+                                    /** @description What the order costs in all, yuan. */
+                                    adjustPrice: number;
+                                    /** @description County name. */
+                                    area: string;
+                                    city: string;
+                                    /** @description The goods record as sold, with its `goods_qty`, as JSON text. */
+                                    goodsDescription: string;
+                                    /** @description Waybill numbers separated by ","; empty before shipping. */
+                                    logisticsNumber: string;
+                                    /** @description Recipient's mobile. */
+                                    mobile: string;
+                                    orderName: string;
+                                    orderNumber: string;
+                                    /** @description The goods, yuan. */
+                                    originPrice: number;
+                                    /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
+                                    payStatus: number;
+                                    /** @description When it was paid, epoch seconds; 0 before. */
+                                    payTime: number;
+                                    province: string;
+                                    /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
+                                    serviceStatus: number;
+                                    /** @description When it was shipped, epoch seconds; 0 before. */
+                                    shipTime: number;
+                                    /** @description The shipping, yuan. */
+                                    shippingFee: number;
+                                    /** @description The buyer's message to the shop. */
+                                    userMsg: string;
+                                    /** @description Recipient name. */
+                                    username: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2362,7 +4507,52 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            /** @description 1 when the trace has events, else 0. */
+                            code: number;
+                            /** @description The trace under its waybill number; empty when there is none. */
+                            data: {
+                                [key: string]: {
+                                    /** @description Carrier name as shown ("中通快递"). */
+                                    com: string;
+                                    /** @description Events, newest first. */
+                                    data: {
+                                        /** @description What happened, in the carrier’s words. */
+                                        context: string;
+                                        /** @description "2026-12-24 09:30:00", China time. */
+                                        time: string;
+                                    }[];
+                                };
+                            };
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2407,7 +4597,51 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description empty for a guest; "1" when the logged-in caller collected the entry, "0" when not */
+                                collection: "" | "0" | "1";
+                                /** @description JSON text of the entry's sections, [{ "title", "contents" }] in display order */
+                                contentZh: string;
+                                cropId: number;
+                                /** @description pictures in display order */
+                                picture: string[];
+                                /** @description spoken sections: element k reads section k + 1; empty text where a section has none */
+                                voice: string[];
+                                wikiId: number;
+                                wikiTitle: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2456,7 +4690,52 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description when the photo was identified, epoch milliseconds */
+                                addTime: number;
+                                /** @description id of the photo */
+                                id: number;
+                                /** @description full address of the photo's list-sized copy, answered to its owner only */
+                                image: string;
+                                /** @description title of the most confident finding's entry; "未识别" when there is none */
+                                result: string;
+                                /** @description confidence of that finding in percent, one decimal; null when there is none */
+                                score: number | null;
+                                /** @description entry of the most confident finding; empty text when there is none */
+                                wikiId: number | "";
+                            }[] | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2600,7 +4879,41 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                result: "paid" | "cancelled";
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2648,7 +4961,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2692,7 +5037,41 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                count: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2737,7 +5116,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2770,7 +5181,44 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description the same name */
+                                originUrl: string;
+                                /** @description name of the stored picture (not an address: the picture is private) */
+                                url: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2855,7 +5303,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2900,7 +5380,42 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description the text; empty when none is kept under the key */
+                                indexText: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2933,7 +5448,42 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description Absolute address of the server's re-encoding of the new avatar. */
+                                avatar: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -2984,7 +5534,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -3034,7 +5616,45 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description full address of the entry's first picture; empty text when there is none */
+                                imageUrl: string;
+                                /** @description the entry's title */
+                                result: string;
+                                wikiId: number;
+                            }[] | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -3085,7 +5705,48 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                content: {
+                                    /** @description JSON text of the entry's sections, [{ "title", "contents" }] in display order */
+                                    wikiContent: string;
+                                    wikiId: number;
+                                    /** @description full address of the entry's first picture; empty text when there is none */
+                                    wikiImage: string;
+                                    wikiTitle: string;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -3135,7 +5796,56 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                content: {
+                                    /** @description 1 for a malignant weed, marked "恶性杂草" on the card */
+                                    isMalignant: 0 | 1;
+                                    wikiId: number;
+                                    /** @description full address of the entry's first picture; empty text when there is none */
+                                    wikiImage: string;
+                                    /** @description keyword of the goods sold against it; non-empty puts the "商品" badge on the card */
+                                    wikiMedicineKeyword: string;
+                                    wikiTitle: string;
+                                }[];
+                                crops: {
+                                    /** @description id of the category, sent back as `crop2Id` to list its entries */
+                                    cropId: number;
+                                    /** @description name of the category */
+                                    cropName: string;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -3180,7 +5890,42 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description 1 the entry is now collected, 0 it was removed */
+                                collected: 0 | 1;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -3231,7 +5976,44 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                content: {
+                                    wikiId: number;
+                                    wikiTitle: string;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -3281,7 +6063,48 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description 1 for a malignant weed, marked "恶性杂草" on the card */
+                                isMalignant: 0 | 1;
+                                wikiId: number;
+                                /** @description full address of the entry's first picture; empty text when there is none */
+                                wikiImage: string;
+                                /** @description keyword of the goods sold against it; non-empty puts the "商品" badge on the card */
+                                wikiMedicineKeyword: string;
+                                wikiTitle: string;
+                            }[] | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -3347,7 +6170,62 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description id of the stored photo (its history record) */
+                                imageId: number;
+                                /** @description one item per region, grouped by entry, most confident entry first; empty when nothing is found */
+                                result: {
+                                    /** @description region of the photo: centre x, centre y, width, height, each a fraction of the photo's size */
+                                    box: [
+                                        number,
+                                        number,
+                                        number,
+                                        number
+                                    ];
+                                    /** @description JSON text of the entry's sections, [{ "title", "contents" }] in display order */
+                                    contentZh: string;
+                                    /** @description the entry's pictures: each full address followed by "##", run together */
+                                    imageUrl: string;
+                                    /** @description the entry's title */
+                                    resultZh: string;
+                                    /** @description confidence in percent, one decimal (0–100) */
+                                    score: number;
+                                    /** @description encyclopedia entry found */
+                                    wikiId: number;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -3397,7 +6275,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -3437,7 +6347,80 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                list: {
+                                    /** @description When the order was placed, epoch seconds. */
+                                    addTime: number;
+                                    /** @description Street address. */
+                                    address: string;
+                                    /** @description What the order costs in all, yuan. */
+                                    adjustPrice: number;
+                                    /** @description County name. */
+                                    area: string;
+                                    /** @description County id of the address: the national six-digit division code. */
+                                    areaId: string;
+                                    /** @description Carrier code of the waybills; empty before shipping. */
+                                    carrier: string;
+                                    city: string;
+                                    /** @description The goods record as sold, with its `goods_qty`, as JSON text. */
+                                    goodsDescription: string;
+                                    /** @description Waybill numbers separated by ","; empty before shipping. */
+                                    logisticsNumber: string;
+                                    /** @description Recipient's mobile. */
+                                    mobile: string;
+                                    orderName: string;
+                                    orderNumber: string;
+                                    /** @description The goods, yuan. */
+                                    originPrice: number;
+                                    /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
+                                    payStatus: number;
+                                    /** @description When it was paid, epoch seconds; 0 before. */
+                                    payTime: number;
+                                    province: string;
+                                    /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
+                                    serviceStatus: number;
+                                    /** @description When it was shipped, epoch seconds; 0 before. */
+                                    shipTime: number;
+                                    /** @description The shipping, yuan. */
+                                    shippingFee: number;
+                                    /** @description The buyer's message to the shop. */
+                                    userMsg: string;
+                                    /** @description Recipient name. */
+                                    username: string;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -3478,7 +6461,76 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                order: {
+                                    /** @description When the order was placed, epoch seconds. */
+                                    addTime: number;
+                                    /** @description Street address. */
+                                    address: string;
+                                    /** @description What the order costs in all, yuan. */
+                                    adjustPrice: number;
+                                    /** @description County name. */
+                                    area: string;
+                                    city: string;
+                                    /** @description The goods record as sold, with its `goods_qty`, as JSON text. */
+                                    goodsDescription: string;
+                                    /** @description Waybill numbers separated by ","; empty before shipping. */
+                                    logisticsNumber: string;
+                                    /** @description Recipient's mobile. */
+                                    mobile: string;
+                                    orderName: string;
+                                    orderNumber: string;
+                                    /** @description The goods, yuan. */
+                                    originPrice: number;
+                                    /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
+                                    payStatus: number;
+                                    /** @description When it was paid, epoch seconds; 0 before. */
+                                    payTime: number;
+                                    province: string;
+                                    /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
+                                    serviceStatus: number;
+                                    /** @description When it was shipped, epoch seconds; 0 before. */
+                                    shipTime: number;
+                                    /** @description The shipping, yuan. */
+                                    shippingFee: number;
+                                    /** @description The buyer's message to the shop. */
+                                    userMsg: string;
+                                    /** @description Recipient name. */
+                                    username: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };

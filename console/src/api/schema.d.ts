@@ -27,7 +27,56 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description Newest first, 50 a page. */
+                                items: {
+                                    action: string;
+                                    /** @description The object after, as JSON text. */
+                                    after: string | null;
+                                    /** @description The object before, as JSON text. */
+                                    before: string | null;
+                                    createdAt: number;
+                                    id: number;
+                                    objectId: string;
+                                    objectType: string;
+                                    /** @description Name of the operator who acted. */
+                                    operator: string;
+                                }[];
+                                /** @description Entries that match, over all pages. */
+                                total: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -60,7 +109,44 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description Carrier code ("zhongtong"). */
+                                code: string;
+                                /** @description Name as shown ("中通快递"). */
+                                name: string;
+                            }[] | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -95,7 +181,60 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description The China days covered, "YYYY-MM-DD", oldest first. */
+                                days: string[];
+                                /** @description Identification photos, one figure per day of `days`. */
+                                identifications: number[];
+                                /** @description Photos with no finding, one figure per day of `days`. */
+                                noResult: number[];
+                                /** @description Orders paid, one figure per day of `days`. */
+                                orders: number[];
+                                /** @description Money of the orders paid, fen, one figure per day of `days`. */
+                                revenueFen: number[];
+                                topDiagnoses: {
+                                    crop: string;
+                                    /** @description The most frequent first diagnoses of the crop, at most five. */
+                                    items: {
+                                        count: number;
+                                        entryId: number;
+                                        /** @description Title of the encyclopedia entry. */
+                                        name: string;
+                                    }[];
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -131,7 +270,61 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description Newest first. */
+                                items: {
+                                    /** @description Whether it came from a logged-in account, which an answer can reach. */
+                                    canReply: boolean;
+                                    createdAt: number;
+                                    id: number;
+                                    /** @description The contact number given, starred. */
+                                    mobile: string;
+                                    /** @description The grower's words. */
+                                    remark: string;
+                                    replies: {
+                                        createdAt: number;
+                                        operator: string;
+                                        text: string;
+                                    }[];
+                                    /** @description The account's phone, starred; empty without a login. */
+                                    userPhone: string;
+                                    /** @description App version that sent it. */
+                                    version: string | null;
+                                }[];
+                                total: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -173,7 +366,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -213,7 +438,46 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description Sent back in the x-csrf-token header of every request that is not a read. */
+                                csrf: string;
+                                operator: {
+                                    name: string;
+                                    role: "admin" | "shop" | "support";
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -246,7 +510,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -277,7 +573,46 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description Sent back in the x-csrf-token header of every request that is not a read. */
+                                csrf: string;
+                                operator: {
+                                    name: string;
+                                    role: "admin" | "shop" | "support";
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -312,7 +647,115 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                address: {
+                                    /** @description Street address. */
+                                    address: string;
+                                    /** @description County name. */
+                                    area: string;
+                                    /** @description County id: the national six-digit division code. */
+                                    areaId: string;
+                                    city: string;
+                                    mobile: string;
+                                    name: string;
+                                    province: string;
+                                };
+                                amounts: {
+                                    goodsFen: number;
+                                    shippingFen: number;
+                                    totalFen: number;
+                                };
+                                createdAt: number;
+                                goods: {
+                                    name: string;
+                                    qty: number;
+                                    /** @description The goods record as sold (free-form JSON); null when unreadable. */
+                                    record: unknown;
+                                };
+                                /** @description The console's actions on this order, oldest first. */
+                                history: {
+                                    action: string;
+                                    createdAt: number;
+                                    operator: string;
+                                }[];
+                                notes: {
+                                    createdAt: number;
+                                    operator: string;
+                                    text: string;
+                                }[];
+                                orderNumber: string;
+                                payment: {
+                                    /** @description When the payment was closed. */
+                                    closedAt: number | null;
+                                    notifications: {
+                                        createdAt: number;
+                                        eventType: string;
+                                        /** @description "paid", "duplicate", or why it was refused. */
+                                        outcome: string;
+                                        transactionId: string;
+                                    }[];
+                                    /** @description When it was paid. */
+                                    payTime: number | null;
+                                    /** @description WeChat Pay's transaction id. */
+                                    transactionId: string | null;
+                                };
+                                refund: {
+                                    reason: string;
+                                    /** @description The provider's refund id. */
+                                    refundId: string | null;
+                                    /** @description Our refund number at the provider. */
+                                    refundNo: string | null;
+                                    /** @description When the money went back. */
+                                    refundedAt: number | null;
+                                    /** @description When the refund was asked for. */
+                                    requestedAt: number | null;
+                                };
+                                shipping: {
+                                    /** @description Carrier name; empty before shipping. */
+                                    carrier: string;
+                                    /** @description When receipt was confirmed. */
+                                    receivedAt: number | null;
+                                    /** @description When it was shipped. */
+                                    shippedAt: number | null;
+                                    waybills: string[];
+                                };
+                                /** @description The state of the order, from its pay and service status. */
+                                state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refunded" | "unknown";
+                                userMsg: string;
+                                userPhone: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -354,7 +797,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -395,7 +870,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -434,7 +941,59 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                items: {
+                                    /** @description Epoch milliseconds. */
+                                    createdAt: number;
+                                    /** @description The recipient's mobile, starred. */
+                                    mobile: string;
+                                    orderName: string;
+                                    orderNumber: string;
+                                    /** @description When it was paid. */
+                                    payTime: number | null;
+                                    qty: number;
+                                    recipient: string;
+                                    /** @description The state of the order, from its pay and service status. */
+                                    state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refunded" | "unknown";
+                                    totalFen: number;
+                                    /** @description The buyer account's phone, starred. */
+                                    userPhone: string;
+                                }[];
+                                /** @description Orders that match the search, over all pages. */
+                                total: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -513,7 +1072,39 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -547,7 +1138,62 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description Newest first. */
+                                items: {
+                                    amount: number;
+                                    createdAt: number;
+                                    crop: string;
+                                    cropId: number;
+                                    decision: "pending" | "accepted" | "refused";
+                                    description: string;
+                                    id: number;
+                                    /** @description Names of the pictures, to fetch through the picture endpoint. */
+                                    pictures: string[];
+                                    /** @description Why it was refused; may be empty. */
+                                    reason: string;
+                                    /** @description The contributor's phone, starred. */
+                                    userPhone: string;
+                                    /** @description The encyclopedia entry an accepted contribution shows. */
+                                    wiki: {
+                                        id: number;
+                                        title: string;
+                                    } | null;
+                                }[];
+                                total: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };
@@ -582,7 +1228,42 @@ export interface paths {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            content: {
+                                id: number;
+                                title: string;
+                            }[] | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
             };
         };

@@ -16,6 +16,10 @@ import { groupResults, type DiagnosisEntry, type ResultItem } from '@/domain/ide
 import { pickSections, type Section } from '@/domain/identification/sections';
 import { splitImageUrl } from '@/domain/identification/similar';
 import type { AdRecord } from '@/common/adRouting';
+import type { BodyOf } from '@/api';
+
+/** The short crop name the server counts a user's identifications by. */
+type CropShortName = BodyOf<'/crop/memberCrop/'>['crop'];
 
 /** Crops named for identification rather than diagnosis. */
 const IDENTIFY_CROPS = [2, 142, 143];
@@ -202,9 +206,11 @@ export function useIdentification(hooks: IdentificationHooks) {
     const items = Array.isArray(content.result) ? content.result : [];
     if (globalData.token) {
       // A stale stored login must not take the diagnosis off the screen: it is dropped quietly.
-      void post('/crop/memberCrop/', { crop: getCropName(state.cropId) }, { loginInvalid: 'forget' }).catch(
-        () => undefined,
-      );
+      void post(
+        '/crop/memberCrop/',
+        { crop: getCropName(state.cropId) as CropShortName },
+        { loginInvalid: 'forget' },
+      ).catch(() => undefined);
     }
     state.imageId = content.imageId ?? 0;
     if (items.length === 0) {

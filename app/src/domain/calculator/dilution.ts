@@ -7,7 +7,7 @@ export const ML_PER_JIN = 500n;
 export const Mode = { dosage: 0, water: 1 } as const;
 export type Mode = (typeof Mode)[keyof typeof Mode];
 
-export const THEWAY: Record<Mode, string> = { 0: '药量计算', 1: '兑水量计算' };
+export const THEWAY = { 0: '药量计算', 1: '兑水量计算' } as const satisfies Record<Mode, string>;
 
 export const TOAST = {
   dilution: '请输入稀释倍数',
@@ -78,7 +78,7 @@ export interface Inputs {
 /** What the server keeps of one computation. */
 export interface DilutionRecord {
   type: Mode;
-  theway: string;
+  theway: (typeof THEWAY)[Mode];
   dilution_factor: number;
   water_volume: number | string;
   dosage: number | string;

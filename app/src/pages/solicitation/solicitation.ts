@@ -92,7 +92,7 @@ export function createCollect(deps: CollectDeps) {
   const uploaded = () => state.entries.filter((e) => e.state === 'uploaded');
 
   /** The contribution request of the entries uploaded so far, or undefined when there are none. */
-  function submission(cropId: unknown) {
+  function submission(cropId: string | number) {
     const done = uploaded();
     if (done.length === 0) return undefined;
     return {
