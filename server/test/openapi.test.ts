@@ -69,6 +69,30 @@ describe('the OpenAPI document', () => {
     expect(good.json()).toEqual({ status: 1, content: { id: 3 } });
   });
 
+  it('has a reply schema for every route that answers JSON', () => {
+    // Routes that answer files, pages, scripts or redirects; every other route is part of the contract.
+    const notJson = [
+      /^\/static\//,
+      /^\/applet\/(images|audio)\//,
+      /^\/applet\/picture\/photo$/,
+      /^\/applet\/sandbox\/pay(\.js)?$/,
+      /^\/applet\/storage\//,
+      /^\/console\/?$/,
+      /^\/console\/\*$/,
+      /^\/console\/api\/solicitation\/picture$/,
+      /^\/\*?$/,
+      /^\/healthz$/,
+      /^\/declared$/,
+      new RegExp(`^${OPENAPI_PATH}$`),
+    ];
+    const undeclared = c.app.routeCatalogue
+      .filter(
+        (r) => !['HEAD', 'OPTIONS'].includes(r.method) && !r.schema?.response && !notJson.some((p) => p.test(r.url)),
+      )
+      .map((r) => `${r.method} ${r.url}`);
+    expect(undeclared).toEqual([]);
+  });
+
   it('is not served in production', async () => {
     const production = await buildTestApp({ env: { NODE_ENV: 'production', LOG_LEVEL: 'silent' } });
     try {
