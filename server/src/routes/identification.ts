@@ -7,7 +7,7 @@ import { ok } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
 import { clientAddress, rateLimited, stripControls } from '../http/limits.ts';
 import { takeUploadBytes, takeUserUpload } from '../db/limits.ts';
-import { createRecognizer, decodeUpload, PhotoError, storedCopy, type Finding } from '../services/recognition/index.ts';
+import { decodeUpload, PhotoError, storedCopy, type Finding } from '../services/recognition/index.ts';
 
 /** Storage folder of the photos sent for identification (private: only their owner reads them). */
 export const UPLOADS_DIR = 'uploads';
@@ -191,9 +191,7 @@ function madeOrRefused<T>(made: PromiseSettledResult<T>): T {
 
 /** Identification of a photo: `/melko/api/app` (recognition server base address). */
 export const identificationRoutes: RouteModule = async (app, deps) => {
-  const { db, config, clock } = deps;
-  const recognizer = deps.recognizer ?? (await createRecognizer(config, db, app.storage));
-  if (!deps.recognizer && recognizer.close) app.addHook('onClose', () => recognizer.close!());
+  const { db, config, clock, recognizer } = deps;
 
   const { limits } = config;
   app.post('/melko/api/app', { ...rateLimited(limits, 'uploads'), preHandler: app.optionalLogin }, async (request) => {

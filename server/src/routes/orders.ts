@@ -18,7 +18,7 @@ import {
 import { findOrder } from '../domain/orders.ts';
 import { requestRefund } from '../domain/payments.ts';
 import { APP_BASE, codeData, fail, ok, requestSchema } from '../http/envelope.ts';
-import { LogisticsError, logisticsFromEnv, type LogisticsService } from '../services/logistics/index.ts';
+import { LogisticsError } from '../services/logistics/index.ts';
 import type { Payment } from '../services/payment/index.ts';
 
 const intLike = (min: number, max: number) =>
@@ -43,7 +43,7 @@ const shippingBody = requestSchema({ logisticsNumber: Type.String({ maxLength: 3
 
 export function orderRoutes(app: AppInstance, deps: Deps, payment: Payment) {
   const { db, clock } = deps;
-  const logistics: LogisticsService = deps.logistics ?? logisticsFromEnv(deps.config, process.env, clock);
+  const { logistics } = deps;
   const login = { preHandler: app.requireLogin };
   const own = (orderNumber: string, userId: number) => findOrder(db, orderNumber, userId);
   const NOT_FOUND = '订单不存在';
