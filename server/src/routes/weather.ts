@@ -18,7 +18,7 @@ const positionBody = requestSchema({
  * `/applite/indexWeather/` (place, current wind and humidity, the short-term line with a spraying
  * hint) and `/applite/weatherDetail/` (warnings, 24 hours, 15 days).
  */
-export const weatherRoutes: RouteModule = (app, { config, clock, weather: setup }) => {
+export const weatherRoutes: RouteModule = (app, { clock, weather: setup }) => {
   const provider = setup.provider(clock);
   if (!provider) app.log.warn('weather is off: set WEATHER_PROVIDER (moji or qweather) and its keys');
   const service = new WeatherService(provider, clock, setup.timeoutMs);
