@@ -11,7 +11,7 @@ import { exclusively } from './jobs/lease.ts';
 import { buildServices } from './services/index.ts';
 import { S3Storage } from './storage/index.ts';
 
-const config = loadConfig(process.env);
+const config = loadConfig();
 fs.mkdirSync(config.dataDir, { recursive: true });
 const deps = await buildServices(config);
 const { db, storage, clock } = deps;
