@@ -22,8 +22,9 @@ const SCREEN_PARTS = {
   message: 'domain/ holds pure rules: take effects as arguments instead of importing them.',
 };
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
-const serverLayer = (files, folders, message) => ({
+const serverLayer = (files, folders, message, ignores = []) => ({
   files,
+  ignores,
   rules: restrict({ regex: `^(?:\\.\\./)+(?:${folders})`, message }),
 });
 
@@ -109,6 +110,8 @@ export default tseslint.config(
     ['server/src/services/**/*.ts'],
     '(?:routes|http)(?:/|$)',
     'Outside services do not import routes or the HTTP layer.',
+    // The composition root builds every service, the HTTP layer's reply cache among them.
+    ['server/src/services/index.ts'],
   ),
   serverLayer(
     ['server/src/db/**/*.ts'],

@@ -10,9 +10,8 @@ import { loadConfig } from '../../server/src/config.ts';
 import { openDb } from '../../server/src/db/index.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { seedDemo } from '../../server/src/demo/index.ts';
-import { createStorage } from '../../server/src/storage/index.ts';
 import { systemClock } from '../../server/src/deps.ts';
-import { servicesFromEnv } from '../../server/src/services/index.ts';
+import { buildServices } from '../../server/src/services/index.ts';
 import { lastOutboxCode } from '../../server/src/services/sms/dev.ts';
 import { chromiumPath } from './chromium.ts';
 
@@ -34,12 +33,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIST: appDist, PORT: '0', ...env });
   const db = openDb({ sqliteFile: path.join(dataDir, 'hejian.sqlite') });
   await migrateToLatest(db);
-  const storage = createStorage(config);
-  await seedDemo(db, { now: systemClock.now(), storage });
-  const app = await buildApp({ config, db, clock: systemClock, storage, ...servicesFromEnv(config, env) });
+  const deps = await buildServices(config, { db });
+  await seedDemo(db, { now: systemClock.now(), storage: deps.storage });
+  const app = await buildApp(deps);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   // The port is known only now: picture addresses in replies are built from this address.
-  if (!env.PUBLIC_BASE_URL) config.publicBaseUrl = url;
+  if (!config.publicBaseUrlGiven) config.publicBaseUrl = url;
   return {
     url,
     dataDir,

@@ -11,9 +11,9 @@ import { fileURLToPath } from 'node:url';
 import openapiTS, { astToString, type OpenAPI3 } from 'openapi-typescript';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import type { Deps } from '../src/deps.ts';
 import { openDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { buildServices } from '../src/services/index.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CONSOLE_BASE = '/console/api';
@@ -47,7 +47,8 @@ async function serverDocument(): Promise<OpenAPI3> {
   const db = openDb({ sqliteFile: path.join(dataDir, 'contract.sqlite') });
   try {
     await migrateToLatest(db);
-    const app = await buildApp({ config, db, clock: { now: () => Date.now() } } as Deps);
+    // The services built here close with the app.
+    const app = await buildApp(await buildServices(config, { db }));
     await app.ready();
     const document = JSON.parse(JSON.stringify(app.swagger())) as OpenAPI3;
     await app.close();

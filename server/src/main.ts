@@ -1,40 +1,38 @@
+// The server process: read the settings, build the services, migrate (and seed) the database, listen.
 import fs from 'node:fs';
-import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { checkpointOffThread } from './db/checkpoints.ts';
-import { openDb, sqliteFileOf } from './db/index.ts';
+import { sqliteFileOf } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedDemo } from './demo/index.ts';
-import { systemClock, type Deps } from './deps.ts';
 import { startJobs } from './jobs/index.ts';
 import { exclusively } from './jobs/lease.ts';
-import { servicesFromEnv } from './services/index.ts';
-import { createStorage, S3Storage } from './storage/index.ts';
+import { buildServices } from './services/index.ts';
+import { S3Storage } from './storage/index.ts';
 
 const config = loadConfig();
 fs.mkdirSync(config.dataDir, { recursive: true });
-const db = openDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'hejian.sqlite') });
+const deps = await buildServices(config);
+const { db, storage, clock } = deps;
 const sqliteFile = sqliteFileOf(db);
 const checkpoints = sqliteFile ? await checkpointOffThread(db, sqliteFile) : undefined;
-const storage = createStorage(config);
 // A bucket that does not answer is a setting to fix before any upload is taken.
 if (storage instanceof S3Storage) await storage.verify();
 // Processes started together on one PostgreSQL database migrate and seed one after the other.
 await exclusively(db, 'start-up', async () => {
   await migrateToLatest(db);
-  if (process.env.DEMO_SEED !== '0') await seedDemo(db, { now: systemClock.now(), storage });
+  if (config.demoSeed) await seedDemo(db, { now: clock.now(), storage });
 });
 
-const deps: Deps = { config, db, clock: systemClock, storage, ...servicesFromEnv(config) };
 const app = await buildApp(deps);
-const stopJobs = deps.payment ? startJobs(deps, deps.payment.service, app.log) : () => undefined;
+const stopJobs = startJobs(deps, deps.payment.service, app.log);
 const address = await app.listen({ host: config.host, port: config.port });
 const shown = address.replace('127.0.0.1', 'localhost');
 // On a port picked by the system (PORT=0) the public address is known only once listening.
-if (!process.env.PUBLIC_BASE_URL && config.port === 0) config.publicBaseUrl = shown;
+if (!config.publicBaseUrlGiven && config.port === 0) config.publicBaseUrl = shown;
 app.log.info(`禾鉴 is serving at ${shown}`);
-if (process.stdout.isTTY || process.env.PRINT_ADDRESS !== '0') console.log(`\n  禾鉴 is running: open ${shown}/\n`);
+if (process.stdout.isTTY || config.printAddress) console.log(`\n  禾鉴 is running: open ${shown}/\n`);
 
 let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

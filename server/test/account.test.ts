@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ERASURE, PERSONAL_COLUMN } from '../src/domain/accounts.ts';
-import { loginSettingsFromEnv } from '../src/services/login.ts';
+import { loginSettingsFromEnv } from './helpers/env-services.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 
 const PHONE = '13812345678';

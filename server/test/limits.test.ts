@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { createSession } from '../src/http/auth.ts';
-import { loginSettingsFromEnv } from '../src/services/login.ts';
+import { loginSettingsFromEnv } from './helpers/env-services.ts';
 import type { Recognizer } from '../src/services/recognition/types.ts';
 import type { SmsSender } from '../src/services/sms/types.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';

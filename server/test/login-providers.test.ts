@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { JiguangVerifier } from '../src/services/carrier/jiguang.ts';
 import { CarrierVerifyError } from '../src/services/carrier/types.ts';
-import { carrierFromEnv, smsFromEnv } from '../src/services/login.ts';
+import { carrierFromEnv, smsFromEnv } from './helpers/env-services.ts';
 import { AliyunSmsSender, signParams } from '../src/services/sms/aliyun.ts';
 import { DevSmsSender, lastOutboxCode } from '../src/services/sms/dev.ts';
 import { SmsSendError } from '../src/services/sms/types.ts';

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSession } from '../src/http/auth.ts';
 import { CarrierVerifyError, type CarrierVerifier } from '../src/services/carrier/types.ts';
-import { loginSettingsFromEnv, type LoginSettings } from '../src/services/login.ts';
+import type { LoginSettings } from '../src/services/login.ts';
+import { loginSettingsFromEnv } from './helpers/env-services.ts';
 import { confirmIssued, issueCode } from '../src/services/sms/codes.ts';
 import { SmsSendError, type SmsSender } from '../src/services/sms/types.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';

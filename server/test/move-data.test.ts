@@ -15,6 +15,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { seedDemo } from '../src/demo/index.ts';
 import { drawDemoPhoto } from '../src/demo/content/draw.ts';
 import { createSession } from '../src/http/auth.ts';
+import { buildServices } from '../src/services/index.ts';
 import { createStorage, localStorage, type Storage } from '../src/storage/index.ts';
 import { form } from './helpers/form.ts';
 import { testClock } from './helpers/build.ts';
@@ -43,7 +44,7 @@ describe.skipIf(!url)('move-data', () => {
       RATE_UPLOADS_PER_MINUTE: '0',
       ...settings,
     });
-    const built = await buildApp({ config, db, clock, storage } as never);
+    const built = await buildApp(await buildServices(config, { db, clock, storage }));
     await built.ready();
     return built;
   };

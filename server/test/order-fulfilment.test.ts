@@ -7,7 +7,8 @@ import { cachedLogistics } from '../src/services/logistics/index.ts';
 import { Kuaidi100, kuaidi100Sign } from '../src/services/logistics/kuaidi100.ts';
 import { LocalLogistics } from '../src/services/logistics/local.ts';
 import { LogisticsError, type LogisticsService } from '../src/services/logistics/types.ts';
-import { NOTIFY_PATH, paymentFromEnv } from '../src/services/payment/index.ts';
+import { NOTIFY_PATH } from '../src/services/payment/index.ts';
+import { paymentFromEnv } from './helpers/env-services.ts';
 import type { WechatPaySandbox } from '../src/services/payment/sandbox.ts';
 import { buildTestApp, signedInUser, type TestContext } from './helpers/build.ts';
 

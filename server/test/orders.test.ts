@@ -3,7 +3,8 @@ import crypto from 'node:crypto';
 import { closeUnpaidOrders } from '../src/jobs/closeUnpaidOrders.ts';
 import { splitUsername } from '../src/domain/addresses.ts';
 import { loadConfig } from '../src/config.ts';
-import { NOTIFY_PATH, paymentFromEnv } from '../src/services/payment/index.ts';
+import { NOTIFY_PATH } from '../src/services/payment/index.ts';
+import { paymentFromEnv } from './helpers/env-services.ts';
 import { WechatPaySandbox } from '../src/services/payment/sandbox.ts';
 import { buildTestApp, signedInUser, type TestContext } from './helpers/build.ts';
 

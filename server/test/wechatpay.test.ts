@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { verifyRsa } from '../src/services/payment/crypto.ts';
-import { paymentFromEnv } from '../src/services/payment/index.ts';
+import { paymentFromEnv } from './helpers/env-services.ts';
 import { SANDBOX_APP_ID, WechatPaySandbox } from '../src/services/payment/sandbox.ts';
 import { NotificationError, PaymentError } from '../src/services/payment/types.ts';
 import { WechatPayClient } from '../src/services/payment/wechatpay.ts';

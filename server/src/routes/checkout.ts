@@ -6,7 +6,7 @@ import { checkDelivery, findOrder, orderLine, placeOrder } from '../domain/order
 import { handleNotification, preparePayment } from '../domain/payments.ts';
 import { yuan } from '../domain/goods.ts';
 import { APP_BASE, codeData, fail, ok, replies, requestSchema } from '../http/envelope.ts';
-import { NOTIFY_PATH, paymentFromEnv, type Payment } from '../services/payment/index.ts';
+import { NOTIFY_PATH, type Payment } from '../services/payment/index.ts';
 import type { WechatPaySandbox } from '../services/payment/sandbox.ts';
 import { absoluteImage } from './advertisements.ts';
 import { idSchema } from './programmes.ts';
@@ -75,7 +75,7 @@ const num = (v: number | string | undefined) =>
  */
 export const checkoutRoutes: RouteModule = async (app, deps) => {
   const { db, clock } = deps;
-  const payment: Payment = deps.payment ?? paymentFromEnv(deps.config, process.env, clock);
+  const { payment } = deps;
   const login = { preHandler: app.requireLogin };
 
   app.post(`${APP_BASE}/microapp/order/preAdd`, { schema: preAddSchema }, async (request) => {

@@ -6,7 +6,7 @@ import { ok, replies } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
 import { readUpload } from '../http/uploads.ts';
-import { createRecognizer, type Finding } from '../services/recognition/index.ts';
+import { type Finding } from '../services/recognition/index.ts';
 import { Identification } from './replies/identification.ts';
 
 // The other upload routes take the reader and its refusals from here.
@@ -89,9 +89,7 @@ export function resultItems(findings: Finding[], entries: Map<number, FoundEntry
 
 /** Identification of a photo: `/melko/api/app` (recognition server base address). */
 export const identificationRoutes: RouteModule = async (app, deps) => {
-  const { db, config, clock } = deps;
-  const recognizer = deps.recognizer ?? (await createRecognizer(config, db, app.storage));
-  if (!deps.recognizer && recognizer.close) app.addHook('onClose', () => recognizer.close!());
+  const { db, config, clock, recognizer } = deps;
 
   const { limits } = config;
   const lifetime = { days: config.sessionDays, maxDays: config.sessionMaxDays };

@@ -10,7 +10,7 @@ import { LoginSession, NoContent } from './replies/login.ts';
 import { findOrCreateAccount, type RegisterMethod } from '../services/accounts.ts';
 import { CarrierVerifyError } from '../services/carrier/types.ts';
 import { withLocks } from '../db/limits.ts';
-import { loginSettingsFromEnv, type LoginSettings } from '../services/login.ts';
+import type { LoginSettings } from '../services/login.ts';
 import { checkCode, confirmIssued, DAY_MS, dropIssued, issueCode, type IssueRefusal } from '../services/sms/codes.ts';
 
 /** 11 digits, the first 1, the second 3 to 9. */
@@ -87,10 +87,9 @@ async function reviewLogin(
 }
 
 export const loginRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
-  const settings = deps.login ?? loginSettingsFromEnv({});
-  const { sms } = deps;
+  const { login: settings, sms } = deps;
   const login = rateLimited(deps.config.limits, 'login');
-  if (sms?.name === 'unconfigured') app.log.error('no SMS vendor configured: SMS login codes will be refused');
+  if (sms.name === 'unconfigured') app.log.error('no SMS vendor configured: SMS login codes will be refused');
 
   app.post(
     `${APP_BASE}/app/appLogin/`,

@@ -18,7 +18,7 @@ import {
 import { findOrder } from '../domain/orders.ts';
 import { requestRefund } from '../domain/payments.ts';
 import { APP_BASE, codeData, fail, ok, replies, requestSchema } from '../http/envelope.ts';
-import { LogisticsError, logisticsFromEnv, type LogisticsService } from '../services/logistics/index.ts';
+import { LogisticsError } from '../services/logistics/index.ts';
 import type { Payment } from '../services/payment/index.ts';
 import { OrderCounts, OrderPage, OrderReply, shopReplies, WaybillTraceReply } from './replies/orders.ts';
 
@@ -50,7 +50,7 @@ const shippingSchema = { body: shippingBody, response: shopReplies(WaybillTraceR
 
 export function orderRoutes(app: AppInstance, deps: Deps, payment: Payment) {
   const { db, clock } = deps;
-  const logistics: LogisticsService = deps.logistics ?? logisticsFromEnv(deps.config, process.env, clock);
+  const { logistics } = deps;
   const login = { preHandler: app.requireLogin };
   const own = (orderNumber: string, userId: number) => findOrder(db, orderNumber, userId);
   const NOT_FOUND = '订单不存在';

@@ -9,7 +9,7 @@ import {
 } from '../domain/registrations.ts';
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { rateLimited } from '../http/limits.ts';
-import { createLabelReader, LabelReaderBusy, prepareLabel } from '../services/labels/index.ts';
+import { LabelReaderBusy, prepareLabel } from '../services/labels/index.ts';
 import { PhotoError } from '../services/recognition/photo.ts';
 import { BadUpload, readUpload } from './identification.ts';
 import {
@@ -28,10 +28,7 @@ export const NO_NUMBER_MESSAGE = '没有在照片上找到二维码或登记证�
 const registrationType = Type.Union([Type.Literal(1), Type.Literal(2)], { description: '1 pesticide, 2 fertiliser' });
 
 /** Registration lookup: by number, by maker, the certificate's detail, and by label photo. */
-export const registrationRoutes: RouteModule = (app, { db, config, labelReader }) => {
-  const reader = labelReader ?? createLabelReader({ workers: config.labelWorkers, queue: config.labelQueue });
-  if (!labelReader) app.addHook('onClose', () => reader.close());
-
+export const registrationRoutes: RouteModule = (app, { db, config, labelReader: reader }) => {
   app.post(
     `${BASE}/getByType`,
     {

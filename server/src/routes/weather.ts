@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RouteModule } from '../app-types.ts';
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
-import { weatherFromEnv, WeatherService } from '../services/weather/index.ts';
+import { WeatherService } from '../services/weather/index.ts';
 import { sprayingAdvice } from '../services/weather/spraying.ts';
 import type { WeatherKind, WeatherReply } from '../services/weather/types.ts';
 import { WeatherDetail, WeatherNow } from './replies/weather.ts';
@@ -21,8 +21,7 @@ const detailSchema = { body: positionBody, response: replies(WeatherDetail) };
  * `/applite/indexWeather/` (place, current wind and humidity, the short-term line with a spraying
  * hint) and `/applite/weatherDetail/` (warnings, 24 hours, 15 days).
  */
-export const weatherRoutes: RouteModule = (app, { config, clock, weather }) => {
-  const setup = weather ?? weatherFromEnv(config, {});
+export const weatherRoutes: RouteModule = (app, { clock, weather: setup }) => {
   const provider = setup.provider(clock);
   if (!provider) app.log.warn('weather is off: set WEATHER_PROVIDER (moji or qweather) and its keys');
   const service = new WeatherService(provider, clock, setup.timeoutMs);

@@ -12,8 +12,7 @@ import { seedDemo } from '../../src/demo/index.ts';
 import type { Deps } from '../../src/deps.ts';
 import { createSession } from '../../src/http/auth.ts';
 import { freshPostgresSchema, testClock, type TestClock } from '../helpers/build.ts';
-import { servicesFromEnv } from '../../src/services/index.ts';
-import { createStorage } from '../../src/storage/index.ts';
+import { buildServices } from '../../src/services/index.ts';
 
 export interface GateUser {
   id: number;
@@ -81,11 +80,10 @@ export async function buildGateApp(options: GateAppOptions = {}): Promise<GateAp
   const db = pg?.db ?? openDb({ sqliteFile: path.join(dataDir, 'gate.sqlite') });
   await migrateToLatest(db);
   const clock = testClock();
-  const storage = createStorage(config);
+  const deps = await buildServices(config, { db, clock });
   if (options.seed !== false) {
-    await seedDemo(db, { now: clock.now(), storage });
+    await seedDemo(db, { now: clock.now(), storage: deps.storage });
   }
-  const deps = { config, db, clock, storage, ...servicesFromEnv(config, env) } as Deps;
   const app = await buildApp(deps);
   options.prepare?.(app, deps);
   await app.ready();

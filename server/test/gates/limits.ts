@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import type { Db } from '../../src/db/index.ts';
 import { issueCode } from '../../src/services/sms/codes.ts';
-import { loginSettingsFromEnv } from '../../src/services/login.ts';
+import { loginSettingsFromEnv } from '../helpers/env-services.ts';
 import { multipartPayload } from './fuzz.ts';
 import type { GateApp } from './gate-app.ts';
 

@@ -7,6 +7,7 @@ import { loadConfig, type Config } from '../../src/config.ts';
 import { openDb, type Db } from '../../src/db/index.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
 import type { Clock, Deps } from '../../src/deps.ts';
+import { buildServices, type GivenServices } from '../../src/services/index.ts';
 import type { NewAdvertisement } from '../../src/db/tables/home.ts';
 import { createSession } from '../../src/http/auth.ts';
 
@@ -31,11 +32,12 @@ export interface TestContext {
 
 /**
  * A fresh app on a fresh migrated SQLite database in a temporary data folder. Extra deps (fake
- * outside services) can be passed; `prepare` may add routes before the app is ready.
+ * outside services) can be passed; the rest are built from the configuration as the server builds
+ * them. `prepare` may add routes before the app is ready.
  */
 export async function buildTestApp(
   options: {
-    deps?: Partial<Deps>;
+    deps?: GivenServices;
     env?: Record<string, string>;
     prepare?: (app: AppInstance, deps: Deps) => void;
     /** Brings the fresh database to the schema under test (default: every migration). */
@@ -58,7 +60,7 @@ export async function buildTestApp(
   const db = pg?.db ?? openDb({ sqliteFile: path.join(dataDir, 'test.sqlite') });
   await (options.migrate ?? migrateToLatest)(db);
   const clock = testClock();
-  const deps = { config, db, clock, ...options.deps } as Deps;
+  const deps = await buildServices(config, { db, clock, ...options.deps });
   const app = await buildApp(deps);
   options.prepare?.(app, deps);
   await app.ready();

@@ -10,8 +10,6 @@ export type { LogisticsService, Trace, TraceQuery } from './types.ts';
 import { LogisticsError } from './types.ts';
 export { LogisticsError };
 
-type Env = Record<string, string | undefined>;
-
 /** Production without tracing settings: every query fails, and the screens say there is no trace. */
 const unavailableLogistics: LogisticsService = {
   name: 'kuaidi100',
@@ -39,20 +37,10 @@ export function cachedLogistics(inner: LogisticsService, clock: { now(): number 
   } satisfies LogisticsService;
 }
 
-export function logisticsFromEnv(config: Config, env: Env, clock: { now(): number }): LogisticsService {
-  const configured = Boolean(env.KUAIDI100_CUSTOMER && env.KUAIDI100_KEY);
-  if (!env.LOGISTICS && !configured && config.nodeEnv === 'production') return unavailableLogistics;
-  const mode = env.LOGISTICS || (configured ? 'kuaidi100' : 'local');
-  if (mode === 'local') {
-    if (config.nodeEnv === 'production')
-      throw new Error('LOGISTICS=local is a development carrier: set KUAIDI100_CUSTOMER and KUAIDI100_KEY');
-    return cachedLogistics(new LocalLogistics(clock), clock);
-  }
-  if (mode !== 'kuaidi100') throw new Error(`LOGISTICS must be kuaidi100 or local, got "${mode}"`);
-  if (!env.KUAIDI100_CUSTOMER || !env.KUAIDI100_KEY)
-    throw new Error('LOGISTICS=kuaidi100 needs KUAIDI100_CUSTOMER and KUAIDI100_KEY');
-  return cachedLogistics(
-    new Kuaidi100({ customer: env.KUAIDI100_CUSTOMER, key: env.KUAIDI100_KEY, url: env.KUAIDI100_URL || undefined }),
-    clock,
-  );
+/** The tracer the configuration chose, with its per-waybill cache. */
+export function createLogistics({ logistics }: Pick<Config, 'logistics'>, clock: { now(): number }): LogisticsService {
+  if (logistics.provider === 'local') return cachedLogistics(new LocalLogistics(clock), clock);
+  const account = logistics.account;
+  if (!account) return unavailableLogistics;
+  return cachedLogistics(new Kuaidi100({ customer: account.customer, key: account.key, url: account.url }), clock);
 }
