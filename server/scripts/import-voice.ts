@@ -7,7 +7,7 @@ import path from 'node:path';
 import { loadConfig } from '../src/config.ts';
 import { openDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import { importVoice, VoiceImportError } from '../src/domain/wiki/voices.ts';
+import { importVoice, VoiceImportError } from '../src/domain/encyclopedia/voices.ts';
 import { createStorage } from '../src/storage/index.ts';
 
 const [entryArg, positionArg, file] = process.argv.slice(2);

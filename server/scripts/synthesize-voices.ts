@@ -14,8 +14,8 @@ import { parseArgs, promisify } from 'node:util';
 import { demoEntries } from '../src/demo/demo-entries.ts';
 import { ENTRY_TEXTS, sectionsOf } from '../src/demo/content/texts.ts';
 import { DEMO_VOICE_MANIFEST, SYNTHESIS, voiceDigest, voiceKey } from '../src/demo/content/voices.ts';
-import { spokenText } from '../src/domain/wiki/speech.ts';
-import { demoVoiceFile } from '../src/domain/wiki/voices.ts';
+import { spokenText } from '../src/domain/encyclopedia/speech.ts';
+import { demoVoiceFile } from '../src/domain/encyclopedia/voices.ts';
 import { COMMITTED_AUDIO_DIR } from '../src/storage/keys.ts';
 
 const run = promisify(execFile);

@@ -5,8 +5,8 @@ import type { Db } from '../db/index.ts';
 import type { NewsArticle } from '../db/tables/news.ts';
 import { containsCondition, keywordCondition } from './search/fulltext.ts';
 import { stripHtml } from './search/plain-text.ts';
-import { inTransaction } from './wiki/entries.ts';
-import { pageWindow } from './wiki/cards.ts';
+import { inTransaction } from './encyclopedia/entries.ts';
+import { pageWindow } from './encyclopedia/cards.ts';
 
 export interface ArticleInput {
   /** Unset: every crop's list. */

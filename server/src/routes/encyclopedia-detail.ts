@@ -1,6 +1,6 @@
 import type { RouteModule } from '../app-types.ts';
-import { entryDetail } from '../domain/wiki/detail.ts';
-import { isCollected } from '../domain/wiki/favourites.ts';
+import { entryDetail } from '../domain/encyclopedia/detail.ts';
+import { isCollected } from '../domain/encyclopedia/favourites.ts';
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
 import { idSchema } from './programmes.ts';

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
-import { categoryCards, cropCards, cropCategories, entriesWithSections, type EntryCard } from '../domain/wiki/cards.ts';
-import { listFavourites, toggleFavourite } from '../domain/wiki/favourites.ts';
-import { searchEntries } from '../domain/wiki/search.ts';
+import { categoryCards, cropCards, cropCategories, entriesWithSections, type EntryCard } from '../domain/encyclopedia/cards.ts';
+import { listFavourites, toggleFavourite } from '../domain/encyclopedia/favourites.ts';
+import { searchEntries } from '../domain/encyclopedia/search.ts';
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
 import { idSchema } from './programmes.ts';

@@ -46,7 +46,7 @@ export interface WikiEntryCategoriesTable {
 
 /**
  * Plain-text copy of an entry that search reads: written by the same writes that change the entry
- * (domain/wiki/entries.ts). `initials` holds the pinyin initials of the title, lower case.
+ * (domain/encyclopedia/entries.ts). `initials` holds the pinyin initials of the title, lower case.
  */
 export interface WikiSearchTextsTable {
   entry_id: number;

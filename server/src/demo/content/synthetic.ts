@@ -1,7 +1,7 @@
 // Synthetic encyclopedia entries for load tests and long lists: copies of the demo entries (texts,
 // categories and picture addresses) under numbered titles, written as any entry is.
 import type { Db } from '../../db/index.ts';
-import { createEntry } from '../../domain/wiki/entries.ts';
+import { createEntry } from '../../domain/encyclopedia/entries.ts';
 import { demoEntries } from '../demo-entries.ts';
 import { ENTRY_TEXTS, sectionsOf } from './texts.ts';
 

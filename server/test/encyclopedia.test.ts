@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedEntryTexts } from '../src/demo/content/index.ts';
 import { demoEntries } from '../src/demo/demo-entries.ts';
-import { createEntry, updateEntryText } from '../src/domain/wiki/entries.ts';
+import { createEntry, updateEntryText } from '../src/domain/encyclopedia/entries.ts';
 import { stripHtml } from '../src/domain/search/plain-text.ts';
 import { createSession } from '../src/http/auth.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
