@@ -1,7 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
-import { categoryCards, cropCards, cropCategories, entriesWithSections, type EntryCard } from '../domain/encyclopedia/cards.ts';
+import {
+  categoryCards,
+  cropCards,
+  cropCategories,
+  entriesWithSections,
+  type EntryCard,
+} from '../domain/encyclopedia/cards.ts';
 import { listFavourites, toggleFavourite } from '../domain/encyclopedia/favourites.ts';
 import { searchEntries } from '../domain/encyclopedia/search.ts';
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
