@@ -1,12 +1,11 @@
 // The console's only way to the server: JSON over /console/api, the session cookie sent by the
 // browser, and the CSRF token of the session on every change.
 import { shallowRef } from 'vue';
-import type { BodyOf, ContentOf, Method, TypedPath } from './api/index';
+import type { BodyOf, ContentOf, Method, QueryOf, TypedPath } from './api/index';
 
-export interface OperatorInfo {
-  name: string;
-  role: 'admin' | 'shop' | 'support';
-}
+/** The session the server gives at login and on every restore. */
+type SessionInfo = NonNullable<ContentOf<'/me', 'get'>>;
+export type OperatorInfo = SessionInfo['operator'];
 
 export class ApiError extends Error {
   constructor(
@@ -51,11 +50,19 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown):
 /** A path whose reply the document does not declare: only such a path is loose without a named type. */
 type Untyped<P extends string, M extends Method> = P extends TypedPath<M> ? never : P;
 
-/** A GET of a path whose route declares its reply: the content as declared. */
-export function get<P extends TypedPath<'get'>>(path: P): Promise<ContentOf<P, 'get'>>;
-export function get<T = unknown, P extends string = string>(path: Untyped<P, 'get'>): Promise<T>;
-export function get<T>(path: string): Promise<T> {
-  return request<T>('GET', path);
+/** `path?key=value&…` with the query's values in their order; absent and empty ones left out. */
+function withQuery(path: string, query: unknown) {
+  const q = new URLSearchParams();
+  for (const [key, value] of Object.entries(query ?? {})) if (value != null && value !== '') q.set(key, String(value));
+  const search = q.toString();
+  return search ? `${path}?${search}` : path;
+}
+
+/** A GET of a path whose route declares its reply: the query and the content as declared. */
+export function get<P extends TypedPath<'get'>>(path: P, query?: QueryOf<P>): Promise<ContentOf<P, 'get'>>;
+export function get<T = unknown, P extends string = string>(path: Untyped<P, 'get'>, query?: object): Promise<T>;
+export function get<T>(path: string, query?: unknown): Promise<T> {
+  return request<T>('GET', withQuery(path, query));
 }
 
 /** A POST of a path whose route declares its reply: the body and the content as declared. */
@@ -65,13 +72,9 @@ export function post<T>(path: string, body: unknown = {}): Promise<T> {
   return request<T>('POST', path, body);
 }
 
-interface SessionInfo {
-  operator: OperatorInfo;
-  csrf: string;
-}
-
+// A successful reply carries the session: the client throws on any other.
 export async function logIn(name: string, password: string) {
-  const s = await post<SessionInfo>('/login', { name, password });
+  const s = (await post('/login', { name, password }))!;
   csrf = s.csrf;
   operator.value = s.operator;
 }
@@ -79,7 +82,7 @@ export async function logIn(name: string, password: string) {
 /** Restores the session of the cookie, if it is still live. */
 export async function restore(): Promise<boolean> {
   try {
-    const s = await get<SessionInfo>('/me');
+    const s = (await get('/me'))!;
     csrf = s.csrf;
     operator.value = s.operator;
     return true;

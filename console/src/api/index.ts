@@ -37,3 +37,6 @@ export type BodyOf<P extends string> =
       ? unknown
       : JsonOf<B>
     : unknown;
+
+/** The query a GET sends, as the route declares it. */
+export type QueryOf<P extends string> = OperationOf<P, 'get'> extends { parameters: { query?: infer Q } } ? Q : never;
