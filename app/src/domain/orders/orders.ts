@@ -18,11 +18,11 @@ export type OrderReply = NonNullable<ContentOf<'/microapp/order/detail'>>['order
 export type OrderRecord = Omit<OrderReply, 'goodsDescription'> & { goodsDescription: OrderGoods };
 
 /**
- * Parses `goodsDescription`; a text that is not a goods record gives one without picture. Any field
- * may be missing or of another type (a status as text): the record is read as it comes.
+ * Parses `goodsDescription`; a text that is not a goods record gives one without picture. A record
+ * with fields missing or of another type (a status as text) is read as it comes.
  */
-export function parseOrder(raw: { [K in keyof OrderReply]?: unknown } | null | undefined): OrderRecord {
-  const r = raw ?? {};
+export function parseOrder(raw: OrderReply): OrderRecord {
+  const r = (raw ?? {}) as { [K in keyof OrderReply]?: unknown };
   let goods: Record<string, unknown> = {};
   try {
     const parsed: unknown =
