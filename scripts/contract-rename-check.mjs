@@ -12,7 +12,14 @@ import { fileURLToPath } from 'node:url';
  * `/applet` base of the application server), the method, and the field of its 200 reply, e.g.
  * `{ path: '/applet/message/msgList', method: 'post', field: 'NoreadMsgSum' }`.
  */
-const FIELDS = [];
+const FIELDS = [
+  // The personal centre's unread badge.
+  { path: '/applet/message/msgList', method: 'post', field: 'NoreadMsgSum' },
+  // The order list's records, which the list and detail screens show.
+  { path: '/applet/microapp/order/list', method: 'post', field: 'payStatus' },
+  // The number of a placed order, which the checkout pays.
+  { path: '/applet/microapp/order/addOrder', method: 'post', field: 'orderNumebr' },
+];
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCHEMA = path.join(ROOT, 'app', 'src', 'api', 'schema.d.ts');

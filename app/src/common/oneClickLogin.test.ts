@@ -36,7 +36,7 @@ function setup(options: { plugin?: boolean; ios?: boolean; reply?: Reply } = {})
       seen.push(['post', path, data]);
       const reply = options.reply ?? { status: 1, content: { token: 'tk', isNew: 1 } };
       if (reply instanceof Error) throw reply;
-      return reply;
+      return reply as Awaited<ReturnType<OneClickDeps['post']>>;
     },
     complete: async (reply) => {
       seen.push(['complete', reply]);

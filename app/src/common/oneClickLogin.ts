@@ -13,7 +13,8 @@ import { hideLoading, showLoading, toast } from './ui';
 import { getPlatform } from '../platform';
 import type { CarrierPageView, OneClickLoginPlugin } from '../platform/definitions';
 import { open, relaunch } from '../runtime';
-import { post, type ApiReply } from './http';
+import type { BodyOf, ReplyOf } from '../api';
+import { post } from './http';
 
 export const LOGIN_ROUTE = '/pages/login/index';
 export const ONE_CLICK_PATH = '/app/appUserLoginByJiGuang';
@@ -82,7 +83,7 @@ export interface OneClickDeps {
   /** Opens a screen on top of the current one. */
   open(url: string): void;
   /** Posts through the API client and resolves with the reply body. */
-  post(path: string, data: Record<string, unknown>): Promise<{ status: number; content: unknown }>;
+  post(path: typeof ONE_CLICK_PATH, data: BodyOf<typeof ONE_CLICK_PATH>): Promise<ReplyOf<typeof ONE_CLICK_PATH>>;
   /** Completes a login, one-click way. */
   complete(reply: LoginReply): Promise<void>;
   setTimer(run: () => void, ms: number): unknown;
@@ -118,7 +119,8 @@ export function createOneClickLogin(deps: OneClickDeps): OneClickLogin {
     try {
       const reply = await deps.post(ONE_CLICK_PATH, { loginToken });
       if (reply.status === 1) {
-        await deps.complete(reply.content as LoginReply);
+        // A status-1 reply carries the login.
+        await deps.complete(reply.content!);
       } else if (reply.status === 7) {
         deps.hideLoading();
         deps.toast('设备注册超过限制');
@@ -211,7 +213,7 @@ export const oneClickLogin: OneClickLogin = createOneClickLogin({
   toast: (message) => toast(message),
   relaunch: (url) => void relaunch(url).catch(() => undefined),
   open: (url) => void open(url).catch(() => undefined),
-  post: async (path, data) => (await post<ApiReply>(path, data)).data,
+  post: async (path, data) => (await post(path, data)).data,
   complete: (reply) => completeLogin('oneClick', reply, loginEffects()),
   setTimer: (run, ms) => setTimeout(run, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -1,7 +1,7 @@
 // Paying an unpaid order from the order list or detail: the pay request, WeChat Pay with its
 // parameters, and on success the payment-success screen. On failure (also a payment cancelled in
 // WeChat) the toast "支付失败"; the caller keeps its sheet open for another try.
-import { post, type ApiReply } from '@/common/http';
+import { post } from '@/common/http';
 import { getPlatform } from '@/platform';
 import { hideLoading, showLoading, toast } from '@/common/ui';
 import { PAY_SUCCESS_ROUTE, wechatOrderInfo } from '@/domain/orders/payment';
@@ -10,7 +10,7 @@ import { orderPayRequest, type OrderRecord } from '@/domain/orders/orders';
 
 export async function payOrder(order: OrderRecord, goodsAmt: number): Promise<boolean> {
   showLoading('支付中...', true);
-  const reply = await post<ApiReply>('/microapp/order/pay', orderPayRequest(order, goodsAmt)).then(
+  const reply = await post('/microapp/order/pay', orderPayRequest(order, goodsAmt)).then(
     (r) => r.data,
     () => undefined,
   );

@@ -1,6 +1,7 @@
 // What happens once the backend has accepted a login: the token is kept, the login is reported, the
 // inviter (if any) is credited, and the user goes back to where the login was asked for — or, for a
 // new account made with an SMS code, on to profile completion.
+import type { ContentOf } from '@/api';
 import type { GlobalData } from '@/app';
 import { StorageKey } from '@/app';
 import type { StoragePlugin } from '@/platform/definitions';
@@ -12,11 +13,8 @@ export const INVITER_CREDIT_PATH = '/microapp/member/scanAdd';
 
 export type LoginWay = 'sms' | 'oneClick' | 'review';
 
-/** `content` of a successful login reply. */
-export interface LoginReply {
-  token: string;
-  isNew: number;
-}
+/** `content` of a successful login reply: the session token and whether the account is new. */
+export type LoginReply = NonNullable<ContentOf<'/app/appVerify/'>>;
 
 export interface LoginEffects {
   storage: Pick<StoragePlugin, 'get' | 'set' | 'remove'>;

@@ -12,6 +12,7 @@ import {
   stateView,
   tabOf,
   traceTime,
+  type OrderReply,
 } from './orders';
 
 describe('order states', () => {
@@ -85,17 +86,22 @@ describe('deadlines', () => {
 });
 
 describe('records and replies', () => {
+  /** A fake order reply with only the fields a case needs. */
+  const sent = (fields: object) => fields as OrderReply;
+
   it('parses the goods record, and keeps a card without picture when it has none or is unreadable', () => {
-    const o = parseOrder({
-      orderNumber: '1',
-      payStatus: '9',
-      serviceStatus: 3,
-      goodsDescription: JSON.stringify({ goodsId: 5, goodsPrice: 18.5, goods_qty: 2, goodsImage: ['a.png'] }),
-    });
+    const o = parseOrder(
+      sent({
+        orderNumber: '1',
+        payStatus: '9',
+        serviceStatus: 3,
+        goodsDescription: JSON.stringify({ goodsId: 5, goodsPrice: 18.5, goods_qty: 2, goodsImage: ['a.png'] }),
+      }),
+    );
     expect(o.payStatus).toBe(9);
     expect(o.goodsDescription).toMatchObject({ goodsId: 5, goodsPrice: 18.5, goods_qty: 2, goodsImage: ['a.png'] });
-    expect(parseOrder({ goodsDescription: '{"goodsId":5}' }).goodsDescription.goodsImage).toEqual([]);
-    expect(parseOrder({ goodsDescription: 'not json' }).goodsDescription.goodsImage).toEqual([]);
+    expect(parseOrder(sent({ goodsDescription: '{"goodsId":5}' })).goodsDescription.goodsImage).toEqual([]);
+    expect(parseOrder(sent({ goodsDescription: 'not json' })).goodsDescription.goodsImage).toEqual([]);
   });
 
   it('reads the shipping reply for the number asked only', () => {

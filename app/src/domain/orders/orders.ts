@@ -1,6 +1,7 @@
 // The rules of the order screens: the order record as it arrives, its state's texts and actions,
 // the tab filters, the two deadlines (time left to pay, to the automatic receipt), waybill numbers,
 // trace times and the payment request. The server moves orders; these only show what it reports.
+import type { ContentOf, ReplyOf } from '@/api';
 
 export interface OrderGoods {
   goodsId: number | string;
@@ -10,32 +11,18 @@ export interface OrderGoods {
   [key: string]: unknown;
 }
 
-/** An order as the list and detail hold it: the server's record with `goodsDescription` parsed. */
-export interface OrderRecord {
-  orderNumber: string;
-  addTime: number;
-  payTime: number | string;
-  /** When it was shipped, seconds; 0 before. */
-  shipTime?: number;
-  payStatus: number;
-  serviceStatus: number;
-  orderName: string;
-  adjustPrice: number;
-  originPrice: number;
-  shippingFee: number;
-  goodsDescription: OrderGoods;
-  logisticsNumber: string;
-  username: string;
-  mobile: string;
-  province: string;
-  city: string;
-  area: string;
-  address: string;
-}
+/** An order as the server sends it, in the list and the detail alike. */
+export type OrderReply = NonNullable<ContentOf<'/microapp/order/detail'>>['order'];
 
-/** Parses `goodsDescription`; a text that is not a goods record gives one without picture. */
-export function parseOrder(raw: unknown): OrderRecord {
-  const r = (raw ?? {}) as Record<string, unknown>;
+/** An order as the list and detail hold it: the server's record with `goodsDescription` parsed. */
+export type OrderRecord = Omit<OrderReply, 'goodsDescription'> & { goodsDescription: OrderGoods };
+
+/**
+ * Parses `goodsDescription`; a text that is not a goods record gives one without picture. A record
+ * with fields missing or of another type (a status as text) is read as it comes.
+ */
+export function parseOrder(raw: OrderReply): OrderRecord {
+  const r = (raw ?? {}) as { [K in keyof OrderReply]?: unknown };
   let goods: Record<string, unknown> = {};
   try {
     const parsed: unknown =
@@ -184,12 +171,13 @@ export interface ShippingEntry {
   data: Array<{ time: string; context: string }>;
 }
 
-export function shippingEntry(reply: unknown, number: string): { entry?: ShippingEntry; found: boolean } {
-  const r = (reply ?? {}) as { code?: unknown; data?: Record<string, unknown> };
-  const raw =
-    r.data && typeof r.data === 'object' ? (r.data[number] as Record<string, unknown> | undefined) : undefined;
+export function shippingEntry(
+  reply: ReplyOf<'/microapp/order/shipping'> | undefined,
+  number: string,
+): { entry?: ShippingEntry; found: boolean } {
+  const raw = reply?.data && typeof reply.data === 'object' ? reply.data[number] : undefined;
   if (!raw || typeof raw !== 'object') return { found: false };
-  if (Number(r.code) !== 1) return { found: true };
+  if (Number(reply?.code) !== 1) return { found: true };
   const data = Array.isArray(raw.data)
     ? raw.data.map((t: { time?: unknown; context?: unknown }) => ({
         time: String(t?.time ?? ''),

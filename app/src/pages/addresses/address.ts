@@ -1,17 +1,15 @@
 // The address record of the address book, the "name|county" text it carries, and the form's rules.
+import type { ContentOf } from '@/api';
 import { buildUrl } from '@/runtime';
 
-export interface AddressRecord {
-  addressId: number | string;
-  /** Recipient name and county id joined by "|". */
-  username: string;
-  userMobile: string;
-  memberProvince: string;
-  memberCity: string;
-  memberArea: string;
-  addressContent: string;
-  isDefault: number;
-}
+/** An address of the book as the server lists it; `username` holds the recipient name and county id joined by "|". */
+export type AddressRecord = NonNullable<ContentOf<'/commodity/showAddressAll'>>['addressList'][number];
+
+/**
+ * The address chosen for the order being placed (stored under `memberCon`): a listed record, or the
+ * form's values once saved, whose id is the text the form was opened with.
+ */
+export type ChosenAddress = Omit<AddressRecord, 'addressId'> & { addressId: number | string };
 
 export const ADD_ADDRESS_ROUTE = '/pages/shopping/add_address';
 export const ADDRESS_MANAGE_ROUTE = '/pages/shopping/address_manage';

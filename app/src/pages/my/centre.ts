@@ -2,7 +2,7 @@
 // count, the menu of the account's screens and the login that starts from here.
 import { reactive } from 'vue';
 import { globalData, StorageKey } from '@/app';
-import { post, type ApiReply } from '@/common/http';
+import { post } from '@/common/http';
 import { oneClickLogin } from '@/common/oneClickLogin';
 import { navigateTo } from '@/common/tools';
 import { getPlatform } from '@/platform';
@@ -83,13 +83,12 @@ export function entryRoute(entry: MenuEntry, cropId: unknown): string {
 
 const count = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
 
-async function send(path: string, params: Record<string, unknown> = {}): Promise<ApiReply | undefined> {
-  try {
-    return (await post<ApiReply>(path, params)).data;
-  } catch {
-    return undefined;
-  }
-}
+/** The reply body, or undefined when no reply came. */
+const settled = <R>(request: Promise<{ data: R }>): Promise<R | undefined> =>
+  request.then(
+    (r) => r.data,
+    () => undefined,
+  );
 
 export function useCentre() {
   const state = reactive({
@@ -102,8 +101,8 @@ export function useCentre() {
   const storage = () => getPlatform().storage;
 
   async function getUserInfo() {
-    const reply = await send(SHOW_PATH);
-    const record = (reply?.content as { appInfoDO?: UserInfo } | null)?.appInfoDO;
+    const reply = await settled(post(SHOW_PATH, {}));
+    const record = reply?.content?.appInfoDO;
     if (reply?.status !== 1 || !record || typeof record !== 'object') return;
     const shown = shownUserInfo(
       record,
@@ -121,19 +120,19 @@ export function useCentre() {
   }
 
   async function getMessageCount() {
-    const reply = await send(MESSAGES_PATH, { page: 1, per: 10 });
+    const reply = await settled(post(MESSAGES_PATH, { page: 1, per: 10 }));
     if (reply?.status !== 1) return;
-    state.isNewMessage = count((reply.content as { NoreadMsgSum?: unknown } | null)?.NoreadMsgSum);
+    state.isNewMessage = count(reply.content?.NoreadMsgSum);
   }
 
   async function getOrderCount() {
-    const reply = await send(ORDER_COUNT_PATH);
+    const reply = await settled(post(ORDER_COUNT_PATH, {}));
     if (reply?.status !== 1) return;
-    const c = (reply.content ?? {}) as Record<string, unknown>;
+    const c = reply.content;
     state.order_listNum = {
-      countNotPay: count(c.countNotPay),
-      countNotSend: count(c.countNotSend),
-      countNotGet: count(c.countNotGet),
+      countNotPay: count(c?.countNotPay),
+      countNotSend: count(c?.countNotSend),
+      countNotGet: count(c?.countNotGet),
     };
   }
 

@@ -1,7 +1,8 @@
 // Paged lists of the personal centre's screens (messages, history, favourites): page 1 replaces the
 // list, later pages are appended, a page of fewer than `per` records ends it.
 import { reactive } from 'vue';
-import { post, type ApiReply } from '@/common/http';
+import type { ContentOf } from '@/api';
+import { post, type Params } from '@/common/http';
 import { hideLoading, showLoading } from '@/common/ui';
 
 export const PER = 10;
@@ -17,7 +18,7 @@ export interface PagedState<T> {
 }
 
 /** The records of a list reply's `content` (the whole content, or one field of it). */
-export type Pick<T> = (content: unknown) => T[] | undefined;
+export type Pick<T, C = unknown> = (content: C) => T[] | undefined;
 
 export const listOf =
   <T>(field?: string): Pick<T> =>
@@ -26,9 +27,21 @@ export const listOf =
     return Array.isArray(value) ? (value as T[]) : undefined;
   };
 
-async function send(path: string, params: Record<string, unknown>): Promise<ApiReply | undefined> {
+/** The records of a typed list field, or undefined when the reply holds no list there. */
+export const recordsOf = <T>(value: T[] | null | undefined): T[] | undefined =>
+  Array.isArray(value) ? value : undefined;
+
+/** A list reply of `path`: its content as the route declares it (loose for an unknown path). */
+interface PagedReply<P extends string> {
+  status?: unknown;
+  content: ContentOf<P>;
+}
+
+async function send<P extends string>(path: P, params: Params): Promise<PagedReply<P> | undefined> {
   try {
-    return (await post<ApiReply>(path, params)).data;
+    // The client types a literal path's reply by its route; for a path only known to be some P the
+    // overloads cannot pick, so the same typing is named here.
+    return (await (post as (path: P, params: Params) => Promise<{ data: PagedReply<P> }>)(path, params)).data;
   } catch {
     return undefined;
   }
@@ -36,9 +49,14 @@ async function send(path: string, params: Record<string, unknown>): Promise<ApiR
 
 /**
  * A paged list of `path`. `params()` gives the fields sent besides `page` and `per`. A failed fetch
- * changes nothing (and a failed later page is asked for again on the next reach of the bottom).
+ * changes nothing (and a failed later page is asked for again on the next reach of the bottom). A
+ * literal path whose route declares its reply hands `pick` the typed content.
  */
-export function usePagedList<T>(path: string, pick: Pick<T>, params: () => Record<string, unknown> = () => ({})) {
+export function usePagedList<T, P extends string = string>(
+  path: P,
+  pick: Pick<T, ContentOf<P>>,
+  params: () => Params = () => ({}),
+) {
   const state = reactive<PagedState<T>>({
     list: [],
     page: 1,

@@ -1,8 +1,9 @@
 // The order screen's rules: the quantity, the totals as shown, taking up an address, and the
 // requests of the delivery check, the order and its payment. Prices shown are the server's (the
 // goods record it sent, the fee of the last delivery check); the server charges its own figures.
+import type { ReplyOf } from '@/api';
 import { QUANTITY_FULL, QUANTITY_MAX, QUANTITY_MIN, formatYuan, type GoodsRecord } from '@/components/shopping/goods';
-import { splitUsername, type AddressRecord } from '../addresses/address';
+import { splitUsername, type AddressRecord, type ChosenAddress } from '../addresses/address';
 
 export const STORE_ID = 7;
 
@@ -58,7 +59,7 @@ export interface TakenAddress {
   area: string;
 }
 
-export function takeUp(record: AddressRecord): TakenAddress {
+export function takeUp(record: ChosenAddress): TakenAddress {
   return {
     address: `${record.memberProvince ?? ''}${record.memberCity ?? ''}${record.memberArea ?? ''}`,
     addressContent: record.addressContent ?? '',
@@ -75,10 +76,10 @@ export function takeUp(record: AddressRecord): TakenAddress {
  * no address is shown yet, every default address of the list in list order (the last one wins).
  */
 export function addressesToTakeUp(
-  stored: AddressRecord | undefined,
+  stored: ChosenAddress | undefined,
   list: AddressRecord[] | undefined,
   name: string,
-): AddressRecord[] {
+): ChosenAddress[] {
   if (stored) return [stored];
   if (!list?.length || name) return [];
   return list.filter((a) => Number(a.isDefault) === 1);
@@ -140,13 +141,13 @@ export function payRequest(orderNumber: string, s: Pick<OrderState, 'info' | 'co
 }
 
 /** The delivery check's reply: the fee, or the first message to show. */
-export function deliveryOutcome(reply: unknown): { ok: true; fee: number } | { ok: false; message?: string } {
-  const r = (reply ?? {}) as {
-    code?: unknown;
-    data?: { shipping_fee?: unknown; errors?: { area_id?: unknown; goods?: unknown } };
-  };
-  if (r.code === undefined) return { ok: false };
-  if (Number(r.code) !== 0) return { ok: true, fee: Number(r.data?.shipping_fee) || 0 };
+export function deliveryOutcome(
+  reply: ReplyOf<'/microapp/order/preAdd'> | undefined,
+): { ok: true; fee: number } | { ok: false; message?: string } {
+  if (reply?.code === undefined) return { ok: false };
+  // `data` is one of the two: the fee of a deliverable line, or why it cannot be delivered.
+  const data: { shipping_fee?: unknown; errors?: { area_id?: unknown; goods?: unknown } } | undefined = reply.data;
+  if (Number(reply.code) !== 0) return { ok: true, fee: Number(data?.shipping_fee) || 0 };
   const first = (v: unknown) => (Array.isArray(v) && typeof v[0] === 'string' ? v[0] : undefined);
-  return { ok: false, message: first(r.data?.errors?.area_id) ?? first(r.data?.errors?.goods) };
+  return { ok: false, message: first(data?.errors?.area_id) ?? first(data?.errors?.goods) };
 }

@@ -9,7 +9,10 @@ import {
   type SessionEffects,
 } from './session';
 
-function effects(post: SessionEffects['post']) {
+/** A fake post answering only the reply's status. */
+type FakePost = (path: string) => Promise<{ data: { status: number; content?: null } }>;
+
+function effects(post: FakePost) {
   const stored = new Map<string, string>([
     ['token', 'tok'],
     ['nickname', '老王'],
@@ -22,7 +25,7 @@ function effects(post: SessionEffects['post']) {
     post: vi.fn((path: string) => {
       calls.push(`post ${path} as ${fx.globalData.token}`);
       return post(path);
-    }),
+    }) as SessionEffects['post'],
     switchTab: vi.fn((url: string) => void calls.push(`switchTab ${url}`)),
     toast: vi.fn((m: string) => void calls.push(`toast ${m}`)),
     later: (run, ms) => void setTimeout(run, ms),

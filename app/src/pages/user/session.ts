@@ -1,5 +1,6 @@
 // Ending the user's session on this phone: log-out and account deletion. Both tell the server first,
 // so the token stops working there too.
+import type { ReplyOf } from '../../api';
 import type { GlobalData } from '../../app';
 import { StorageKey } from '../../app';
 import type { StoragePlugin } from '../../platform/definitions';
@@ -10,10 +11,12 @@ export const MY_ROUTE = '/pages/my/index';
 /** Longest wait for the server's answer to a log-out before the phone logs out anyway. */
 export const LOGOUT_WAIT_MS = 3000;
 
+type SessionPath = typeof LOGOUT_PATH | typeof CANCEL_PATH;
+
 export interface SessionEffects {
   storage: Pick<StoragePlugin, 'remove'>;
   globalData: Pick<GlobalData, 'token'>;
-  post(path: string): Promise<{ data: { status?: unknown } }>;
+  post(path: SessionPath): Promise<{ data: ReplyOf<SessionPath> }>;
   switchTab(url: string): void;
   toast(message: string): void;
   later(run: () => void, ms: number): void;
