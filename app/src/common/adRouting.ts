@@ -1,18 +1,18 @@
 // The advertisement record and the rule by which a tap on an advertisement leads somewhere. The
 // home tab, the identification result and the programme tab all follow it.
+import type { ContentOf } from '@/api';
 import { navigateTo, open, showTabBar, switchTab } from '@/runtime';
 
-/** An advertisement as the server sends it (fields the app uses). */
-export interface AdRecord {
-  /** Picture address; also the key of a carousel slide. */
-  image: string;
-  /** Name; the remark of the click event. */
-  advName: string;
-  /** An in-app route with its query, or a web address. */
-  url: string;
-  /** 1: `url` is a web page; any other value: an in-app route. */
-  url_type: number | string;
-  [key: string]: unknown;
+/**
+ * An advertisement as the server sends it: `image` is also the key of a carousel slide, `advName`
+ * the remark of the click event.
+ */
+export type AdRecord = NonNullable<ContentOf<'/applite/advertiseShow/'>>[number];
+
+/** Where an advertisement leads: `url_type` 1 (also as text) a web page, any other an in-app route. */
+export interface AdTarget {
+  url: AdRecord['url'];
+  url_type: AdRecord['url_type'] | string;
 }
 
 export const WEB_VIEW_ROUTE = '/pages/my/webView';
@@ -28,7 +28,7 @@ export interface GoAdOptions {
 const ignore = () => undefined;
 
 /** `goAdUrl`: follows a tapped advertisement. An advertisement without `url` leads nowhere. */
-export function goAdUrl(record: Pick<AdRecord, 'url' | 'url_type'>, options: GoAdOptions = {}): void {
+export function goAdUrl(record: AdTarget, options: GoAdOptions = {}): void {
   const url = record.url ?? '';
   if (!url) return;
   if (options.place === 'indexAd') {

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import NewsCard from '@/components/news/NewsCard.vue';
-import { articleDate, cardLayout } from './cards';
+import { articleDate, cardLayout, type ArticleRecord } from './cards';
 
 describe('card layout', () => {
   it.each([
@@ -42,7 +42,7 @@ describe('news card', () => {
   });
 
   it('carries no badge when not pinned', () => {
-    const card = mount(NewsCard, { props: { article: { ...article, isTop: 0 } } });
+    const card = mount(NewsCard, { props: { article: { ...article, isTop: 0 } as ArticleRecord } });
     expect(card.find('.news-card__top').exists()).toBe(false);
   });
 });

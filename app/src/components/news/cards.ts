@@ -1,4 +1,5 @@
 // The article record of the news list and search, and how a card shows it.
+import type { ContentOf } from '@/api';
 import { formatYearMonthDate } from '@/common/tools';
 
 export const DETAIL_ROUTE = '/pages/news/details';
@@ -9,16 +10,8 @@ export const DETAIL_PATH = '/citrus/dailyDetail/';
 export const SEARCH_RECORD_PATH = '/wiki/addSearchHistory/';
 export const PER = 10;
 
-export interface ArticleRecord {
-  articleId: number | string;
-  articleTitle: string;
-  articleFrom?: string;
-  /** Seconds (10 digits) or milliseconds. */
-  postTime?: number | string;
-  /** Picture addresses joined by ";"; empty or missing when there is none. */
-  indexImage?: string | null;
-  isTop?: number | string;
-}
+/** An article of the list; the search lists the same records. */
+export type ArticleRecord = NonNullable<ContentOf<typeof LIST_PATH>>['dailyList'][number];
 
 /**
  * How a card is laid out by its picture count: three or more pictures side by side under the title,

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { beforeEach, expect, it, vi } from 'vitest';
 import { globalData, resetGlobalData } from '@/app';
 import { navigateTo } from '@/runtime';
-import { withBehalfs } from './behalfs';
+import { withBehalfs, type ProgrammeCard } from './behalfs';
 import ProgramList from './ProgramList.vue';
 
 vi.mock('@/runtime', async (importOriginal) => ({
@@ -30,7 +30,7 @@ const cards = withBehalfs([
     dosage: '、、20%噻唑锌悬浮剂300–500倍液',
   },
   { programmeId: 8, programmeName: '没有卖点的方案', prevent: '', dosage: undefined },
-]);
+] as ProgrammeCard[]);
 
 it('draws each card with three labels at most and its two lines, and opens the detail', async () => {
   globalData.chooseCropId = 1;

@@ -1,5 +1,6 @@
 // Text rules of the programme cards. Server texts hold items separated by "、", sometimes with a
 // stray "、" at either end.
+import type { ContentOf } from '@/api';
 
 const SEP = '、';
 
@@ -21,18 +22,14 @@ export function shownList(text: string | null | undefined): string {
   return s;
 }
 
-export interface ProgrammeCard {
-  programmeId: number | string;
-  programmeName: string;
-  behalf?: string | null;
-  prevent?: string | null;
-  dosage?: string | null;
-  [key: string]: unknown;
-}
+/** A programme card as the programme list sends it. */
+export type ProgrammeCard = NonNullable<ContentOf<'/microapp/estore/listEcommerce'>>['list'][number];
 
 export type ProgrammeCardWithBehalfs = ProgrammeCard & { behalfs: string[] };
 
 /** Adds `behalfs` to every card of a list, as each caller does when a list arrives. */
-export function withBehalfs<T extends ProgrammeCard>(list: readonly T[]): Array<T & { behalfs: string[] }> {
+export function withBehalfs<T extends { behalf?: string | null }>(
+  list: readonly T[],
+): Array<T & { behalfs: string[] }> {
   return list.map((card) => ({ ...card, behalfs: splitBehalf(card.behalf) }));
 }

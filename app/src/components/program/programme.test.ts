@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { goodsUrl, parsePictures, programmeDetail } from './programme';
+import { goodsUrl, parsePictures, programmeDetail, type ProgrammeDetailContent } from './programme';
 
 it('takes the programme with its labels, the first package and the singles with their pictures', () => {
   const detail = programmeDetail({
@@ -12,7 +12,7 @@ it('takes the programme with its labels, the first package and the singles with 
       { id: 3, goodsName: '单品', spec: '1瓶', goodsImage: 'not json' },
       { id: 4, goodsName: '单品二', goodsImage: '["http://h/4.png","http://h/5.png"]' },
     ],
-  });
+  } as ProgrammeDetailContent);
   expect(detail.info).toMatchObject({ programmeName: '方案', behalfs: ['一', '二', '三', '四'] });
   expect(detail.pck).toMatchObject({ id: 1, goodsImage: ['http://h/1.png'] });
   expect(detail.singleArr.map((p) => p.goodsImage)).toEqual([[], ['http://h/4.png', 'http://h/5.png']]);
@@ -23,7 +23,7 @@ it('gives no package and no singles when the reply has none or lacks them', () =
   for (const content of [
     { programme: { programmeName: '方案' } },
     { programme: { programmeName: '方案' }, pcks: [], child: [] },
-  ]) {
+  ] as unknown as ProgrammeDetailContent[]) {
     expect(programmeDetail(content)).toMatchObject({ pck: undefined, singleArr: [] });
   }
   expect(programmeDetail(null)).toEqual({ info: undefined, pck: undefined, singleArr: [] });

@@ -1,24 +1,18 @@
 // The programme detail reply: the programme, its first package and its single products, with the
 // pictures of each product parsed from their JSON text.
+import type { ContentOf } from '@/api';
 import { splitBehalf } from '@/components/program/behalfs';
 
-export interface ProgrammeRecord {
-  programmeName: string;
-  behalf?: string | null;
-  behalfs: string[];
-  dosage?: string | null;
-  useMethod?: string | null;
-  prevent?: string | null;
-  [key: string]: unknown;
-}
+/** `content` of the programme detail reply (null when refused). */
+export type ProgrammeDetailContent = ContentOf<'/microapp/estore/getEcProgrammeDetail'>;
+type Detail = NonNullable<ProgrammeDetailContent>;
+type WireProduct = Detail['child'][number];
 
-export interface ProductRecord {
-  id: number | string;
-  goodsName?: string;
-  spec?: string;
-  goodsImage: string[];
-  [key: string]: unknown;
-}
+/** The programme with its selling points split into labels. */
+export type ProgrammeRecord = Detail['programme'] & { behalfs: string[] };
+
+/** A package or single product with its pictures parsed into addresses. */
+export type ProductRecord = Omit<WireProduct, 'goodsImage'> & { goodsImage: string[] };
 
 /** Picture addresses of a JSON text; a text that is not a JSON list gives none. */
 export function parsePictures(text: unknown): string[] {
@@ -33,8 +27,7 @@ export function parsePictures(text: unknown): string[] {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const product = (raw: Record<string, unknown>): ProductRecord =>
-  ({ ...raw, goodsImage: parsePictures(raw.goodsImage) }) as ProductRecord;
+const product = (raw: WireProduct): ProductRecord => ({ ...raw, goodsImage: parsePictures(raw.goodsImage) });
 
 export interface ProgrammeDetail {
   info: ProgrammeRecord | undefined;
@@ -43,15 +36,13 @@ export interface ProgrammeDetail {
 }
 
 /** The screen's state from `content` of a successful reply. */
-export function programmeDetail(content: unknown): ProgrammeDetail {
-  const c = isObject(content) ? content : {};
+export function programmeDetail(content: ProgrammeDetailContent): ProgrammeDetail {
+  const c: Partial<Detail> = isObject(content) ? content : {};
   const programme = isObject(c.programme) ? c.programme : undefined;
   const pcks = Array.isArray(c.pcks) ? c.pcks.filter(isObject) : [];
   const child = Array.isArray(c.child) ? c.child.filter(isObject) : [];
   return {
-    info: programme
-      ? ({ ...programme, behalfs: splitBehalf(programme.behalf as string | undefined) } as ProgrammeRecord)
-      : undefined,
+    info: programme ? { ...programme, behalfs: splitBehalf(programme.behalf) } : undefined,
     pck: pcks.length > 0 ? product(pcks[0]) : undefined,
     singleArr: child.map(product),
   };

@@ -5,9 +5,9 @@ import { reactive } from 'vue';
 import { showToast } from 'vant';
 import 'vant/es/toast/style';
 import { globalData } from '@/app';
-import { post, upload, type ApiReply } from '@/common/http';
+import { post, RECOGNITION_PATH, upload } from '@/common/http';
 import { getCropName, getLocation, getNetworkType, noCutPicture, sameCropId, type CropIdValue } from '@/common/tools';
-import { withBehalfs, type ProgrammeCard } from '@/components/program/behalfs';
+import { withBehalfs, type ProgrammeCardWithBehalfs } from '@/components/program/behalfs';
 import { getPlatform } from '@/platform';
 import { isNetworkFailure } from '@/common/networkFailure';
 import { PENDING_TOAST, keepPending, removePending, sendPending, takePending } from '@/common/pending';
@@ -16,7 +16,7 @@ import { groupResults, type DiagnosisEntry, type ResultItem } from '@/domain/ide
 import { pickSections, type Section } from '@/domain/identification/sections';
 import { splitImageUrl } from '@/domain/identification/similar';
 import type { AdRecord } from '@/common/adRouting';
-import type { BodyOf } from '@/api';
+import type { BodyOf, ReplyOf } from '@/api';
 
 /** The short crop name the server counts a user's identifications by. */
 type CropShortName = BodyOf<'/crop/memberCrop/'>['crop'];
@@ -34,10 +34,8 @@ export function isIdentifyCrop(cropId: CropIdValue): boolean {
   return IDENTIFY_CROPS.some((id) => sameCropId(id, cropId));
 }
 
-export interface RecognitionContent {
-  result?: ResultItem[];
-  imageId?: number;
-}
+/** The recognition service's reply to a photo. */
+export type RecognitionReply = ReplyOf<typeof RECOGNITION_PATH>;
 
 export interface IdentificationHooks {
   /** Draws the regions of citrus entries; called 100 ms after an answer. */
@@ -60,7 +58,7 @@ export function useIdentification(hooks: IdentificationHooks) {
     firstSection: {} as Section,
     secondSection: {} as Section,
     imageId: 0,
-    programList: [] as Array<ProgrammeCard & { behalfs: string[] }>,
+    programList: [] as ProgrammeCardWithBehalfs[],
     adList: [] as AdRecord[],
   });
 
@@ -102,7 +100,7 @@ export function useIdentification(hooks: IdentificationHooks) {
     try {
       const res = await post('/applite/advertiseShow/', { target: 'result' });
       if (current === run && res.data.status === 1 && Array.isArray(res.data.content)) {
-        state.adList = res.data.content as AdRecord[];
+        state.adList = res.data.content;
       }
     } catch {
       // no carousel
@@ -111,10 +109,11 @@ export function useIdentification(hooks: IdentificationHooks) {
 
   async function getProgrammes(current: number, title: string) {
     try {
-      const res = await post<ApiReply<{ list?: ProgrammeCard[] }>>('/microapp/estore/listEcommerce', {
+      const res = await post('/microapp/estore/listEcommerce', {
         page: 1,
         per: 10,
-        cropId: state.cropId,
+        // The crop as the address gave it, in text: the server reads the number from it.
+        cropId: state.cropId as unknown as number,
         wikiTitles: title,
       });
       const list = res.data.content?.list;
@@ -157,7 +156,8 @@ export function useIdentification(hooks: IdentificationHooks) {
     }
     state.photo = item.photo;
     void getAdvertisements(current);
-    showReply(current, item.reply as ApiReply<RecognitionContent>);
+    // A kept reply is the one the recognition service gave for the photo.
+    showReply(current, item.reply as RecognitionReply);
     void removePending(id).catch(() => undefined);
   }
 
@@ -179,9 +179,9 @@ export function useIdentification(hooks: IdentificationHooks) {
       doClass: state.cropType,
       netFrom: globalData.networkType,
     };
-    let body: ApiReply<RecognitionContent>;
+    let body: RecognitionReply;
     try {
-      body = await upload<ApiReply<RecognitionContent>>('/melko/api/app', {
+      body = await upload(RECOGNITION_PATH, {
         filePath: path,
         formData: { ...formData },
       });
@@ -196,13 +196,13 @@ export function useIdentification(hooks: IdentificationHooks) {
     showReply(current, body);
   }
 
-  function showReply(current: number, body: ApiReply<RecognitionContent>) {
+  function showReply(current: number, body: RecognitionReply) {
     if (body?.status !== 1) {
       failed();
       return;
     }
 
-    const content = body.content ?? {};
+    const content: Partial<NonNullable<RecognitionReply['content']>> = body.content ?? {};
     const items = Array.isArray(content.result) ? content.result : [];
     if (globalData.token) {
       // A stale stored login must not take the diagnosis off the screen: it is dropped quietly.

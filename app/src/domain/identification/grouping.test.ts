@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { groupResults, type ResultItem } from './grouping.ts';
 
-const item = (wikiId: number, box: unknown, name = `entry ${wikiId}`): ResultItem => ({
-  wikiId,
-  resultZh: name,
-  score: 90,
-  box,
-});
+const item = (wikiId: number, box: unknown, name = `entry ${wikiId}`) =>
+  ({
+    wikiId,
+    resultZh: name,
+    score: 90,
+    box,
+  }) as ResultItem;
 
 describe('groupResults', () => {
   it('groups items by entry in first-seen order, collecting the boxes in reply order', () => {

@@ -1,21 +1,16 @@
 // Result items of the recognition service, and their grouping into diagnosis entries: one entry
 // per encyclopedia entry, holding the boxes of every item that names it.
+import type { ContentOf } from '@/api';
 
 /** One region: centre x, centre y, width, height, each a fraction of the photo's width or height. */
 export type Box = [number, number, number, number];
 
-/** A result item as the recognition service sends it (the fields the app reads). */
-export interface ResultItem {
-  wikiId: number;
-  resultZh: string;
-  /** Confidence in percent, shown as it comes. */
-  score: number | string;
-  box?: unknown;
-  /** Picture addresses of similar symptoms, each followed by "##". */
-  imageUrl?: string;
-  /** JSON text of the sections: a list of `{ title, contents }`. */
-  contentZh?: string;
-}
+/**
+ * A result item as the recognition service sends it: `score` is shown as it comes, `imageUrl` holds
+ * the pictures of similar symptoms, each followed by "##", `contentZh` the sections' JSON text. Its
+ * `box` is checked before it is drawn.
+ */
+export type ResultItem = NonNullable<ContentOf<'/melko/api/app'>>['result'][number];
 
 /** The first item of an encyclopedia entry, carrying the boxes of all its items in reply order. */
 export interface DiagnosisEntry extends Omit<ResultItem, 'box'> {

@@ -5,7 +5,8 @@ import { closeToast, showLoadingToast } from 'vant';
 import 'vant/es/toast/style';
 import { globalData, StorageKey } from '@/app';
 import { datainfo } from '@/common/datainfo';
-import { post, type ApiReply } from '@/common/http';
+import { ANALYTICS_PATH, post } from '@/common/http';
+import type { BodyOf, ContentOf, ReplyOf, TypedPath } from '@/api';
 import { cropIdNumber, getCropName, navigateTo, sameCropId } from '@/common/tools';
 import { getPlatform } from '@/platform';
 import type { CropRow } from '@/components/encyclopedia/cropRow';
@@ -17,18 +18,13 @@ export const DETAIL_ROUTE = '/pages/encyclopedia/detail';
 export const RECOMMEND_PATH = '/wiki/recommend';
 export const CATEGORY_PATH = '/wiki/weedListInFamily';
 
-export interface CategoryRecord {
-  cropId: number;
-  cropName: string;
-}
+type Recommended = NonNullable<ContentOf<typeof RECOMMEND_PATH>>;
 
-export interface EntryCard {
-  wikiId: number | string;
-  wikiTitle: string;
-  wikiImage?: string;
-  isMalignant?: unknown;
-  wikiMedicineKeyword?: string;
-}
+/** A category chip above the grid. */
+export type CategoryRecord = Recommended['crops'][number];
+
+/** An entry card of the grid; a category's list holds the same records. */
+export type EntryCard = Recommended['content'][number];
 
 const ROWS: Array<[string, number]> = [
   ['柑橘百科', 1],
@@ -48,12 +44,21 @@ export const CROP_LIST: readonly CropRow[] = ROWS.map(([text, cropId]) => ({
   icon: datainfo.home.find((c) => c.id === cropId)?.path ?? '',
 }));
 
+/** Whether a card carries the malignant-weed mark; a "0" in text does not mark it either. */
+export const isMalignant = (card: EntryCard) => !!card.isMalignant && (card.isMalignant as unknown) !== '0';
+
 /** Whether a page of cards is the last one: fewer than a full page. */
 export const isLastPage = (cards: readonly unknown[]) => cards.length < PER;
 
-async function send(path: string, params: Record<string, unknown>): Promise<ApiReply | undefined> {
+/** Paths `post` sends to the application server. */
+type PostPath = TypedPath<'post', typeof ANALYTICS_PATH>;
+
+async function send<P extends PostPath>(
+  path: P,
+  params: BodyOf<P, 'post', typeof ANALYTICS_PATH>,
+): Promise<ReplyOf<P, 'post', typeof ANALYTICS_PATH> | undefined> {
   try {
-    return (await post<ApiReply>(path, params)).data;
+    return (await post(path, params)).data;
   } catch {
     return undefined;
   }
@@ -87,9 +92,13 @@ export function useEncyclopedia(scrollToTop: () => void) {
     const all = state.current_idx === ALL;
     state.loading = true;
     showLoadingToast({ message: '加载中...', forbidClick: true, duration: 0 });
-    const reply = all
+    const recommended = all
       ? await send(RECOMMEND_PATH, { cropId: state.cropId, page: state.page, per: PER })
+      : undefined;
+    const listed = all
+      ? undefined
       : await send(CATEGORY_PATH, { crop2Id: state.current_idx, page: state.page, per: PER });
+    const reply = recommended ?? listed;
     if (mine !== latest) return;
     closeToast();
     state.loading = false;
@@ -102,12 +111,12 @@ export function useEncyclopedia(scrollToTop: () => void) {
       return;
     }
     state.listError = false;
-    const content = (reply.content ?? {}) as { crops?: unknown; content?: unknown };
-    const raw = all ? content.content : reply.content;
-    const cards = Array.isArray(raw) ? (raw as EntryCard[]) : [];
+    const raw = all ? recommended?.content?.content : listed?.content;
+    const cards = Array.isArray(raw) ? raw : [];
     if (all) {
       state.first_loading = false;
-      const chips = Array.isArray(content.crops) ? (content.crops as CategoryRecord[]) : [];
+      const crops = recommended?.content?.crops;
+      const chips = Array.isArray(crops) ? crops : [];
       state.top_list = [{ cropId: ALL, cropName: '全部' }, ...chips];
     }
     state.wrap_list = append ? [...state.wrap_list, ...cards] : cards;

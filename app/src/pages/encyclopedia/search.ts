@@ -4,7 +4,8 @@ import { reactive } from 'vue';
 import { globalData } from '@/app';
 import { sendEvent } from '@/analytics';
 import { datainfo } from '@/common/datainfo';
-import { post, type ApiReply } from '@/common/http';
+import { ANALYTICS_PATH, post } from '@/common/http';
+import type { BodyOf, ContentOf, ReplyOf, TypedPath } from '@/api';
 import { cropIdNumber, getLocation, navigateTo } from '@/common/tools';
 import { getPlatform } from '@/platform';
 import { readHistory, withKeyword, writeHistory } from './history';
@@ -15,17 +16,14 @@ export const TITLE_PATH = '/wiki/title';
 export const CONTENT_PATH = '/wiki/content';
 export const SEARCH_RECORD_PATH = '/wiki/addSearchHistory/';
 
-export interface TitleMatch {
-  wikiId: number | string;
-  wikiTitle: string;
-}
+/** An entry whose title matches what is typed. */
+export type TitleMatch = NonNullable<ContentOf<typeof TITLE_PATH>>['content'][number];
 
-export interface ContentResult extends TitleMatch {
-  wikiImage?: string;
-  wikiContent?: string;
+/** An entry whose contents hold the keyword. */
+export type ContentResult = NonNullable<ContentOf<typeof CONTENT_PATH>>['content'][number] & {
   /** The contents (HTML) of the entry's first section. */
   first_cont: string;
-}
+};
 
 /** Which section shows: 0 suggestions and history, 1 title matches, 2 content results. */
 export type Section = 0 | 1 | 2;
@@ -49,17 +47,24 @@ export function recordAddress(address: Record<string, string | undefined> | unde
   return joined === '' ? '1' : joined;
 }
 
-async function send(path: string, params: Record<string, unknown>): Promise<ApiReply | undefined> {
+/** Paths `post` sends to the application server. */
+type PostPath = TypedPath<'post', typeof ANALYTICS_PATH>;
+
+async function send<P extends PostPath>(
+  path: P,
+  params: BodyOf<P, 'post', typeof ANALYTICS_PATH>,
+): Promise<ReplyOf<P, 'post', typeof ANALYTICS_PATH> | undefined> {
   try {
-    return (await post<ApiReply>(path, params)).data;
+    return (await post(path, params)).data;
   } catch {
     return undefined;
   }
 }
 
-const listOf = <T>(reply: ApiReply | undefined): T[] | undefined => {
-  const list = (reply?.content as { content?: unknown } | null | undefined)?.content;
-  return reply?.status === 1 ? (Array.isArray(list) ? (list as T[]) : []) : undefined;
+/** The list of a search reply's `content.content`; undefined when the reply is not a success. */
+const listOf = <T>(reply: { status: number; content: { content: T[] } | null } | undefined): T[] | undefined => {
+  const list = reply?.content?.content;
+  return reply?.status === 1 ? (Array.isArray(list) ? list : []) : undefined;
 };
 
 export function useEncyclopediaSearch(hideKeyboard: () => void) {
@@ -94,7 +99,7 @@ export function useEncyclopediaSearch(hideKeyboard: () => void) {
     state.section = 1;
     const mine = ++lookup;
     const reply = await send(TITLE_PATH, { content: text, page: 1, per: state.per, cropId: state.cropId });
-    const list = listOf<TitleMatch>(reply);
+    const list = listOf(reply);
     if (list && mine === lookup && state.section === 1) state.title_list = list;
   }
 
@@ -126,7 +131,7 @@ export function useEncyclopediaSearch(hideKeyboard: () => void) {
     void writeHistory(state.cropId, state.history_list);
 
     const reply = await send(CONTENT_PATH, { content: keyword, per: 30, page: 1, cropId: state.cropId });
-    const list = listOf<Omit<ContentResult, 'first_cont'>>(reply);
+    const list = listOf(reply);
     if (list) {
       state.content_list = list.map((r) => ({ ...r, first_cont: firstContents(r.wikiContent) }));
       state.section = 2;

@@ -3,11 +3,12 @@
 import { reactive } from 'vue';
 import { sendEvent } from '@/analytics';
 import { globalData } from '@/app';
-import { post, type ApiReply } from '@/common/http';
+import { ANALYTICS_PATH, post } from '@/common/http';
+import type { BodyOf, ContentOf, ReplyOf, TypedPath } from '@/api';
 import { oneClickLogin } from '@/common/oneClickLogin';
 import { cropIdNumber, getCropName } from '@/common/tools';
 import { datainfo } from '@/common/datainfo';
-import { withBehalfs, type ProgrammeCard, type ProgrammeCardWithBehalfs } from '@/components/program/behalfs';
+import { withBehalfs, type ProgrammeCardWithBehalfs } from '@/components/program/behalfs';
 import { hideLoading, showLoading, toast } from '@/common/ui';
 import { getPlatform, type AudioPlayer } from '@/platform';
 import {
@@ -45,9 +46,15 @@ export interface PageData {
   [key: string]: unknown;
 }
 
-async function send(path: string, params: Record<string, unknown>): Promise<ApiReply | undefined> {
+/** Paths `post` sends to the application server. */
+type PostPath = TypedPath<'post', typeof ANALYTICS_PATH>;
+
+async function send<P extends PostPath>(
+  path: P,
+  params: BodyOf<P, 'post', typeof ANALYTICS_PATH>,
+): Promise<ReplyOf<P, 'post', typeof ANALYTICS_PATH> | undefined> {
   try {
-    return (await post<ApiReply>(path, params)).data;
+    return (await post(path, params)).data;
   } catch {
     return undefined;
   }
@@ -88,7 +95,7 @@ export function useDetail(hooks: DetailHooks) {
     if (mine !== latest) return;
     hideLoading();
     if (reply?.status !== 1) return;
-    const content = (reply.content ?? {}) as Record<string, unknown>;
+    const content: Partial<NonNullable<ContentOf<typeof DETAIL_PATH>>> = reply.content ?? {};
     state.first_loading = false;
     const { is_login, is_collected } = collectionState(content.collection);
     if (is_login) state.is_login = true;
@@ -103,8 +110,8 @@ export function useDetail(hooks: DetailHooks) {
   async function getProgram(): Promise<void> {
     const reply = await send(PROGRAMME_PATH, { page: 1, per: 10, cropId: state.cropId, wikiTitles: state.wiki_title });
     if (reply?.status !== 1) return;
-    const list = (reply.content as { list?: unknown } | null)?.list;
-    state.programList = withBehalfs(Array.isArray(list) ? (list as ProgrammeCard[]) : []);
+    const list = reply.content?.list;
+    state.programList = withBehalfs(Array.isArray(list) ? list : []);
   }
 
   function toPlayAudio(k: number): void {
@@ -170,7 +177,7 @@ export function useDetail(hooks: DetailHooks) {
     const reply = await send(COLLECT_PATH, { wikiId: state.wiki_id });
     collecting = false;
     if (reply?.status !== 1) return;
-    const told = (reply.content as { collected?: unknown } | null)?.collected;
+    const told = reply.content?.collected;
     state.is_collected = told === undefined ? !state.is_collected : !!told;
     toast(state.is_collected ? '收藏成功' : '取消成功');
   }

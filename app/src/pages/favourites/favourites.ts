@@ -1,7 +1,8 @@
 // The favourites list: paged, per crop, with removal behind a confirmation.
 import { reactive } from 'vue';
 import { showToast } from 'vant';
-import { post, type ApiReply } from '@/common/http';
+import type { ReplyOf } from '@/api';
+import { post } from '@/common/http';
 import { listOf, usePagedList } from '../my/paging';
 import type { FavouriteRecord } from '../my/records';
 
@@ -29,9 +30,9 @@ export function useFavourites(cropId: () => unknown) {
     /** "取消收藏" in the popup. */
     async cancel() {
       const { cancel_id: id, cancel_index: index } = popup;
-      let reply: ApiReply | undefined;
+      let reply: ReplyOf<typeof SWITCH_PATH> | undefined;
       try {
-        reply = (await post<ApiReply>(SWITCH_PATH, { wikiId: id })).data;
+        reply = (await post(SWITCH_PATH, { wikiId: id })).data;
       } catch {
         reply = undefined;
       }

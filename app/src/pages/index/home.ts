@@ -3,7 +3,8 @@
 import { onBeforeUnmount, reactive, watch } from 'vue';
 import { globalData, StorageKey } from '@/app';
 import { datainfo, type PhotoPartRecord } from '@/common/datainfo';
-import { post, type ApiReply } from '@/common/http';
+import { ANALYTICS_PATH, post } from '@/common/http';
+import type { BodyOf, ReplyOf, TypedPath } from '@/api';
 import { takeInlineReply } from '@/common/inlineReplies';
 import { getLocation, getNetworkType, noCutPicture } from '@/common/tools';
 import { getPlatform } from '@/platform';
@@ -52,9 +53,15 @@ export function photoQuery(q: {
   return `imgUrl=${q.imgUrl}&cropId=${q.cropId}&uploadFrom=${q.uploadFrom}&cropType=${q.cropType}&cropTypeTips=${q.cropTypeTips}`;
 }
 
-async function send(path: string, params: Record<string, unknown>): Promise<ApiReply | undefined> {
+/** Paths `post` sends to the application server. */
+type PostPath = TypedPath<'post', typeof ANALYTICS_PATH>;
+
+async function send<P extends PostPath>(
+  path: P,
+  params: BodyOf<P, 'post', typeof ANALYTICS_PATH>,
+): Promise<ReplyOf<P, 'post', typeof ANALYTICS_PATH> | undefined> {
   try {
-    return (await post<ApiReply>(path, params)).data;
+    return (await post(path, params)).data;
   } catch {
     return undefined;
   }
@@ -97,7 +104,7 @@ export function useHome() {
 
   async function getAdver() {
     const reply = await send(AD_PATH, { target: 'index' });
-    if (reply?.status === 1 && Array.isArray(reply.content)) state.adList = reply.content as AdRecord[];
+    if (reply?.status === 1 && Array.isArray(reply.content)) state.adList = reply.content;
     state.adsState = 'done';
   }
 
@@ -109,14 +116,14 @@ export function useHome() {
       dropLaunchPicture();
       return;
     }
-    state.indexAd = reply.content as AdRecord[];
+    state.indexAd = reply.content;
     state.isShowIndexAd = true;
     hideTabBar();
   }
 
   async function getIndexText(cropId: number) {
     const reply = await send(INDEX_TEXT_PATH, { indexCropId: `index_${cropId}` });
-    const text = (reply?.content as { indexText?: unknown } | null | undefined)?.indexText;
+    const text = reply?.content?.indexText;
     if (typeof text === 'string') state.indexText = text;
   }
 

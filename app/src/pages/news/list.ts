@@ -2,7 +2,8 @@
 // comes into view, and the back-to-top button.
 import { reactive } from 'vue';
 import { globalData } from '@/app';
-import { post, type ApiReply } from '@/common/http';
+import { ANALYTICS_PATH, post } from '@/common/http';
+import type { BodyOf, ReplyOf, TypedPath } from '@/api';
 import { cropIdNumber, navigateTo } from '@/common/tools';
 import type { RouteQuery } from '@/runtime';
 import { detailUrl, LIST_PATH, PER, SEARCH_ROUTE, type ArticleRecord } from '@/components/news/cards';
@@ -10,19 +11,34 @@ import { detailUrl, LIST_PATH, PER, SEARCH_ROUTE, type ArticleRecord } from '@/c
 /** Scroll offset past which the back-to-top button shows. */
 export const TOP_FLAG_OFFSET = 10;
 
-export async function send(path: string, params: Record<string, unknown>): Promise<ApiReply | undefined> {
+/** Paths `post` sends to the application server. */
+type PostPath = TypedPath<'post', typeof ANALYTICS_PATH>;
+
+export async function send<P extends PostPath>(
+  path: P,
+  params: BodyOf<P, 'post', typeof ANALYTICS_PATH>,
+): Promise<ReplyOf<P, 'post', typeof ANALYTICS_PATH> | undefined> {
   try {
-    return (await post<ApiReply>(path, params)).data;
+    return (await post(path, params)).data;
   } catch {
     return undefined;
   }
 }
 
+/** A reply whose `content[field]` lists articles. */
+interface ArticleReply<F extends string> {
+  status: number;
+  content: { [K in F]: ArticleRecord[] } | null;
+}
+
 /** The list of a reply's `content[field]`; undefined when the reply is not a success. */
-export function replyList(reply: ApiReply | undefined, field: string): ArticleRecord[] | undefined {
+export function replyList<F extends string>(
+  reply: ArticleReply<NoInfer<F>> | undefined,
+  field: F,
+): ArticleRecord[] | undefined {
   if (reply?.status !== 1) return undefined;
-  const list = (reply.content as Record<string, unknown> | null | undefined)?.[field];
-  return Array.isArray(list) ? (list as ArticleRecord[]) : [];
+  const list = reply.content?.[field];
+  return Array.isArray(list) ? list : [];
 }
 
 /** The crop a news screen shows: the route's, else the chosen crop; empty when there is neither. */

@@ -14,8 +14,12 @@ const bodies = (path: string) =>
   fake.transfers
     .filter((t) => t.options.url.endsWith(path))
     .map((t) => (t.options as { data?: Record<string, unknown> }).data ?? {});
-const articles = (n: number, from = 1): ArticleRecord[] =>
-  Array.from({ length: n }, (_, i) => ({ articleId: from + i, articleTitle: `标题${from + i}`, articleFrom: '站' }));
+const articles = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({
+    articleId: from + i,
+    articleTitle: `标题${from + i}`,
+    articleFrom: '站',
+  })) as ArticleRecord[];
 /** Replies to `path` in turn with `replies` (the last one again after that). */
 function replies(path: string, list: unknown[]) {
   let i = 0;

@@ -3,10 +3,11 @@
 import { reactive } from 'vue';
 import { globalData, StorageKey } from '@/app';
 import { datainfo } from '@/common/datainfo';
-import { post, type ApiReply } from '@/common/http';
+import { ANALYTICS_PATH, post } from '@/common/http';
+import type { BodyOf, ReplyOf, TypedPath } from '@/api';
 import { oneClickLogin } from '@/common/oneClickLogin';
 import { cropIdNumber, getCropName, sameCropId } from '@/common/tools';
-import { withBehalfs, type ProgrammeCard, type ProgrammeCardWithBehalfs } from '@/components/program/behalfs';
+import { withBehalfs, type ProgrammeCardWithBehalfs } from '@/components/program/behalfs';
 import { hideLoading, showLoading, toast } from '@/common/ui';
 import { goAdUrl, type AdRecord } from '@/common/adRouting';
 import { getPlatform } from '@/platform';
@@ -42,18 +43,24 @@ export const CROP_ROWS: CropRow[] = ROWS.map(([text, id]) => ({
   icon: datainfo.home.find((c) => c.id === id)?.path ?? '',
 }));
 
-async function send(path: string, params: Record<string, unknown>): Promise<ApiReply | undefined> {
-  return post<ApiReply>(path, params).then(
+/** Paths `post` sends to the application server. */
+type PostPath = TypedPath<'post', typeof ANALYTICS_PATH>;
+
+async function send<P extends PostPath>(
+  path: P,
+  params: BodyOf<P, 'post', typeof ANALYTICS_PATH>,
+): Promise<ReplyOf<P, 'post', typeof ANALYTICS_PATH> | undefined> {
+  return post(path, params).then(
     (r) => r.data,
     () => undefined,
   );
 }
 
 /** The cards of a list reply, or undefined when it is not a success. */
-export function replyCards(reply: ApiReply | undefined): ProgrammeCardWithBehalfs[] | undefined {
+export function replyCards(reply: ReplyOf<typeof LIST_PATH> | undefined): ProgrammeCardWithBehalfs[] | undefined {
   if (reply?.status !== 1) return undefined;
-  const list = (reply.content as { list?: unknown } | null)?.list;
-  return withBehalfs(Array.isArray(list) ? (list as ProgrammeCard[]) : []);
+  const list = reply.content?.list;
+  return withBehalfs(Array.isArray(list) ? list : []);
 }
 
 /** Starts the one-click login and comes back to the programme tab after it. */
@@ -94,7 +101,7 @@ export function useProgramTab(scrollTop: (smooth: boolean) => void) {
 
   async function getAds() {
     const reply = await send(AD_PATH, { target: 'program' });
-    if (reply?.status === 1 && Array.isArray(reply.content)) state.adList = reply.content as AdRecord[];
+    if (reply?.status === 1 && Array.isArray(reply.content)) state.adList = reply.content;
   }
 
   function setCrop(id: number) {

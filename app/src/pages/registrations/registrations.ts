@@ -1,5 +1,6 @@
 // The registration lookup's rules: its three modes, the number in a label reading, the validity
 // dates and which certificate layout a registration gets.
+import type { ContentOf } from '@/api';
 import { formatYearMonthDate } from '@/common/tools';
 
 export const INDEX_ROUTE = '/pages/enrolment/index';
@@ -64,9 +65,13 @@ export function validityDate(value: unknown): string {
   return [m[1], m[2].padStart(2, '0'), m[3].padStart(2, '0')].join('-');
 }
 
+/** A certificate as the detail reply sends it: a fertiliser's or a pesticide's. */
+export type Certificate = NonNullable<ContentOf<'/microapp/agrochemical/getDetail'>>['model'];
+type FieldOf<T> = T extends unknown ? keyof T : never;
+
 export interface DetailLine {
   label: string;
-  field: string;
+  field: FieldOf<Certificate>;
   date?: boolean;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiReply } from '@/common/http';
 import { telOf, isMobile } from '../my/feedback';
-import { ADD_PATH, createCollect, DELETE_PATH, UPLOAD_PATH } from './solicitation';
+import { ADD_PATH, createCollect, DELETE_PATH, UPLOAD_PATH, type CollectDeps } from './solicitation';
 
 /** Uploads that answer when the test says so, in any order. */
 function scripted() {
@@ -21,7 +21,7 @@ function scripted() {
     await new Promise((r) => setTimeout(r));
   };
   const ok = (name: string): ApiReply => ({ status: 1, content: { url: name, originUrl: name } });
-  return { collect: createCollect({ upload, post }), upload, post, answer, ok };
+  return { collect: createCollect({ upload, post } as unknown as CollectDeps), upload, post, answer, ok };
 }
 
 describe('picture solicitation entries', () => {

@@ -1,7 +1,8 @@
 // The picture solicitation's entries: one per picked photo, uploaded at once, removable, and
 // submitted together as one contribution.
 import { reactive } from 'vue';
-import type { ApiReply } from '@/common/http';
+import type { BodyOf, ReplyOf } from '@/api';
+import type { ANALYTICS_PATH, RECOGNITION_PATH } from '@/common/http';
 
 export const UPLOAD_PATH = '/solicitation/upload';
 export const DELETE_PATH = '/solicitation/deleteOne';
@@ -16,14 +17,20 @@ export interface PictureEntry {
   originUrl?: string;
 }
 
-export interface CollectDeps {
-  upload(path: string, filePath: string, formData: Record<string, unknown>): Promise<ApiReply>;
-  post(path: string, params: Record<string, unknown>): Promise<ApiReply>;
-}
+/** The paths the entries post to. */
+type CollectPath = typeof DELETE_PATH | typeof COUNT_PATH;
 
-interface UploadContent {
-  url?: unknown;
-  originUrl?: unknown;
+/** The API client's upload and post, each completing with the reply body. */
+export interface CollectDeps {
+  upload(
+    path: typeof UPLOAD_PATH,
+    filePath: string,
+    formData: Record<string, unknown>,
+  ): Promise<ReplyOf<typeof UPLOAD_PATH, 'post', typeof RECOGNITION_PATH>>;
+  post<P extends CollectPath>(
+    path: P,
+    params: BodyOf<P, 'post', typeof ANALYTICS_PATH>,
+  ): Promise<ReplyOf<P, 'post', typeof ANALYTICS_PATH>>;
 }
 
 export function createCollect(deps: CollectDeps) {
@@ -35,9 +42,9 @@ export function createCollect(deps: CollectDeps) {
   const find = (key: number) => state.entries.find((e) => e.key === key);
 
   async function uploadOne(entry: PictureEntry, cropId: unknown): Promise<void> {
-    let reply: ApiReply<UploadContent> | undefined;
+    let reply: Awaited<ReturnType<CollectDeps['upload']>> | undefined;
     try {
-      reply = (await deps.upload(UPLOAD_PATH, entry.preview, { cropId })) as ApiReply<UploadContent>;
+      reply = await deps.upload(UPLOAD_PATH, entry.preview, { cropId });
     } catch {
       reply = undefined;
     }
@@ -82,7 +89,8 @@ export function createCollect(deps: CollectDeps) {
       return void drop();
     }
     try {
-      const reply = await deps.post(DELETE_PATH, { imageUrl: entry.originUrl });
+      // An uploaded entry has its picture's name.
+      const reply = await deps.post(DELETE_PATH, { imageUrl: entry.originUrl! });
       if (reply.status === 1 && state.entries.includes(entry)) drop();
     } catch {
       // stays on the screen
@@ -111,7 +119,7 @@ export function createCollect(deps: CollectDeps) {
 
   async function refreshCount(): Promise<void> {
     try {
-      const reply = (await deps.post(COUNT_PATH, {})) as ApiReply<{ count?: unknown }>;
+      const reply = await deps.post(COUNT_PATH, {});
       if (reply.status === 1 && typeof reply.content?.count === 'number') state.count = reply.content.count;
     } catch {
       // the count stays

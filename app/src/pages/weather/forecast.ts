@@ -1,5 +1,9 @@
 // Reading the weather endpoints' replies (the provider's JSON texts) into what the screen shows.
 // Every reader tolerates missing or malformed parts: what is not there stays empty.
+import type { ContentOf } from '@/api';
+
+export const INDEX_WEATHER_PATH = '/applite/indexWeather/';
+export const WEATHER_DETAIL_PATH = '/applite/weatherDetail/';
 
 export interface Warning {
   level: string;
@@ -91,8 +95,8 @@ export interface IndexWeather {
 }
 
 /** `/applite/indexWeather/` content. */
-export function readIndexWeather(content: unknown): IndexWeather {
-  const c = isRecord(content) ? content : {};
+export function readIndexWeather(content: ContentOf<typeof INDEX_WEATHER_PATH>): IndexWeather {
+  const c: Partial<NonNullable<typeof content>> = isRecord(content) ? content : {};
   const sfc = dataOf(c.weatherShortForecast).sfc;
   const meter = dataOf(c.weatherForMeter);
   const condition = isRecord(meter.condition) ? meter.condition : {};
@@ -120,8 +124,8 @@ export interface WeatherDetail {
 }
 
 /** `/applite/weatherDetail/` content. */
-export function readWeatherDetail(content: unknown): WeatherDetail {
-  const c = isRecord(content) ? content : {};
+export function readWeatherDetail(content: ContentOf<typeof WEATHER_DETAIL_PATH>): WeatherDetail {
+  const c: Partial<NonNullable<typeof content>> = isRecord(content) ? content : {};
   const warning = records(dataOf(c.weatherWarn).alert).map((a) => ({
     level: text(a.level),
     type: text(a.type),
