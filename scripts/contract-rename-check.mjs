@@ -19,6 +19,8 @@ const FIELDS = [
   { path: '/applet/microapp/order/list', method: 'post', field: 'payStatus' },
   // The number of a placed order, which the checkout pays.
   { path: '/applet/microapp/order/addOrder', method: 'post', field: 'orderNumebr' },
+  // The diagnosis the result screen shows for an identification photo.
+  { path: '/melko/api/app', method: 'post', field: 'resultZh' },
 ];
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
