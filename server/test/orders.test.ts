@@ -199,6 +199,20 @@ describe('delivery check and order placement', () => {
     expect(await check('450102', 2)).toMatchObject({ code: 0, data: { errors: { goods: ['商品库存不足'] } } });
   });
 
+  it('takes a quantity only as a plain integer or a text of digits', async () => {
+    const check = (qty: unknown) =>
+      post('/microapp/order/preAdd', { areaId: '450102', goods: [{ goods_id: goodsId, goods_qty: qty }] });
+    for (const qty of [3, '3', '03', 10]) {
+      expect(await check(qty), String(qty)).toMatchObject({ code: 1 });
+    }
+    for (const qty of ['1e1', '0x2', ' 2', '2 ', '2.0', '+2', '', 2.5, true]) {
+      expect(await check(qty), JSON.stringify(qty)).toMatchObject({
+        code: 0,
+        data: { errors: { goods: ['购买数量应为1到10'] } },
+      });
+    }
+  });
+
   it('charges the server’s total whatever the app claims, and keeps copies of the goods and address', async () => {
     const orderNumber = await placeOrder();
     const order = await orderRow(orderNumber);
@@ -235,6 +249,7 @@ describe('delivery check and order placement', () => {
   it.each([
     ['a refused region', { areaId: '810001' }, '该地区暂不支持配送'],
     ['a quantity of 11', { goods: [{ goods_id: 1, goods_qty: 11 }] }, '购买数量应为1到10'],
+    ['a quantity written 1e1', { goods: [{ goods_id: 1, goods_qty: '1e1' }] }, '购买数量应为1到10'],
     ['a wrong mobile', { mobile: '12345678901' }, '手机号码错误'],
   ])('creates no order for %s', async (_case, change, message) => {
     const count = async () =>
