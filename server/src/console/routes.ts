@@ -231,35 +231,8 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
     async (request, reply) => {
       const { orderNumber: number, carrier, waybills } = request.body;
       if (!(carrier in CARRIERS)) return reply.code(400).send(fail('请选择快递公司'));
-      const now = clock.now();
-      // The ship move writes the order and the buyer's message in a transaction of its own; the audit
-      // row follows it.
-      const before = await db
-        .selectFrom('orders')
-        .select(['pay_status', 'service_status', 'carrier', 'logistics_number'])
-        .where('order_number', '=', number)
-        .executeTakeFirst();
-      const result = await shipOrder(db, number, carrier, waybills, now);
-      if (!('error' in result)) {
-        const o = result.order;
-        await audit(
-          db,
-          request.operator!,
-          {
-            action: 'order.ship',
-            objectType: 'order',
-            objectId: number,
-            before,
-            after: {
-              pay_status: o.pay_status,
-              service_status: o.service_status,
-              carrier: o.carrier,
-              logistics_number: o.logistics_number,
-            },
-          },
-          now,
-        );
-      }
+      // The move writes the order, the buyer's message and the audit row in one transaction.
+      const result = await shipOrder(db, request.operator!, number, carrier, waybills, clock.now());
       if ('error' in result) return reply.code(400).send(fail(result.error));
       return ok(null);
     },

@@ -5,6 +5,7 @@
 import type { Db } from '../db/index.ts';
 import type { Order } from '../db/tables/orders.ts';
 import { notices, notifyUser } from './messages.ts';
+import { audit, type Actor } from './operators.ts';
 import { settleOrClose } from './payments.ts';
 import { PayStatus, ServiceStatus, TRANSITIONS, canMove, moveOrder, orderAmounts } from './orders.ts';
 import type { PaymentService } from '../services/payment/types.ts';
@@ -81,6 +82,19 @@ export async function orderCounts(db: Db, userId: number) {
   };
 }
 
+const shippingFields = (o: Order) => ({
+  pay_status: o.pay_status,
+  service_status: o.service_status,
+  carrier: o.carrier,
+  logistics_number: o.logistics_number,
+});
+
+/** The audit's before and after of a shipping move. */
+const shippingChange = (before: Order, after: Order) => ({
+  before: shippingFields(before),
+  after: shippingFields(after),
+});
+
 export type MoveResult = { order: Order } | { error: string };
 
 const STALE = '订单状态已变化，请刷新后再试';
@@ -111,9 +125,19 @@ export async function confirmReceipt(db: Db, order: Order, now: number): Promise
 export const WAYBILL_PATTERN = '^[0-9A-Za-z-]{6,32}$';
 export const CARRIER_PATTERN = '^[a-z0-9]{2,32}$';
 
-/** The shop ships an order awaiting shipment under one carrier with one or more waybills. */
+/**
+ * The actor of the operators' shipping API, which answers a shared secret rather than an account.
+ * Its name has a space, which no operator's name may hold, so no account can pass for it.
+ */
+export const SHIPPING_API: Actor = { id: null, name: 'shipping API' };
+
+/**
+ * The shop ships an order awaiting shipment under one carrier with one or more waybills. The move,
+ * the buyer's message and the audit row under `actor` land together or not at all.
+ */
 export async function shipOrder(
   db: Db,
+  actor: Actor,
   orderNumber: string,
   carrier: string,
   waybills: string[],
@@ -135,7 +159,14 @@ export async function shipOrder(
       { carrier, logistics_number: numbers.join(','), shipped_at: now },
       now,
     );
-    if (row) await notifyUser(trx, row.user_id, notices.orderShipped(row.order_number, row.logistics_number), now);
+    if (!row) return undefined;
+    await notifyUser(trx, row.user_id, notices.orderShipped(row.order_number, row.logistics_number), now);
+    await audit(
+      trx,
+      actor,
+      { action: 'order.ship', objectType: 'order', objectId: row.order_number, ...shippingChange(order, row) },
+      now,
+    );
     return row;
   });
   return moved ? { order: moved } : { error: STALE };
