@@ -1,5 +1,6 @@
 // What happens to an order after it is placed: the app's view of it (list, counts, record), the
-// user's moves (cancel, confirm receipt), the shop's (ship) and the automatic receipt. Every move
+// user's moves (cancel, confirm receipt), the shop's (ship, notes; each audited in its own
+// transaction, whichever route it came through) and the automatic receipt. Every move
 // is one conditional update on the state it starts from, so racing callers — two taps, two server
 // processes, the job and a user — move an order at most once.
 import type { Db } from '../db/index.ts';
@@ -170,6 +171,35 @@ export async function shipOrder(
     return row;
   });
   return moved ? { order: moved } : { error: STALE };
+}
+
+/** An operator's note on an order, with its audit row. False when there is no such order. */
+export async function noteOrder(
+  db: Db,
+  operator: Actor & { id: number },
+  orderNumber: string,
+  text: string,
+  now: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('order_number', '=', orderNumber)
+      .executeTakeFirst();
+    if (!order) return false;
+    await trx
+      .insertInto('order_notes')
+      .values({ order_id: order.id, operator_id: operator.id, text, created_at: now })
+      .execute();
+    await audit(
+      trx,
+      operator,
+      { action: 'order.note', objectType: 'order', objectId: orderNumber, after: { note: text } },
+      now,
+    );
+    return true;
+  });
 }
 
 /** Confirms receipt of every order shipped more than 7 days ago; one statement, safe to race. */
