@@ -287,8 +287,10 @@ describe('refunds', () => {
 });
 
 describe('fulfilment', () => {
-  it('ships only a paid order awaiting shipment, with the operator credential only', async () => {
+  it('ships only a paid order awaiting shipment, with the operator credential only, audited once', async () => {
     const orderNumber = await paidOrder();
+    const audited = () =>
+      ctx.db.selectFrom('audit_log').selectAll().where('object_id', '=', orderNumber).orderBy('id').execute();
     const body = { orderNumber, carrier: 'zhongtong', logisticsNumber: 'ZT100000001,ZT100000002' };
     for (const auth of ['', `Bearer ${tokens.a}`, 'Bearer wrong', `Basic ${OPERATOR_SECRET}`]) {
       const reply = await operator('/order/ship', body, auth);
@@ -305,13 +307,20 @@ describe('fulfilment', () => {
     expect(Number((await row(orderNumber)).service_status)).toBe(ServiceStatus.awaitingShipment);
 
     expect((await operator('/order/ship', { ...body, logisticsNumber: 'x' })).status).toBe(0);
-    expect((await operator('/order/ship', body)).status).toBe(1);
+    expect(await audited()).toEqual([]);
+    // Two shipments racing: one moves the order, and only that one is audited.
+    const raced = await Promise.all([operator('/order/ship', body), operator('/order/ship', body)]);
+    expect(raced.map((r) => r.status).sort()).toEqual([0, 1]);
     expect(await row(orderNumber)).toMatchObject({
       service_status: ServiceStatus.shipped,
       carrier: 'zhongtong',
       logistics_number: 'ZT100000001,ZT100000002',
     });
     expect((await operator('/order/ship', body)).status).toBe(0);
+    const [entry, ...more] = await audited();
+    expect(more).toEqual([]);
+    expect(entry).toMatchObject({ operator_id: null, operator_name: 'shipping API', action: 'order.ship' });
+    expect(JSON.parse(entry.after!)).toMatchObject({ service_status: ServiceStatus.shipped, carrier: 'zhongtong' });
     expect(await messageKinds(orderNumber)).toEqual(['order-paid', 'order-shipped']);
     const list = await operator('/order/list', { status: 3 });
     expect(list.content.list.map((o: { orderNumber: string }) => o.orderNumber)).toContain(orderNumber);

@@ -142,15 +142,48 @@ describe('address book', () => {
     expect(await ctx.db.selectFrom('addresses').selectAll().orderBy('id').execute()).toEqual(before);
   });
 
+  const UNKNOWN_COUNTY = '所选地区不存在，请重新选择省市区';
+  const OTHER_NAMES = '省市区与所选地区不一致，请重新选择省市区';
+  let refusedBook: Promise<string> | undefined;
   it.each([
     ['mobile 16…', { userMobile: '16800138000' }, '手机号码错误'],
     ['mobile too short', { userMobile: '1380013800' }, '手机号码错误'],
     ['no county id', { username: '张三' }, '请选择省市区'],
     ['county id not six digits', { username: '张三|4501' }, '请选择省市区'],
     ['empty street', { addressContent: ' ' }, '请填写收货详细地址'],
-  ])('refuses an address with %s', async (_case, change, message) => {
-    const reply = await post('/commodity/addAppFirstAddress', { ...ADDRESS, ...change }, tokens.a);
-    expect(reply).toMatchObject({ status: 0, message });
+    ['a county id the table lacks', { username: '张三|999999' }, UNKNOWN_COUNTY],
+    ['a city’s id for a county', { username: '张三|450100' }, UNKNOWN_COUNTY],
+    ['another county’s name', { memberArea: '青秀区' }, OTHER_NAMES],
+    ['a county of that name elsewhere', { username: '张三|110101', memberArea: '东城区' }, OTHER_NAMES],
+    ['the city spelt short', { memberCity: '南宁' }, OTHER_NAMES],
+    ['another province', { memberProvince: '广东省' }, OTHER_NAMES],
+  ])('refuses an address with %s, on adding and on editing, saving nothing', async (_case, change, message) => {
+    const token = await (refusedBook ??= user('13900000021'));
+    const saved = await post('/commodity/addAppFirstAddress', ADDRESS, token);
+    expect(saved.status).toBe(1);
+    const before = await ctx.db.selectFrom('addresses').selectAll().orderBy('id').execute();
+    const addressId = saved.content.melkoFarmAddress.addressId;
+    for (const [url, body] of [
+      ['/commodity/addAppFirstAddress', { ...ADDRESS, ...change }],
+      ['/commodity/updateAddress', { ...ADDRESS, ...change, addressId }],
+    ] as const) {
+      expect(await post(url, body, token), url).toMatchObject({ status: 0, message });
+    }
+    expect(await ctx.db.selectFrom('addresses').selectAll().orderBy('id').execute()).toEqual(before);
+  });
+
+  it('takes the names as the picker’s table spells them, down to the county id', async () => {
+    const beijing = {
+      ...ADDRESS,
+      username: '李四|110101',
+      memberProvince: '北京市',
+      memberCity: '北京市',
+      memberArea: '东城区',
+    };
+    expect(await post('/commodity/addAppFirstAddress', beijing, tokens.a)).toMatchObject({
+      status: 1,
+      content: { melkoFarmAddress: { username: '李四|110101', memberCity: '北京市', memberArea: '东城区' } },
+    });
   });
 });
 
@@ -164,6 +197,20 @@ describe('delivery check and order placement', () => {
     expect(await check('450102', 51)).toMatchObject({ http: 200, code: 0 });
     await ctx.db.updateTable('goods').set({ stock: 1 }).where('id', '=', goodsId).execute();
     expect(await check('450102', 2)).toMatchObject({ code: 0, data: { errors: { goods: ['商品库存不足'] } } });
+  });
+
+  it('takes a quantity only as a plain integer or a text of digits', async () => {
+    const check = (qty: unknown) =>
+      post('/microapp/order/preAdd', { areaId: '450102', goods: [{ goods_id: goodsId, goods_qty: qty }] });
+    for (const qty of [3, '3', '03', 10]) {
+      expect(await check(qty), String(qty)).toMatchObject({ code: 1 });
+    }
+    for (const qty of ['1e1', '0x2', ' 2', '2 ', '2.0', '+2', '', 2.5, true]) {
+      expect(await check(qty), JSON.stringify(qty)).toMatchObject({
+        code: 0,
+        data: { errors: { goods: ['购买数量应为1到10'] } },
+      });
+    }
   });
 
   it('charges the server’s total whatever the app claims, and keeps copies of the goods and address', async () => {
@@ -202,6 +249,7 @@ describe('delivery check and order placement', () => {
   it.each([
     ['a refused region', { areaId: '810001' }, '该地区暂不支持配送'],
     ['a quantity of 11', { goods: [{ goods_id: 1, goods_qty: 11 }] }, '购买数量应为1到10'],
+    ['a quantity written 1e1', { goods: [{ goods_id: 1, goods_qty: '1e1' }] }, '购买数量应为1到10'],
     ['a wrong mobile', { mobile: '12345678901' }, '手机号码错误'],
   ])('creates no order for %s', async (_case, change, message) => {
     const count = async () =>

@@ -3483,7 +3483,7 @@ export interface paths {
                         goods: {
                             goods_amt?: number | string;
                             goods_id: number | string;
-                            goods_qty: number | string;
+                            goods_qty: string | number;
                         }[];
                         goodsDescription?: string;
                         goodsId?: number | string;
@@ -4193,7 +4193,7 @@ export interface paths {
                         goods?: {
                             goods_amt?: number | string;
                             goods_id: number | string;
-                            goods_qty: number | string;
+                            goods_qty: string | number;
                         }[];
                         loginFrom?: number | string;
                         networkType?: string;
@@ -4289,7 +4289,7 @@ export interface paths {
                         goods: {
                             goods_amt?: number | string;
                             goods_id: number | string;
-                            goods_qty: number | string;
+                            goods_qty: string | number;
                         }[];
                         loginFrom?: number | string;
                         networkType?: string;

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
 import { audit, logIn, logOut, may, operatorForToken, SESSION_MS, type Permission } from '../domain/operators.ts';
-import { shipOrder } from '../domain/fulfilment.ts';
+import { noteOrder, shipOrder } from '../domain/fulfilment.ts';
 import { fail, ok, replies } from '../http/envelope.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
 import { CARRIERS } from '../services/logistics/types.ts';
@@ -180,27 +180,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
     async (request, reply) => {
       const text = request.body.text.trim();
       if (!text) return reply.code(400).send(fail('备注不能为空'));
-      const now = clock.now();
-      const operator = request.operator!;
-      const added = await db.transaction().execute(async (trx) => {
-        const order = await trx
-          .selectFrom('orders')
-          .select('id')
-          .where('order_number', '=', request.body.orderNumber)
-          .executeTakeFirst();
-        if (!order) return false;
-        await trx
-          .insertInto('order_notes')
-          .values({ order_id: order.id, operator_id: operator.id, text, created_at: now })
-          .execute();
-        await audit(
-          trx,
-          operator,
-          { action: 'order.note', objectType: 'order', objectId: request.body.orderNumber, after: { note: text } },
-          now,
-        );
-        return true;
-      });
+      const added = await noteOrder(db, request.operator!, request.body.orderNumber, text, clock.now());
       return added ? ok(null) : reply.code(404).send(fail('订单不存在'));
     },
   );
@@ -231,35 +211,8 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
     async (request, reply) => {
       const { orderNumber: number, carrier, waybills } = request.body;
       if (!(carrier in CARRIERS)) return reply.code(400).send(fail('请选择快递公司'));
-      const now = clock.now();
-      // The ship move writes the order and the buyer's message in a transaction of its own; the audit
-      // row follows it.
-      const before = await db
-        .selectFrom('orders')
-        .select(['pay_status', 'service_status', 'carrier', 'logistics_number'])
-        .where('order_number', '=', number)
-        .executeTakeFirst();
-      const result = await shipOrder(db, number, carrier, waybills, now);
-      if (!('error' in result)) {
-        const o = result.order;
-        await audit(
-          db,
-          request.operator!,
-          {
-            action: 'order.ship',
-            objectType: 'order',
-            objectId: number,
-            before,
-            after: {
-              pay_status: o.pay_status,
-              service_status: o.service_status,
-              carrier: o.carrier,
-              logistics_number: o.logistics_number,
-            },
-          },
-          now,
-        );
-      }
+      // The move writes the order, the buyer's message and the audit row in one transaction.
+      const result = await shipOrder(db, request.operator!, number, carrier, waybills, clock.now());
       if ('error' in result) return reply.code(400).send(fail(result.error));
       return ok(null);
     },

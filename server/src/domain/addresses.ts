@@ -1,5 +1,6 @@
 // The address book: each user's delivery addresses, one of which is the default once there are any.
 // A deleted address is hidden, not removed (orders keep their own copies anyway).
+import { areaList } from '@vant/area-data';
 import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
@@ -18,6 +19,18 @@ export const AREA_ID_PATTERN = '^[1-9][0-9]{5}$';
 export function splitUsername(username: string): { name: string; areaId: string } {
   const bar = username.lastIndexOf('|');
   return bar < 0 ? { name: username, areaId: '' } : { name: username.slice(0, bar), areaId: username.slice(bar + 1) };
+}
+
+/**
+ * The province, city and county names of a county id, as the national division table spells them
+ * (the same table the app's picker shows), or undefined when the table has no such county. The
+ * table groups by code: a county's city is its first four digits, its province its first two.
+ */
+export function countyNames(areaId: string): [string, string, string] | undefined {
+  const county = areaList.county_list[areaId];
+  const city = areaList.city_list[`${areaId.slice(0, 4)}00`];
+  const province = areaList.province_list[`${areaId.slice(0, 2)}0000`];
+  return county && city && province ? [province, city, county] : undefined;
 }
 
 export interface AddressInput {
@@ -55,6 +68,10 @@ export function addressColumns(
   if (!new RegExp(MOBILE_PATTERN).test(input.userMobile)) return { error: '手机号码错误' };
   const region = [input.memberProvince, input.memberCity, input.memberArea].map((s) => s.trim());
   if (region.some((s) => !s)) return { error: '请选择省市区' };
+  // Shipping is priced by the county id, so the names shown and delivered to must be that county's.
+  const names = countyNames(areaId);
+  if (!names) return { error: '所选地区不存在，请重新选择省市区' };
+  if (names.some((n, i) => n !== region[i])) return { error: '省市区与所选地区不一致，请重新选择省市区' };
   if (!input.addressContent.trim()) return { error: '请填写收货详细地址' };
   return {
     columns: {

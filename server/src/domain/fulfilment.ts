@@ -1,10 +1,12 @@
 // What happens to an order after it is placed: the app's view of it (list, counts, record), the
-// user's moves (cancel, confirm receipt), the shop's (ship) and the automatic receipt. Every move
+// user's moves (cancel, confirm receipt), the shop's (ship, notes; each audited in its own
+// transaction, whichever route it came through) and the automatic receipt. Every move
 // is one conditional update on the state it starts from, so racing callers — two taps, two server
 // processes, the job and a user — move an order at most once.
 import type { Db } from '../db/index.ts';
 import type { Order } from '../db/tables/orders.ts';
 import { notices, notifyUser } from './messages.ts';
+import { audit, type Actor } from './operators.ts';
 import { settleOrClose } from './payments.ts';
 import { PayStatus, ServiceStatus, TRANSITIONS, canMove, moveOrder, orderAmounts } from './orders.ts';
 import type { PaymentService } from '../services/payment/types.ts';
@@ -81,6 +83,19 @@ export async function orderCounts(db: Db, userId: number) {
   };
 }
 
+const shippingFields = (o: Order) => ({
+  pay_status: o.pay_status,
+  service_status: o.service_status,
+  carrier: o.carrier,
+  logistics_number: o.logistics_number,
+});
+
+/** The audit's before and after of a shipping move. */
+const shippingChange = (before: Order, after: Order) => ({
+  before: shippingFields(before),
+  after: shippingFields(after),
+});
+
 export type MoveResult = { order: Order } | { error: string };
 
 const STALE = '订单状态已变化，请刷新后再试';
@@ -111,9 +126,19 @@ export async function confirmReceipt(db: Db, order: Order, now: number): Promise
 export const WAYBILL_PATTERN = '^[0-9A-Za-z-]{6,32}$';
 export const CARRIER_PATTERN = '^[a-z0-9]{2,32}$';
 
-/** The shop ships an order awaiting shipment under one carrier with one or more waybills. */
+/**
+ * The actor of the operators' shipping API, which answers a shared secret rather than an account.
+ * Its name has a space, which no operator's name may hold, so no account can pass for it.
+ */
+export const SHIPPING_API: Actor = { id: null, name: 'shipping API' };
+
+/**
+ * The shop ships an order awaiting shipment under one carrier with one or more waybills. The move,
+ * the buyer's message and the audit row under `actor` land together or not at all.
+ */
 export async function shipOrder(
   db: Db,
+  actor: Actor,
   orderNumber: string,
   carrier: string,
   waybills: string[],
@@ -135,10 +160,46 @@ export async function shipOrder(
       { carrier, logistics_number: numbers.join(','), shipped_at: now },
       now,
     );
-    if (row) await notifyUser(trx, row.user_id, notices.orderShipped(row.order_number, row.logistics_number), now);
+    if (!row) return undefined;
+    await notifyUser(trx, row.user_id, notices.orderShipped(row.order_number, row.logistics_number), now);
+    await audit(
+      trx,
+      actor,
+      { action: 'order.ship', objectType: 'order', objectId: row.order_number, ...shippingChange(order, row) },
+      now,
+    );
     return row;
   });
   return moved ? { order: moved } : { error: STALE };
+}
+
+/** An operator's note on an order, with its audit row. False when there is no such order. */
+export async function noteOrder(
+  db: Db,
+  operator: Actor & { id: number },
+  orderNumber: string,
+  text: string,
+  now: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('order_number', '=', orderNumber)
+      .executeTakeFirst();
+    if (!order) return false;
+    await trx
+      .insertInto('order_notes')
+      .values({ order_id: order.id, operator_id: operator.id, text, created_at: now })
+      .execute();
+    await audit(
+      trx,
+      operator,
+      { action: 'order.note', objectType: 'order', objectId: orderNumber, after: { note: text } },
+      now,
+    );
+    return true;
+  });
 }
 
 /** Confirms receipt of every order shipped more than 7 days ago; one statement, safe to race. */

@@ -173,8 +173,14 @@ export interface AuditEntry {
   after?: unknown;
 }
 
+/**
+ * Who did something: a console operator, or a caller without an account of its own (the shipping
+ * API's bearer secret), recorded under its name alone.
+ */
+export type Actor = Pick<Operator, 'name'> & { id: number | null };
+
 /** Writes one audit row; pass the transaction of the action so both land or neither does. */
-export async function audit(db: Db, operator: Pick<Operator, 'id' | 'name'>, entry: AuditEntry, now: number) {
+export async function audit(db: Db, operator: Actor, entry: AuditEntry, now: number) {
   const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v));
   await db
     .insertInto('audit_log')

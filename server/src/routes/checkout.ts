@@ -27,7 +27,10 @@ const areaIdSchema = Type.Union([Type.String({ maxLength: 12 }), Type.Integer({ 
 const goodsList = Type.Array(
   Type.Object({
     goods_id: idSchema,
-    goods_qty: Type.Union([Type.Integer(), Type.String({ maxLength: 4 })]),
+    // The text comes first: validation coerces to the first type that takes a value, and an integer
+    // first would turn "1e1", "0x2", " 2" or true into numbers before the quantity parser sees them.
+    // A number becomes its text here, which the parser reads back; anything else keeps its text.
+    goods_qty: Type.Union([Type.String({ maxLength: 4 }), Type.Integer()]),
     goods_amt: amount,
   }),
   { minItems: 1, maxItems: 10 },

@@ -10,6 +10,7 @@ import {
   PER_PAGE_MAX,
   listOrders,
   orderRecord,
+  SHIPPING_API,
   shipOrder,
   type ListFilter,
 } from '../domain/fulfilment.ts';
@@ -78,7 +79,8 @@ export const shippingOperatorRoutes: RouteModule = async (app, deps) => {
     },
     async (request) => {
       const b = request.body;
-      const result = await shipOrder(db, b.orderNumber, b.carrier.trim(), b.logisticsNumber.split(','), clock.now());
+      const waybills = b.logisticsNumber.split(',');
+      const result = await shipOrder(db, SHIPPING_API, b.orderNumber, b.carrier.trim(), waybills, clock.now());
       if ('error' in result) return fail(result.error);
       request.log.info({ orderNumber: b.orderNumber, carrier: b.carrier }, 'order shipped');
       return ok({ order: orderRecord(result.order) });
