@@ -136,13 +136,7 @@ export async function handleNotification(
 }
 
 export type SettleOutcome =
-  | 'paid'
-  | 'duplicate'
-  | 'unknown order'
-  | 'wrong amount'
-  | 'wrong merchant'
-  | 'not success'
-  | 'refunding after close';
+  'paid' | 'duplicate' | 'unknown order' | 'wrong amount' | 'wrong merchant' | 'not success' | 'refunding after close';
 
 /**
  * Applies a transaction that the provider reported as its own; the order moves at most once. A
@@ -173,7 +167,9 @@ export async function settleTransaction(
     return true;
   });
   if (paid) return 'paid';
-  return (await refundAfterClose(db, payment, order, transactionId, paidAt, now)) ? 'refunding after close' : 'duplicate';
+  return (await refundAfterClose(db, payment, order, transactionId, paidAt, now))
+    ? 'refunding after close'
+    : 'duplicate';
 }
 
 /** The reason the provider shows the buyer for a refund the server started itself. */
@@ -398,12 +394,7 @@ export async function applyRefundStatus(db: Db, order: Order, refund: RefundReso
  * refunded, in one transaction with its stock and the buyer's message. The stock of an order that
  * was closed went back at the close already.
  */
-async function finishRefund(
-  db: Db,
-  order: Order,
-  extra: { refund_id?: string | null },
-  now: number,
-): Promise<boolean> {
+async function finishRefund(db: Db, order: Order, extra: { refund_id?: string | null }, now: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .updateTable('orders')
@@ -544,7 +535,10 @@ export async function markRefundedByHand(
     if (!row) return undefined;
     if (row.closed_at === null) await returnStock(trx, row.goods_id, row.qty);
     await notifyUser(trx, row.user_id, notices.orderRefunded(row.order_number, Number(row.total_fen)), now);
-    await trx.insertInto('order_notes').values({ order_id: row.id, operator_id: operator.id, text, created_at: now }).execute();
+    await trx
+      .insertInto('order_notes')
+      .values({ order_id: row.id, operator_id: operator.id, text, created_at: now })
+      .execute();
     await audit(
       trx,
       operator,
