@@ -281,6 +281,7 @@ describe('refund reasons', () => {
   it.each([
     ['40 Chinese characters', '这件商品的包装破损而且颜色和图片上展示的不一样所以我想申请退款谢谢客服帮忙处理吧'],
     ['emoji', '😀'.repeat(20)],
+    ['70 letters', 'wrong size '.repeat(7).trim()],
   ])('a reason of %s is refunded in the sandbox', async (_case, reason) => {
     const sent: string[] = [];
     const handle = sandbox.handle.bind(sandbox);
