@@ -102,6 +102,7 @@ const PERMISSIONS: Record<string, OperatorInfo['role'][]> = {
   'audit.read': ['admin'],
   'helpdesk.read': ['admin', 'support'],
   'orders.ship': ['admin', 'shop'],
+  'orders.refund': ['admin', 'shop'],
 };
 export const may = (permission: keyof typeof PERMISSIONS) =>
   !!operator.value && PERMISSIONS[permission].includes(operator.value.role);

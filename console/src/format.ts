@@ -27,6 +27,7 @@ export const STATE_LABELS: Record<string, string> = {
   received: '已收货',
   completed: '已完成',
   refunding: '退款中',
+  refundFailed: '退款失败',
   refunded: '已退款',
   unknown: '未知',
 };
@@ -38,7 +39,17 @@ export const ACTION_LABELS: Record<string, string> = {
   logout: '退出登录',
   'order.note': '添加订单备注',
   'order.ship': '标记发货',
+  'order.refund.retry': '重新发起退款',
+  'order.refund.manual': '标记已线下退款',
   'feedback.reply': '回复反馈',
   'solicitation.accept': '采纳图片投稿',
   'solicitation.refuse': '不采纳图片投稿',
 };
+
+/** Why a refund failed, as the operator reads it; other codes are the provider's own. */
+export const REFUND_PROBLEMS: Record<string, string> = {
+  ABNORMAL: '退款异常（如用户银行卡已作废或冻结）',
+  CLOSED: '退款已关闭',
+  NOT_FOUND: '微信支付查无此退款',
+};
+export const refundProblem = (code: string) => (code ? (REFUND_PROBLEMS[code] ?? code) : '—');

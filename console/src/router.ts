@@ -20,6 +20,7 @@ export const router = createRouter({
           component: () => import('./pages/OrderDetail.vue'),
           meta: { title: '订单详情' },
         },
+        { path: 'refunds', component: () => import('./pages/Refunds.vue'), meta: { title: '退款处理' } },
         {
           path: 'feedback',
           component: () => import('./pages/Feedback.vue'),

@@ -702,6 +702,10 @@ export interface paths {
                                     transactionId: string | null;
                                 };
                                 refund: {
+                                    /** @description The server refunds a payment that arrived after the order was closed. */
+                                    automatic: boolean;
+                                    /** @description Why the last refund attempt failed; empty otherwise. */
+                                    problem: string;
                                     reason: string;
                                     /** @description The provider's refund id. */
                                     refundId: string | null;
@@ -722,7 +726,7 @@ export interface paths {
                                     waybills: string[];
                                 };
                                 /** @description The state of the order, from its pay and service status. */
-                                state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refunded" | "unknown";
+                                state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refundFailed" | "refunded" | "unknown";
                                 userMsg: string;
                                 userPhone: string;
                             } | null;
@@ -922,7 +926,7 @@ export interface paths {
         get: {
             parameters: {
                 query?: {
-                    state?: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refunded";
+                    state?: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refundFailed" | "refunded";
                     orderNumber?: string;
                     phone?: string;
                     from?: string;
@@ -956,12 +960,243 @@ export interface paths {
                                     qty: number;
                                     recipient: string;
                                     /** @description The state of the order, from its pay and service status. */
-                                    state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refunded" | "unknown";
+                                    state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refundFailed" | "refunded" | "unknown";
                                     totalFen: number;
                                     /** @description The buyer account's phone, starred. */
                                     userPhone: string;
                                 }[];
                                 /** @description Orders that match the search, over all pages. */
+                                total: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/refund/mark": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        note: string;
+                        orderNumber: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/refund/retry": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        orderNumber: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/refunds": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: {
+                    page?: number;
+                    size?: number;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                items: {
+                                    /** @description Started by the server for a payment after the order was closed. */
+                                    automatic: boolean;
+                                    orderName: string;
+                                    orderNumber: string;
+                                    /** @description Why the last attempt failed ("ABNORMAL", "CLOSED", the error code). */
+                                    problem: string;
+                                    reason: string;
+                                    /** @description Our refund number of the last attempt. */
+                                    refundNo: string | null;
+                                    /** @description When the money went back. */
+                                    refundedAt: number | null;
+                                    /** @description When the last attempt was asked for. */
+                                    requestedAt: number | null;
+                                    /** @description The state of the order, from its pay and service status. */
+                                    state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refundFailed" | "refunded" | "unknown";
+                                    totalFen: number;
+                                }[];
                                 total: number;
                             } | null;
                             message?: string;

@@ -38,7 +38,7 @@ export async function dashboard(db: Db, now: number, days: number) {
       (eb) => eb.fn.sum<number>('total_fen').as('fen'),
     ])
     .where('pay_time', '>=', since)
-    .where('pay_status', 'in', [PayStatus.paid, PayStatus.refunding, PayStatus.refunded])
+    .where('pay_status', 'in', [PayStatus.paid, PayStatus.refunding, PayStatus.refundFailed, PayStatus.refunded])
     .groupBy(dayOf('pay_time'))
     .execute();
 

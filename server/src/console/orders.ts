@@ -1,4 +1,5 @@
-// What the console shows of orders: the list by state with its search, and one order in full.
+// What the console shows of orders: the list by state with its search, one order in full, and the
+// refunds an operator follows up.
 import { chinaDayStart } from '../common/china-time.ts';
 import type { Db } from '../db/index.ts';
 import type { Order } from '../db/tables/orders.ts';
@@ -14,6 +15,7 @@ export const ORDER_STATES = {
   received: { pay: PayStatus.paid, service: ServiceStatus.received },
   completed: { pay: PayStatus.paid, service: ServiceStatus.completed },
   refunding: { pay: PayStatus.refunding },
+  refundFailed: { pay: PayStatus.refundFailed },
   refunded: { pay: PayStatus.refunded },
 } as const;
 export type OrderState = keyof typeof ORDER_STATES;
@@ -174,8 +176,44 @@ export async function orderDetail(db: Db, orderNumber: string, fullPhones: boole
       refundId: o.refund_id,
       requestedAt: o.refund_requested_at === null ? null : Number(o.refund_requested_at),
       refundedAt: o.refunded_at === null ? null : Number(o.refunded_at),
+      automatic: Number(o.refund_auto) === 1,
+      problem: o.refund_problem,
     },
     notes: notes.map((n) => ({ text: n.text, operator: n.operator, createdAt: Number(n.created_at) })),
     history: history.map((h) => ({ operator: h.operator_name, action: h.action, createdAt: Number(h.created_at) })),
+  };
+}
+
+/**
+ * The refunds an operator follows up, newest first: every failed refund (to retry or to mark as
+ * paid back by hand), and every refund the server started itself for a payment that arrived
+ * after the order was closed, whatever became of it.
+ */
+export async function listRefunds(db: Db, q: { page: number; size: number }) {
+  const query = db
+    .selectFrom('orders')
+    .where((eb) => eb.or([eb('pay_status', '=', PayStatus.refundFailed), eb('refund_auto', '=', 1)]));
+  const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await query
+    .selectAll()
+    .orderBy('refund_requested_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(q.size)
+    .offset((q.page - 1) * q.size)
+    .execute();
+  return {
+    total: Number(n),
+    items: rows.map((r) => ({
+      orderNumber: r.order_number,
+      orderName: r.order_name,
+      totalFen: Number(r.total_fen),
+      state: orderState(r),
+      automatic: Number(r.refund_auto) === 1,
+      reason: r.refund_reason,
+      problem: r.refund_problem,
+      refundNo: r.refund_no,
+      requestedAt: r.refund_requested_at === null ? null : Number(r.refund_requested_at),
+      refundedAt: r.refunded_at === null ? null : Number(r.refunded_at),
+    })),
   };
 }

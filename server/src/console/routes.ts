@@ -6,6 +6,7 @@ import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
 import { audit, logIn, logOut, may, operatorForToken, SESSION_MS, type Permission } from '../domain/operators.ts';
 import { noteOrder, shipOrder } from '../domain/fulfilment.ts';
+import { markRefundedByHand, retryRefund } from '../domain/payments.ts';
 import { fail, ok, replies } from '../http/envelope.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
 import { CARRIERS } from '../services/logistics/types.ts';
@@ -15,12 +16,13 @@ import {
   Carrier,
   ConsoleOrderDetail,
   ConsoleOrderPage,
+  ConsoleRefundPage,
   ConsoleSession,
 } from '../routes/replies/console-routes.ts';
 import { NoContent } from '../routes/replies/login.ts';
 import { dashboard } from './dashboard.ts';
 import { helpDeskRoutes } from './helpdesk.ts';
-import { listOrders, ORDER_STATES, orderDetail, type OrderState } from './orders.ts';
+import { listOrders, listRefunds, ORDER_STATES, orderDetail, type OrderState } from './orders.ts';
 import { CONSOLE_API, COOKIE, guard, notLoggedIn, sessionCookie } from './session.ts';
 
 /** Scripts and styles from the console's own build only; Element Plus sets inline styles. */
@@ -215,6 +217,65 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
       const result = await shipOrder(db, request.operator!, number, carrier, waybills, clock.now());
       if ('error' in result) return reply.code(400).send(fail(result.error));
       return ok(null);
+    },
+  );
+
+  app.get(
+    `${CONSOLE_API}/refunds`,
+    {
+      preHandler: need('orders.read'),
+      schema: {
+        querystring: Type.Object(
+          {
+            page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+            size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+          },
+          { additionalProperties: false },
+        ),
+        response: replies(ConsoleRefundPage),
+      },
+    },
+    async (request) => ok(await listRefunds(db, { page: request.query.page ?? 1, size: request.query.size ?? 20 })),
+  );
+
+  // A failed refund: asked again at the provider, or marked as paid back another way. Both audited.
+  app.post(
+    `${CONSOLE_API}/refund/retry`,
+    {
+      preHandler: need('orders.refund'),
+      schema: {
+        body: Type.Object({ orderNumber }, { additionalProperties: false }),
+        response: replies(NoContent),
+      },
+    },
+    async (request, reply) => {
+      const result = await retryRefund(
+        db,
+        deps.payment.service,
+        request.body.orderNumber,
+        request.operator!,
+        clock.now(),
+      );
+      return 'error' in result ? reply.code(400).send(fail(result.error)) : ok(null);
+    },
+  );
+
+  app.post(
+    `${CONSOLE_API}/refund/mark`,
+    {
+      preHandler: need('orders.refund'),
+      schema: {
+        body: Type.Object(
+          { orderNumber, note: Type.String({ minLength: 1, maxLength: 500 }) },
+          { additionalProperties: false },
+        ),
+        response: replies(NoContent),
+      },
+    },
+    async (request, reply) => {
+      const { orderNumber: number, note } = request.body;
+      const result = await markRefundedByHand(db, number, request.operator!, note, clock.now());
+      return 'error' in result ? reply.code(400).send(fail(result.error)) : ok(null);
     },
   );
 

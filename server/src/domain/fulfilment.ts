@@ -8,7 +8,7 @@ import type { Order } from '../db/tables/orders.ts';
 import { notices, notifyUser } from './messages.ts';
 import { audit, type Actor } from './operators.ts';
 import { settleOrClose } from './payments.ts';
-import { PayStatus, ServiceStatus, TRANSITIONS, canMove, moveOrder, orderAmounts } from './orders.ts';
+import { PayStatus, ServiceStatus, TRANSITIONS, appPayStatus, canMove, moveOrder, orderAmounts } from './orders.ts';
 import type { PaymentService } from '../services/payment/types.ts';
 
 /** Receipt is confirmed for the user this long after shipping. */
@@ -28,7 +28,7 @@ export function orderRecord(o: Order) {
     addTime: seconds(o.created_at),
     payTime: seconds(o.pay_time),
     shipTime: seconds(o.shipped_at),
-    payStatus: Number(o.pay_status),
+    payStatus: appPayStatus(Number(o.pay_status)),
     serviceStatus: Number(o.service_status),
     orderName: o.order_name,
     ...orderAmounts(o),

@@ -41,6 +41,20 @@ export const notices = {
     content: `您的订单 ${orderNumber} 已退款 ${yuan(amountFen)} 元，款项将原路退回。`,
     target: orderTarget(orderNumber),
   }),
+  /** A payment arrived for an order that was closed already: it goes back in full. */
+  paidAfterClose: (orderNumber: string, amountFen: number): Notice => ({
+    kind: 'order-paid-after-close',
+    title: '订单已关闭，款项将退回',
+    content: `您的订单 ${orderNumber} 在支付完成前已关闭，已支付的 ${yuan(amountFen)} 元将全额原路退回，无需任何操作。`,
+    target: orderTarget(orderNumber),
+  }),
+  /** The provider could not complete the refund; the shop takes it over. */
+  refundDelayed: (orderNumber: string): Notice => ({
+    kind: 'order-refund-delayed',
+    title: '退款处理中',
+    content: `您的订单 ${orderNumber} 的退款未能原路退回，客服将为您继续处理，请耐心等待。`,
+    target: orderTarget(orderNumber),
+  }),
   feedbackAnswered: (answer: string): Notice => ({
     kind: 'feedback-answered',
     title: '意见反馈有回复',

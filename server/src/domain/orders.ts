@@ -10,7 +10,14 @@ import { AREA_ID_PATTERN, MOBILE_PATTERN, splitUsername } from './addresses.ts';
 import { goodsDetailRecord, goodsForSale, parseQuantity, returnStock, takeStock, yuan } from './goods.ts';
 
 /** `payStatus` of an order. */
-export const PayStatus = { unpaid: 0, closed: 1, refunded: 2, refunding: 3, paid: 9 } as const;
+export const PayStatus = { unpaid: 0, closed: 1, refunded: 2, refunding: 3, refundFailed: 4, paid: 9 } as const;
+
+/**
+ * `payStatus` as the app receives it. A failed refund is an operator's turn: to the buyer the
+ * money is still on its way back, and installed apps know no state 4.
+ */
+export const appPayStatus = (payStatus: number) =>
+  payStatus === PayStatus.refundFailed ? PayStatus.refunding : payStatus;
 /** `serviceStatus` of a paid order. */
 export const ServiceStatus = { none: 0, awaitingShipment: 1, shipped: 3, received: 4, completed: 9 } as const;
 
@@ -43,6 +50,7 @@ const STATES: Record<number, OrderState> = {
   [PayStatus.closed]: { text: '已取消', listActions: [], detailActions: [] },
   [PayStatus.refunded]: { text: '已退款', listActions: [], detailActions: [] },
   [PayStatus.refunding]: { text: '退款中', listActions: [], detailActions: [] },
+  [PayStatus.refundFailed]: { text: '退款中', listActions: [], detailActions: [] },
 };
 
 /** Status text and actions of an order: `payStatus` first, `serviceStatus` only for a paid order. */
@@ -63,6 +71,12 @@ export const TRANSITIONS = {
     to: { pay: PayStatus.refunding },
   },
   refunded: { from: { pay: PayStatus.refunding }, to: { pay: PayStatus.refunded } },
+  /** The provider reports the refund abnormal or closed, or refused to start it: an operator decides. */
+  refundFailed: { from: { pay: PayStatus.refunding }, to: { pay: PayStatus.refundFailed } },
+  /** An operator asks the provider again. */
+  retryRefund: { from: { pay: PayStatus.refundFailed }, to: { pay: PayStatus.refunding } },
+  /** An operator paid the money back outside the provider's refund. */
+  refundedByHand: { from: { pay: PayStatus.refundFailed }, to: { pay: PayStatus.refunded } },
   ship: {
     from: { pay: PayStatus.paid, service: ServiceStatus.awaitingShipment },
     to: { service: ServiceStatus.shipped },

@@ -1,10 +1,11 @@
-// The background jobs of a server process: closing unpaid orders and confirming the receipt of
-// orders shipped 7 days ago. Each run reads what is due from the database, so timers only decide
+// The background jobs of a server process: closing unpaid orders, asking after refunds that stay
+// in progress, and confirming the receipt of orders shipped 7 days ago. Each run reads what is due from the database, so timers only decide
 // when to look, never what happens. With several processes on one database each job runs once per
 // period, in whichever process takes the period's run first (see lease.ts).
 import type { FastifyBaseLogger } from 'fastify';
 import type { Deps } from '../deps.ts';
 import type { PaymentService } from '../services/payment/types.ts';
+import { checkRefunds } from './checkRefunds.ts';
 import { closeUnpaidOrders } from './closeUnpaidOrders.ts';
 import { confirmOverdueReceipts } from '../domain/fulfilment.ts';
 import { takeRun } from './lease.ts';
@@ -23,6 +24,13 @@ export function startJobs(deps: Deps, payment: PaymentService, log: FastifyBaseL
       async run() {
         const { closed, paid } = await closeUnpaidOrders(db, payment, clock.now(), log);
         if (closed || paid) log.info({ closed, paid }, 'unpaid orders settled');
+      },
+    },
+    {
+      name: 'check-refunds',
+      async run() {
+        const counts = await checkRefunds(db, payment, clock.now(), log);
+        if (Object.keys(counts).length) log.info(counts, 'refunds in progress checked');
       },
     },
     {

@@ -38,7 +38,8 @@ const refundBody = requestSchema({
   orderNumber: orderNumberSchema,
   // The app sends the total it shows; the refund is always the total the server recorded.
   adjustPrice: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 16 })])),
-  reason: Type.Optional(Type.String({ maxLength: 40 })),
+  // Cut to what WeChat Pay accepts (80 bytes) before it is sent: 26 Chinese characters, or 80 letters.
+  reason: Type.Optional(Type.String({ maxLength: 80 })),
 });
 const shippingBody = requestSchema({ logisticsNumber: Type.String({ maxLength: 32 }) });
 

@@ -56,7 +56,7 @@ export interface OrdersTable {
   system: number;
   user_msg: string;
   store_id: number;
-  /** 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
+  /** 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 4 refund failed (an operator's turn), 9 paid. */
   pay_status: number;
   /** For paid orders: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
   service_status: number;
@@ -77,6 +77,12 @@ export interface OrdersTable {
   refund_id: string | null;
   refund_requested_at: number | null;
   refunded_at: number | null;
+  /** 1: the server refunds a payment that arrived after the order was closed (nobody asked for it). */
+  refund_auto: Generated<number>;
+  /** Refund attempts after the first; each has its own refund number at the provider. */
+  refund_attempt: Generated<number>;
+  /** Why the last refund attempt failed (the provider's status or error); empty otherwise. */
+  refund_problem: Generated<string>;
   created_at: number;
   updated_at: number;
 }

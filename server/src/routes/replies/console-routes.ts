@@ -91,6 +91,10 @@ export const ConsoleOrderDetail = Type.Object({
     refundId: Type.Union([Type.String(), Type.Null()], { description: "The provider's refund id." }),
     requestedAt: when('When the refund was asked for.'),
     refundedAt: when('When the money went back.'),
+    automatic: Type.Boolean({
+      description: 'The server refunds a payment that arrived after the order was closed.',
+    }),
+    problem: Type.String({ description: 'Why the last refund attempt failed; empty otherwise.' }),
   }),
   notes: Type.Array(Type.Object({ text: Type.String(), operator: Type.String(), createdAt: Type.Integer() })),
   history: Type.Array(
@@ -122,4 +126,23 @@ export const AuditEntry = Type.Object({
 export const AuditPage = Type.Object({
   total: Type.Integer({ description: 'Entries that match, over all pages.' }),
   items: Type.Array(AuditEntry, { description: 'Newest first, 50 a page.' }),
+});
+
+/** A refund the operator follows up: failed ones, and those the server started itself. */
+export const ConsoleRefundRow = Type.Object({
+  orderNumber: Type.String(),
+  orderName: Type.String(),
+  totalFen: Type.Integer(),
+  state: OrderState,
+  automatic: Type.Boolean({ description: 'Started by the server for a payment after the order was closed.' }),
+  reason: Type.String(),
+  problem: Type.String({ description: 'Why the last attempt failed ("ABNORMAL", "CLOSED", the error code).' }),
+  refundNo: Type.Union([Type.String(), Type.Null()], { description: 'Our refund number of the last attempt.' }),
+  requestedAt: when('When the last attempt was asked for.'),
+  refundedAt: when('When the money went back.'),
+});
+
+export const ConsoleRefundPage = Type.Object({
+  total: Type.Integer(),
+  items: Type.Array(ConsoleRefundRow),
 });

@@ -43,7 +43,7 @@ interface SandboxRefund {
   refundId: string;
   outTradeNo: string;
   refund: number;
-  status: 'PROCESSING' | 'SUCCESS';
+  status: 'PROCESSING' | 'SUCCESS' | 'ABNORMAL' | 'CLOSED';
   successTime?: string;
 }
 
@@ -208,6 +208,13 @@ export class WechatPaySandbox {
       return this.reply(200, this.transaction(tx));
     }
     if (init.method === 'POST' && path === '/v3/refund/domestic/refunds') return this.refund(json);
+    const r = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(path);
+    if (r && init.method === 'GET') {
+      const known = this.refunds.get(decodeURIComponent(r[1]));
+      return known
+        ? this.reply(200, this.refundReply(known))
+        : this.reply(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' });
+    }
     return this.reply(404, { code: 'NOT_FOUND', message: 'no such API in the sandbox' });
   }
 
@@ -218,7 +225,15 @@ export class WechatPaySandbox {
     const amount = json.amount as { refund?: unknown; total?: unknown } | undefined;
     const known = this.refunds.get(outRefundNo);
     if (known) return this.reply(200, this.refundReply(known));
-    if (!tx || tx.state !== 'SUCCESS') return this.reply(400, { code: 'INVALID_REQUEST', message: '订单不可退款' });
+    // A transaction whose refunds all failed (abnormal, closed) may be refunded again.
+    const refundable =
+      tx &&
+      (tx.state === 'SUCCESS' ||
+        (tx.state === 'REFUND' &&
+          [...this.refunds.values()].every(
+            (x) => x.outTradeNo !== tx.outTradeNo || x.status === 'ABNORMAL' || x.status === 'CLOSED',
+          )));
+    if (!tx || !refundable) return this.reply(400, { code: 'INVALID_REQUEST', message: '订单不可退款' });
     const refund = Number(amount?.refund);
     if (
       !outRefundNo ||
@@ -261,7 +276,7 @@ export class WechatPaySandbox {
   /** The refund goes through: the merchant gets a signed REFUND.SUCCESS notification (again on a repeat). */
   async completeRefund(outRefundNo: string): Promise<boolean> {
     const r = this.refunds.get(outRefundNo);
-    if (!r) return false;
+    if (!r || r.status === 'ABNORMAL' || r.status === 'CLOSED') return false;
     if (r.status === 'PROCESSING') {
       r.status = 'SUCCESS';
       r.successTime = new Date(this.opts.clock.now()).toISOString();
@@ -281,6 +296,24 @@ export class WechatPaySandbox {
       },
     };
     const { headers, body } = this.notification(resource, 'REFUND.SUCCESS');
+    await this.sink?.(headers, body);
+    return true;
+  }
+
+  /** The refund fails at the provider: the merchant gets a signed REFUND.ABNORMAL or REFUND.CLOSED (tests). */
+  async failRefund(outRefundNo: string, status: 'ABNORMAL' | 'CLOSED'): Promise<boolean> {
+    const r = this.refunds.get(outRefundNo);
+    if (!r || r.status !== 'PROCESSING') return false;
+    r.status = status;
+    const tx = this.transactions.get(r.outTradeNo)!;
+    const { amount, ...rest } = this.refundReply(r);
+    const resource = {
+      mchid: tx.mchid,
+      ...rest,
+      refund_status: status,
+      amount: { total: amount.total, refund: amount.refund, payer_total: amount.payer_total, payer_refund: 0 },
+    };
+    const { headers, body } = this.notification(resource, `REFUND.${status}`);
     await this.sink?.(headers, body);
     return true;
   }

@@ -48,6 +48,17 @@ export interface RefundInput {
   reason?: string;
 }
 
+/** A refund as the provider's query reports it. */
+export interface RefundStatus {
+  out_trade_no?: string;
+  out_refund_no?: string;
+  refund_id?: string;
+  /** SUCCESS, PROCESSING, ABNORMAL or CLOSED. */
+  status?: string;
+  success_time?: string;
+  amount?: { total?: number; refund?: number };
+}
+
 export interface PaymentService {
   readonly name: 'wechatpay' | 'sandbox' | 'none';
   readonly appId: string;
@@ -61,6 +72,8 @@ export interface PaymentService {
   query(outTradeNo: string): Promise<Transaction | undefined>;
   close(outTradeNo: string): Promise<void>;
   refund(input: RefundInput): Promise<{ refundId: string; status: string }>;
+  /** The provider's view of a refund by our refund number; undefined when it knows none. */
+  queryRefund(outRefundNo: string): Promise<RefundStatus | undefined>;
   /** Verifies a notification on its raw body; throws `NotificationError` when it must be refused. */
   verifyNotification(
     headers: Record<string, string | string[] | undefined>,

@@ -21,6 +21,7 @@ import {
   type PaymentService,
   type PrepayInput,
   type RefundInput,
+  type RefundStatus,
   type Transaction,
   type VerifiedNotification,
 } from './types.ts';
@@ -267,6 +268,19 @@ export class WechatPayClient implements PaymentService {
     return { refundId: body?.refund_id ?? '', status: body?.status ?? '' };
   }
 
+  async queryRefund(outRefundNo: string): Promise<RefundStatus | undefined> {
+    try {
+      const { body } = await this.call<RefundStatus>(
+        'GET',
+        `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`,
+      );
+      return body;
+    } catch (err) {
+      if (err instanceof PaymentError && err.code === 'RESOURCE_NOT_EXISTS') return undefined;
+      throw err;
+    }
+  }
+
   async verifyNotification(headers: Headers, rawBody: string): Promise<VerifiedNotification> {
     await this.verifySigned(headers, rawBody);
     let parsed: { id?: unknown; event_type?: unknown; resource_type?: unknown; resource?: EncryptedResource };
@@ -316,6 +330,7 @@ export function unavailablePayment(reason: string): PaymentService {
     query: refuse,
     close: refuse,
     refund: refuse,
+    queryRefund: refuse,
     verifyNotification: async () => {
       throw new NotificationError(reason);
     },
