@@ -251,6 +251,7 @@ describe('delivery check and order placement', () => {
     ['a quantity of 11', { goods: [{ goods_id: 1, goods_qty: 11 }] }, '购买数量应为1到10'],
     ['a quantity written 1e1', { goods: [{ goods_id: 1, goods_qty: '1e1' }] }, '购买数量应为1到10'],
     ['a wrong mobile', { mobile: '12345678901' }, '手机号码错误'],
+    ['names of another county', { area: '江南区' }, '省市区与所选地区不一致，请重新选择省市区'],
   ])('creates no order for %s', async (_case, change, message) => {
     const count = async () =>
       (

@@ -6,7 +6,7 @@ import { chinaDateTime } from '../common/china-time.ts';
 import type { Db } from '../db/index.ts';
 import type { Updateable } from 'kysely';
 import type { Order, OrdersTable } from '../db/tables/orders.ts';
-import { AREA_ID_PATTERN, MOBILE_PATTERN, splitUsername } from './addresses.ts';
+import { AREA_ID_PATTERN, countyNames, MOBILE_PATTERN, splitUsername } from './addresses.ts';
 import { goodsDetailRecord, goodsForSale, parseQuantity, returnStock, takeStock, yuan } from './goods.ts';
 
 /** `payStatus` of an order. */
@@ -218,6 +218,11 @@ export async function placeOrder(
     return { error: '收货地址不完整' };
   const delivery = await checkDelivery(db, input.areaId, input.line);
   if (!delivery.ok) return { error: (delivery.errors.area_id ?? delivery.errors.goods ?? ['无法配送'])[0] };
+  // Shipping is priced by the county id: the names the order is delivered to must be that county's.
+  const names = countyNames(String(input.areaId));
+  if (names?.some((spelled, i) => spelled !== [input.province, input.city, input.area][i].trim())) {
+    return { error: '省市区与所选地区不一致，请重新选择省市区' };
+  }
   const found = await goodsForSale(db, input.line.goodsId);
   if ('error' in found) return { error: GOODS_REFUSED[found.error] };
   const goods = found.goods;
