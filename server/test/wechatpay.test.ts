@@ -24,7 +24,7 @@ describe('WeChat Pay client against the sandbox', () => {
     const sandbox = new WechatPaySandbox({ clock });
     const client = sandbox.client('https://example.com/notify');
     const { prepayId } = await client.prepay({
-      outTradeNo: 'T0001',
+      outTradeNo: 'T00001',
       description: '商品',
       totalFen: 100,
       expiresAt: 1e10,
@@ -38,8 +38,8 @@ describe('WeChat Pay client against the sandbox', () => {
     });
     const signed = `${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`;
     expect(verifyRsa(signed, p.paysign, sandbox.merchant.publicKey)).toBe(true);
-    expect((await client.query('T0001'))?.trade_state).toBe('NOTPAY');
-    expect(await client.query('T9999')).toBeUndefined();
+    expect((await client.query('T00001'))?.trade_state).toBe('NOTPAY');
+    expect(await client.query('T99999')).toBeUndefined();
   });
 
   it('is refused with SIGN_ERROR when it signs with another merchant key', async () => {
@@ -49,17 +49,17 @@ describe('WeChat Pay client against the sandbox', () => {
       ...(honest as unknown as { opts: ConstructorParameters<typeof WechatPayClient>[0] }).opts,
       merchantKey: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
     });
-    const attempt = forged.prepay({ outTradeNo: 'T0002', description: '商品', totalFen: 100, expiresAt: 1e10 });
+    const attempt = forged.prepay({ outTradeNo: 'T00002', description: '商品', totalFen: 100, expiresAt: 1e10 });
     await expect(attempt).rejects.toBeInstanceOf(PaymentError);
     await expect(attempt).rejects.toMatchObject({ code: 'SIGN_ERROR', httpStatus: 401 });
 
     // An unreachable provider, and a reply that is not signed, are payment errors too.
     const options = (honest as unknown as { opts: ConstructorParameters<typeof WechatPayClient>[0] }).opts;
     const offline = new WechatPayClient({ ...options, transport: () => Promise.reject(new TypeError('fetch failed')) });
-    await expect(offline.query('T0002')).rejects.toBeInstanceOf(PaymentError);
+    await expect(offline.query('T00002')).rejects.toBeInstanceOf(PaymentError);
     const unsigned = new WechatPayClient({ ...options, transport: async () => new Response('{"prepay_id":"wx1"}') });
     await expect(
-      unsigned.prepay({ outTradeNo: 'T0002', description: '商品', totalFen: 1, expiresAt: 1e10 }),
+      unsigned.prepay({ outTradeNo: 'T00002', description: '商品', totalFen: 1, expiresAt: 1e10 }),
     ).rejects.toThrow(/reply refused/);
   });
 
@@ -74,10 +74,10 @@ describe('WeChat Pay client against the sandbox', () => {
       },
     });
     const client = sandbox.client('https://example.com/notify');
-    await client.prepay({ outTradeNo: 'T0003', description: '商品', totalFen: 100, expiresAt: 1e10 });
-    const good = sandbox.notification(transaction('T0003'));
+    await client.prepay({ outTradeNo: 'T00003', description: '商品', totalFen: 100, expiresAt: 1e10 });
+    const good = sandbox.notification(transaction('T00003'));
     expect((await client.verifyNotification(good.headers, good.body)).resource).toMatchObject({
-      out_trade_no: 'T0003',
+      out_trade_no: 'T00003',
     });
 
     const other = { ...good.headers, ...sandbox.signedHeaders(good.body, { serial: 'PUB_KEY_ID_0000OTHER' }) };
