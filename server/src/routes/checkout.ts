@@ -135,9 +135,7 @@ export const checkoutRoutes: RouteModule = async (app, deps) => {
   });
 
   orderRoutes(app, deps, payment);
-  await app.register(async (scope) =>
-    notifyRoute(scope as AppInstance, deps.db, payment, clock, deps.config.limits),
-  );
+  await app.register(async (scope) => notifyRoute(scope as AppInstance, deps.db, payment, clock, deps.config.limits));
   if (payment.sandbox) sandboxRoutes(app, payment.sandbox);
 };
 
@@ -164,9 +162,7 @@ function notifyRoute(
     const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (code === 500) request.log.error({ err: error }, 'payment notification failed');
     else request.log.warn({ err: error }, 'payment notification refused');
-    return code === 500
-      ? reply.code(500).send(fail('失败'))
-      : reply.code(code).send(failed(code));
+    return code === 500 ? reply.code(500).send(fail('失败')) : reply.code(code).send(failed(code));
   });
   const options = { ...rateLimited(limits, 'notify'), schema: { response: NotificationReplies } };
   app.post(NOTIFY_PATH, options, async (request, reply) => {

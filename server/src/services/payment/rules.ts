@@ -35,35 +35,146 @@ const REFUND_NO = /^[0-9A-Za-z_\-|*@]+$/;
 const tradeNo = { name: '商户订单号', type: 'string', minBytes: 6, maxBytes: 32, chars: TRADE_NO } as const;
 
 export const RULES: readonly FieldRule[] = [
-  { api: 'prepay', in: 'body', field: 'appid', name: '应用ID', type: 'string', required: true, maxBytes: 32, merchant: 'appid' },
-  { api: 'prepay', in: 'body', field: 'mchid', name: '直连商户号', type: 'string', required: true, maxBytes: 32, merchant: 'mchid' },
-  { api: 'prepay', in: 'body', field: 'description', name: '商品描述', type: 'string', required: true, minBytes: 1, maxBytes: 127 },
+  {
+    api: 'prepay',
+    in: 'body',
+    field: 'appid',
+    name: '应用ID',
+    type: 'string',
+    required: true,
+    maxBytes: 32,
+    merchant: 'appid',
+  },
+  {
+    api: 'prepay',
+    in: 'body',
+    field: 'mchid',
+    name: '直连商户号',
+    type: 'string',
+    required: true,
+    maxBytes: 32,
+    merchant: 'mchid',
+  },
+  {
+    api: 'prepay',
+    in: 'body',
+    field: 'description',
+    name: '商品描述',
+    type: 'string',
+    required: true,
+    minBytes: 1,
+    maxBytes: 127,
+  },
   { api: 'prepay', in: 'body', field: 'out_trade_no', ...tradeNo, required: true },
-  { api: 'prepay', in: 'body', field: 'time_expire', name: '交易结束时间', type: 'string', maxBytes: 64, format: 'rfc3339' },
+  {
+    api: 'prepay',
+    in: 'body',
+    field: 'time_expire',
+    name: '交易结束时间',
+    type: 'string',
+    maxBytes: 64,
+    format: 'rfc3339',
+  },
   { api: 'prepay', in: 'body', field: 'attach', name: '附加数据', type: 'string', maxBytes: 128 },
-  { api: 'prepay', in: 'body', field: 'notify_url', name: '通知地址', type: 'string', required: true, maxBytes: 256, format: 'https-url' },
+  {
+    api: 'prepay',
+    in: 'body',
+    field: 'notify_url',
+    name: '通知地址',
+    type: 'string',
+    required: true,
+    maxBytes: 256,
+    format: 'https-url',
+  },
   { api: 'prepay', in: 'body', field: 'goods_tag', name: '订单优惠标记', type: 'string', maxBytes: 32 },
   { api: 'prepay', in: 'body', field: 'support_fapiao', name: '电子发票入口开放标识', type: 'boolean' },
   { api: 'prepay', in: 'body', field: 'amount', name: '订单金额', type: 'object', required: true },
   { api: 'prepay', in: 'body', field: 'amount.total', name: '总金额', type: 'integer', required: true, min: 1 },
-  { api: 'prepay', in: 'body', field: 'amount.currency', name: '货币类型', type: 'string', maxBytes: 16, values: ['CNY'] },
+  {
+    api: 'prepay',
+    in: 'body',
+    field: 'amount.currency',
+    name: '货币类型',
+    type: 'string',
+    maxBytes: 16,
+    values: ['CNY'],
+  },
 
   { api: 'query', in: 'path', field: 'out_trade_no', ...tradeNo, required: true },
-  { api: 'query', in: 'query', field: 'mchid', name: '直连商户号', type: 'string', required: true, maxBytes: 32, merchant: 'mchid' },
+  {
+    api: 'query',
+    in: 'query',
+    field: 'mchid',
+    name: '直连商户号',
+    type: 'string',
+    required: true,
+    maxBytes: 32,
+    merchant: 'mchid',
+  },
 
   { api: 'close', in: 'path', field: 'out_trade_no', ...tradeNo, required: true },
-  { api: 'close', in: 'body', field: 'mchid', name: '直连商户号', type: 'string', required: true, maxBytes: 32, merchant: 'mchid' },
+  {
+    api: 'close',
+    in: 'body',
+    field: 'mchid',
+    name: '直连商户号',
+    type: 'string',
+    required: true,
+    maxBytes: 32,
+    merchant: 'mchid',
+  },
 
-  { api: 'refund', in: 'body', field: 'transaction_id', name: '微信支付订单号', type: 'string', minBytes: 1, maxBytes: 32 },
+  {
+    api: 'refund',
+    in: 'body',
+    field: 'transaction_id',
+    name: '微信支付订单号',
+    type: 'string',
+    minBytes: 1,
+    maxBytes: 32,
+  },
   { api: 'refund', in: 'body', field: 'out_trade_no', ...tradeNo, required: { unless: 'transaction_id' } },
-  { api: 'refund', in: 'body', field: 'out_refund_no', name: '商户退款单号', type: 'string', required: true, minBytes: 1, maxBytes: 64, chars: REFUND_NO },
+  {
+    api: 'refund',
+    in: 'body',
+    field: 'out_refund_no',
+    name: '商户退款单号',
+    type: 'string',
+    required: true,
+    minBytes: 1,
+    maxBytes: 64,
+    chars: REFUND_NO,
+  },
   { api: 'refund', in: 'body', field: 'reason', name: '退款原因', type: 'string', maxBytes: 80, bmp: true },
-  { api: 'refund', in: 'body', field: 'notify_url', name: '退款结果回调url', type: 'string', maxBytes: 256, format: 'https-url' },
-  { api: 'refund', in: 'body', field: 'funds_account', name: '退款资金来源', type: 'string', values: ['AVAILABLE', 'UNSETTLED'] },
+  {
+    api: 'refund',
+    in: 'body',
+    field: 'notify_url',
+    name: '退款结果回调url',
+    type: 'string',
+    maxBytes: 256,
+    format: 'https-url',
+  },
+  {
+    api: 'refund',
+    in: 'body',
+    field: 'funds_account',
+    name: '退款资金来源',
+    type: 'string',
+    values: ['AVAILABLE', 'UNSETTLED'],
+  },
   { api: 'refund', in: 'body', field: 'amount', name: '金额信息', type: 'object', required: true },
   { api: 'refund', in: 'body', field: 'amount.refund', name: '退款金额', type: 'integer', required: true, min: 1 },
   { api: 'refund', in: 'body', field: 'amount.total', name: '原订单金额', type: 'integer', required: true, min: 1 },
-  { api: 'refund', in: 'body', field: 'amount.currency', name: '退款币种', type: 'string', required: true, values: ['CNY'] },
+  {
+    api: 'refund',
+    in: 'body',
+    field: 'amount.currency',
+    name: '退款币种',
+    type: 'string',
+    required: true,
+    values: ['CNY'],
+  },
 ];
 
 /** An error reply as WeChat Pay gives it: the HTTP status and the `{ code, message }` body. */
@@ -120,15 +231,18 @@ function fieldProblem(rule: FieldRule, v: unknown, parts: RequestParts, merchant
   if (typeof v === 'number' && rule.min !== undefined && v < rule.min) return `数值 ${v}，小于最小值 ${rule.min}`;
   if (typeof v !== 'string') return undefined;
   const n = bytes(v);
-  if (rule.maxBytes !== undefined && n > rule.maxBytes) return `字符串规则校验失败，字节数 ${n}，大于最大值 ${rule.maxBytes}`;
-  if (rule.minBytes !== undefined && n < rule.minBytes) return `字符串规则校验失败，字节数 ${n}，小于最小值 ${rule.minBytes}`;
+  if (rule.maxBytes !== undefined && n > rule.maxBytes)
+    return `字符串规则校验失败，字节数 ${n}，大于最大值 ${rule.maxBytes}`;
+  if (rule.minBytes !== undefined && n < rule.minBytes)
+    return `字符串规则校验失败，字节数 ${n}，小于最小值 ${rule.minBytes}`;
   if (rule.chars && !rule.chars.test(v)) return '字符串规则校验失败，含有不允许的字符';
   if (rule.bmp && /[\u{10000}-\u{10FFFF}]/u.test(v)) return '字符串规则校验失败，含有 4 字节的 UTF-8 字符';
   if (rule.format === 'rfc3339' && (!RFC3339.test(v) || !Number.isFinite(Date.parse(v))))
     return '格式错误，应为 RFC 3339 时间，如 2018-06-08T10:34:56+08:00';
   if (rule.format === 'https-url' && !httpsUrl(v)) return '格式错误，应为不带参数的 https 地址';
   if (rule.values && !rule.values.includes(v)) return `取值错误，应为 ${rule.values.join('、')} 之一`;
-  if (rule.merchant && v !== merchant[rule.merchant]) return rule.merchant === 'appid' ? '与商户号不匹配' : '与请求头中的商户号不一致';
+  if (rule.merchant && v !== merchant[rule.merchant])
+    return rule.merchant === 'appid' ? '与商户号不匹配' : '与请求头中的商户号不一致';
   return undefined;
 }
 
