@@ -87,6 +87,47 @@ describe('WeChat Pay client against the sandbox', () => {
   });
 });
 
+describe('platform certificates', () => {
+  it('are downloaded at most once per interval, whatever serials arrive, and known ones kept', async () => {
+    let t = clock.now();
+    const moving = { now: () => t };
+    const sandbox = new WechatPaySandbox({
+      clock: moving,
+      certificate: {
+        serial: '07C8EF622306A38BF42471EA62A48CC3269EA13D',
+        pem: fixture('wechatpay-platform.pem'),
+        privateKey: crypto.createPrivateKey(fixture('wechatpay-platform.key')),
+      },
+    });
+    let downloads = 0;
+    const handle = sandbox.handle.bind(sandbox);
+    sandbox.handle = (url, init) => {
+      if (new URL(url).pathname === '/v3/certificates') downloads++;
+      return handle(url, init);
+    };
+    const client = sandbox.client('https://example.com/notify');
+    const good = sandbox.notification(transaction('T00004'));
+    const otherKey = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const forged = (i: number) =>
+      client.verifyNotification(
+        { ...good.headers, ...sandbox.signedHeaders(good.body, { key: otherKey, serial: `5F0E${i}` }) },
+        good.body,
+      );
+    const refusedAll = (results: PromiseSettledResult<unknown>[]) =>
+      results.every((r) => r.status === 'rejected' && r.reason instanceof NotificationError);
+
+    expect(refusedAll(await Promise.allSettled(Array.from({ length: 25 }, (_, i) => forged(i))))).toBe(true);
+    for (let i = 25; i < 50; i++) expect(refusedAll(await Promise.allSettled([forged(i)]))).toBe(true);
+    expect(downloads).toBe(1);
+    await client.verifyNotification(good.headers, good.body);
+    expect(downloads).toBe(1);
+
+    t += 61_000; // a certificate WeChat Pay started using since is found on the next unknown serial
+    expect(refusedAll(await Promise.allSettled(Array.from({ length: 10 }, (_, i) => forged(i))))).toBe(true);
+    expect(downloads).toBe(2);
+  });
+});
+
 describe('payment settings', () => {
   const production = loadConfig({ NODE_ENV: 'production' });
   const keys = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
