@@ -129,6 +129,8 @@ export interface Limits {
   writesPerMinute: number;
   /** Photo uploads per minute, per address and per user. */
   uploadsPerMinute: number;
+  /** Payment notifications per address per minute. */
+  notifyPerMinute: number;
   /** Stored upload bytes per day, per user and per address. */
   uploadBytesPerUser: number;
   uploadBytesPerIp: number;
@@ -286,6 +288,7 @@ const SETTING_SCHEMAS = {
   RATE_LOGIN_PER_MINUTE: integer('login requests per client address per minute; 0: no limit', 20),
   RATE_WRITES_PER_MINUTE: integer('other anonymous writes per client address per minute; 0: no limit', 120),
   RATE_UPLOADS_PER_MINUTE: integer('photo uploads per minute, per address and per user; 0: no limit', 20),
+  RATE_NOTIFY_PER_MINUTE: integer('payment notifications per client address per minute; 0: no limit', 600),
   UPLOAD_DAILY_BYTES_PER_USER: integer('stored photo bytes per user per day', 50 * 1024 * 1024),
   UPLOAD_DAILY_BYTES_PER_IP: integer('stored photo bytes per client address per day', 200 * 1024 * 1024),
   EVENTS_DAILY_PER_DEVICE: integer('analytics events kept per device (or address) per day', 5000),
@@ -555,6 +558,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       loginPerMinute: s.number('RATE_LOGIN_PER_MINUTE'),
       writesPerMinute: s.number('RATE_WRITES_PER_MINUTE'),
       uploadsPerMinute: s.number('RATE_UPLOADS_PER_MINUTE'),
+      notifyPerMinute: s.number('RATE_NOTIFY_PER_MINUTE'),
       uploadBytesPerUser: s.number('UPLOAD_DAILY_BYTES_PER_USER'),
       uploadBytesPerIp: s.number('UPLOAD_DAILY_BYTES_PER_IP'),
       eventsPerDevice: s.number('EVENTS_DAILY_PER_DEVICE'),

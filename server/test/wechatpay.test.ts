@@ -24,7 +24,7 @@ describe('WeChat Pay client against the sandbox', () => {
     const sandbox = new WechatPaySandbox({ clock });
     const client = sandbox.client('https://example.com/notify');
     const { prepayId } = await client.prepay({
-      outTradeNo: 'T0001',
+      outTradeNo: 'T00001',
       description: '商品',
       totalFen: 100,
       expiresAt: 1e10,
@@ -38,8 +38,8 @@ describe('WeChat Pay client against the sandbox', () => {
     });
     const signed = `${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`;
     expect(verifyRsa(signed, p.paysign, sandbox.merchant.publicKey)).toBe(true);
-    expect((await client.query('T0001'))?.trade_state).toBe('NOTPAY');
-    expect(await client.query('T9999')).toBeUndefined();
+    expect((await client.query('T00001'))?.trade_state).toBe('NOTPAY');
+    expect(await client.query('T99999')).toBeUndefined();
   });
 
   it('is refused with SIGN_ERROR when it signs with another merchant key', async () => {
@@ -49,17 +49,17 @@ describe('WeChat Pay client against the sandbox', () => {
       ...(honest as unknown as { opts: ConstructorParameters<typeof WechatPayClient>[0] }).opts,
       merchantKey: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
     });
-    const attempt = forged.prepay({ outTradeNo: 'T0002', description: '商品', totalFen: 100, expiresAt: 1e10 });
+    const attempt = forged.prepay({ outTradeNo: 'T00002', description: '商品', totalFen: 100, expiresAt: 1e10 });
     await expect(attempt).rejects.toBeInstanceOf(PaymentError);
     await expect(attempt).rejects.toMatchObject({ code: 'SIGN_ERROR', httpStatus: 401 });
 
     // An unreachable provider, and a reply that is not signed, are payment errors too.
     const options = (honest as unknown as { opts: ConstructorParameters<typeof WechatPayClient>[0] }).opts;
     const offline = new WechatPayClient({ ...options, transport: () => Promise.reject(new TypeError('fetch failed')) });
-    await expect(offline.query('T0002')).rejects.toBeInstanceOf(PaymentError);
+    await expect(offline.query('T00002')).rejects.toBeInstanceOf(PaymentError);
     const unsigned = new WechatPayClient({ ...options, transport: async () => new Response('{"prepay_id":"wx1"}') });
     await expect(
-      unsigned.prepay({ outTradeNo: 'T0002', description: '商品', totalFen: 1, expiresAt: 1e10 }),
+      unsigned.prepay({ outTradeNo: 'T00002', description: '商品', totalFen: 1, expiresAt: 1e10 }),
     ).rejects.toThrow(/reply refused/);
   });
 
@@ -74,16 +74,57 @@ describe('WeChat Pay client against the sandbox', () => {
       },
     });
     const client = sandbox.client('https://example.com/notify');
-    await client.prepay({ outTradeNo: 'T0003', description: '商品', totalFen: 100, expiresAt: 1e10 });
-    const good = sandbox.notification(transaction('T0003'));
+    await client.prepay({ outTradeNo: 'T00003', description: '商品', totalFen: 100, expiresAt: 1e10 });
+    const good = sandbox.notification(transaction('T00003'));
     expect((await client.verifyNotification(good.headers, good.body)).resource).toMatchObject({
-      out_trade_no: 'T0003',
+      out_trade_no: 'T00003',
     });
 
     const other = { ...good.headers, ...sandbox.signedHeaders(good.body, { serial: 'PUB_KEY_ID_0000OTHER' }) };
     await expect(client.verifyNotification(other, good.body)).rejects.toBeInstanceOf(NotificationError);
     const unknownCert = { ...good.headers, ...sandbox.signedHeaders(good.body, { serial: 'ABCDEF' }) };
     await expect(client.verifyNotification(unknownCert, good.body)).rejects.toBeInstanceOf(NotificationError);
+  });
+});
+
+describe('platform certificates', () => {
+  it('are downloaded at most once per interval, whatever serials arrive, and known ones kept', async () => {
+    let t = clock.now();
+    const moving = { now: () => t };
+    const sandbox = new WechatPaySandbox({
+      clock: moving,
+      certificate: {
+        serial: '07C8EF622306A38BF42471EA62A48CC3269EA13D',
+        pem: fixture('wechatpay-platform.pem'),
+        privateKey: crypto.createPrivateKey(fixture('wechatpay-platform.key')),
+      },
+    });
+    let downloads = 0;
+    const handle = sandbox.handle.bind(sandbox);
+    sandbox.handle = (url, init) => {
+      if (new URL(url).pathname === '/v3/certificates') downloads++;
+      return handle(url, init);
+    };
+    const client = sandbox.client('https://example.com/notify');
+    const good = sandbox.notification(transaction('T00004'));
+    const otherKey = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const forged = (i: number) =>
+      client.verifyNotification(
+        { ...good.headers, ...sandbox.signedHeaders(good.body, { key: otherKey, serial: `5F0E${i}` }) },
+        good.body,
+      );
+    const refusedAll = (results: PromiseSettledResult<unknown>[]) =>
+      results.every((r) => r.status === 'rejected' && r.reason instanceof NotificationError);
+
+    expect(refusedAll(await Promise.allSettled(Array.from({ length: 25 }, (_, i) => forged(i))))).toBe(true);
+    for (let i = 25; i < 50; i++) expect(refusedAll(await Promise.allSettled([forged(i)]))).toBe(true);
+    expect(downloads).toBe(1);
+    await client.verifyNotification(good.headers, good.body);
+    expect(downloads).toBe(1);
+
+    t += 61_000; // a certificate WeChat Pay started using since is found on the next unknown serial
+    expect(refusedAll(await Promise.allSettled(Array.from({ length: 10 }, (_, i) => forged(i))))).toBe(true);
+    expect(downloads).toBe(2);
   });
 });
 

@@ -11,12 +11,13 @@ export function clientAddress(request: FastifyRequest): string {
   return normalizeIP(request.ip, 64);
 }
 
-type Kind = 'login' | 'writes' | 'uploads';
+type Kind = 'login' | 'writes' | 'uploads' | 'notify';
 
 const perMinute: Record<Kind, (l: Limits) => number> = {
   login: (l) => l.loginPerMinute,
   writes: (l) => l.writesPerMinute,
   uploads: (l) => l.uploadsPerMinute,
+  notify: (l) => l.notifyPerMinute,
 };
 
 /**

@@ -6,6 +6,8 @@ import { checkDelivery, findOrder, orderLine, placeOrder } from '../domain/order
 import { handleNotification, preparePayment } from '../domain/payments.ts';
 import { yuan } from '../domain/goods.ts';
 import { APP_BASE, codeData, fail, ok, replies, requestSchema } from '../http/envelope.ts';
+import { rateLimited } from '../http/limits.ts';
+import type { Limits } from '../config.ts';
 import { NOTIFY_PATH, type Payment } from '../services/payment/index.ts';
 import type { WechatPaySandbox } from '../services/payment/sandbox.ts';
 import { absoluteImage } from './advertisements.ts';
@@ -136,28 +138,42 @@ export const checkoutRoutes: RouteModule = async (app, deps) => {
   });
 
   orderRoutes(app, deps, payment);
-  await app.register(async (scope) => notifyRoute(scope as AppInstance, deps.db, payment, clock));
+  await app.register(async (scope) => notifyRoute(scope as AppInstance, deps.db, payment, clock, deps.config.limits));
   if (payment.sandbox) sandboxRoutes(app, payment.sandbox);
 };
 
 /**
  * WeChat Pay's notifications. The signature covers the raw bytes, so this scope keeps JSON bodies
- * as the text that arrived.
+ * as the text that arrived. A refusal answers WeChat Pay's `{ code: 'FAIL', message }` and says no
+ * more than that it failed: why is only logged, for the caller may be anyone.
  */
 function notifyRoute(
   app: AppInstance,
   db: Parameters<typeof handleNotification>[0],
   payment: Payment,
   clock: { now(): number },
+  limits: Limits,
 ) {
+  const failed = (statusCode: number) => ({
+    status: 0,
+    code: 'FAIL' as const,
+    message: statusCode === 429 ? '请求太频繁' : '失败',
+  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
-  app.post(NOTIFY_PATH, { schema: { response: NotificationReplies } }, async (request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (code === 500) request.log.error({ err: error }, 'payment notification failed');
+    else request.log.warn({ err: error }, 'payment notification refused');
+    return code === 500 ? reply.code(500).send(fail('失败')) : reply.code(code).send(failed(code));
+  });
+  const options = { ...rateLimited(limits, 'notify'), schema: { response: NotificationReplies } };
+  app.post(NOTIFY_PATH, options, async (request, reply) => {
     const raw = typeof request.body === 'string' ? request.body : '';
     const result = await handleNotification(db, payment.service, request.headers, raw, clock.now());
     if (result.accepted) return reply.code(200).send({ code: 'SUCCESS', message: '成功' });
     request.log.warn({ reason: result.reason }, 'payment notification refused');
-    return reply.code(400).send({ status: 0, code: 'FAIL', message: result.reason });
+    return reply.code(400).send(failed(400));
   });
 
   // The sandbox delivers its notifications here through the same route, raw body and all.

@@ -22,7 +22,7 @@ export const NOTIFY_PATH = '/applet/microapp/order/notify';
 export function createPayment({ payment }: Pick<Config, 'payment'>, clock: Clock): Payment {
   if (payment.provider === 'sandbox') {
     const sandbox = new WechatPaySandbox({ clock, refundDelayMs: payment.refundDelayMs });
-    return { service: sandbox.client(`http://127.0.0.1${NOTIFY_PATH}`), sandbox };
+    return { service: sandbox.client(`https://127.0.0.1${NOTIFY_PATH}`), sandbox };
   }
   const account = payment.account;
   if (!account) return { service: unavailablePayment('微信支付未开通') };

@@ -16,13 +16,15 @@ import {
   signRsa,
   verifyRsa,
 } from './crypto.ts';
+import { checkRequest, type Api, type ApiError } from './rules.ts';
 import type { Transaction } from './types.ts';
 import { WechatPayClient } from './wechatpay.ts';
 
 export const SANDBOX_APP_ID = 'wxsandbox0000000';
 export const SANDBOX_MCH_ID = '1900000000';
 export const SANDBOX_PUBLIC_KEY_ID = 'PUB_KEY_ID_0119000000002026000000000000SANDBOX';
-const MERCHANT_SERIAL = '5A0B0C0D0E0F000000000000000SANDBOX';
+/** Serial number of the merchant API certificate the sandbox issued to its merchant. */
+export const SANDBOX_MERCHANT_SERIAL = '5A0B0C0D0E0F000000000000000SANDBOX';
 
 interface SandboxTransaction {
   appid: string;
@@ -55,6 +57,14 @@ interface KeyPair {
 }
 
 const RSA = { modulusLength: 2048 } as const;
+
+const decoded = (segment: string): string | undefined => {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+};
 
 /**
  * An RSA key pair made in the thread pool, so that start-up does not wait for it (two pairs take a
@@ -118,7 +128,7 @@ export class WechatPaySandbox {
       name: 'sandbox',
       appId: SANDBOX_APP_ID,
       mchId: SANDBOX_MCH_ID,
-      merchantSerial: MERCHANT_SERIAL,
+      merchantSerial: SANDBOX_MERCHANT_SERIAL,
       get merchantKey() {
         return keys().merchant.privateKey;
       },
@@ -193,29 +203,60 @@ export class WechatPaySandbox {
     ) {
       return this.reply(401, { code: 'SIGN_ERROR', message: '签名错误' });
     }
-    const json = body ? (JSON.parse(body) as Record<string, unknown>) : {};
-    const path = u.pathname;
-    if (init.method === 'GET' && path === '/v3/certificates') return this.certificates();
-    if (init.method === 'POST' && path === '/v3/pay/transactions/app') return this.prepay(json);
-    const m = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(path);
-    if (m) {
-      const tx = this.transactions.get(decodeURIComponent(m[1]));
-      if (!tx) return this.reply(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
-      if (m[2] && init.method === 'POST') {
-        if (tx.state === 'NOTPAY') tx.state = 'CLOSED';
-        return tx.state === 'CLOSED' ? this.reply(204) : this.reply(400, { code: 'ORDER_PAID', message: '订单已支付' });
-      }
-      return this.reply(200, this.transaction(tx));
+    if (auth.serial_no !== SANDBOX_MERCHANT_SERIAL)
+      return this.reply(401, { code: 'SIGN_ERROR', message: '商户证书序列号有误' });
+    let json: unknown;
+    try {
+      json = body ? JSON.parse(body) : undefined;
+    } catch {
+      return this.error({ status: 400, code: 'PARAM_ERROR', message: '请求体不是合法的 JSON' });
     }
-    if (init.method === 'POST' && path === '/v3/refund/domestic/refunds') return this.refund(json);
+    const path = u.pathname;
+    const m = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(path);
+    const outTradeNo = m ? decoded(m[1]) : undefined;
+    const api: Api | undefined =
+      init.method === 'POST' && path === '/v3/pay/transactions/app'
+        ? 'prepay'
+        : init.method === 'POST' && path === '/v3/refund/domestic/refunds'
+          ? 'refund'
+          : m && m[2] && init.method === 'POST'
+            ? 'close'
+            : m && !m[2] && init.method === 'GET'
+              ? 'query'
+              : undefined;
+    if (init.method === 'GET' && path === '/v3/certificates') return this.certificates();
     const r = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(path);
     if (r && init.method === 'GET') {
-      const known = this.refunds.get(decodeURIComponent(r[1]));
+      const known = this.refunds.get(decoded(r[1]) ?? '');
       return known
         ? this.reply(200, this.refundReply(known))
         : this.reply(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' });
     }
-    return this.reply(404, { code: 'NOT_FOUND', message: 'no such API in the sandbox' });
+    if (!api) return this.reply(404, { code: 'NOT_FOUND', message: 'no such API in the sandbox' });
+    const refused = checkRequest(
+      api,
+      {
+        body: json,
+        path: outTradeNo === undefined ? {} : { out_trade_no: outTradeNo },
+        query: Object.fromEntries(u.searchParams),
+      },
+      { appid: SANDBOX_APP_ID, mchid: SANDBOX_MCH_ID },
+    );
+    if (refused) return this.error(refused);
+    const fields = (json ?? {}) as Record<string, unknown>;
+    if (api === 'prepay') return this.prepay(fields);
+    if (api === 'refund') return this.refund(fields);
+    const tx = this.transactions.get(outTradeNo ?? '');
+    if (!tx) return this.reply(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
+    if (api === 'close') {
+      if (tx.state === 'NOTPAY') tx.state = 'CLOSED';
+      return tx.state === 'CLOSED' ? this.reply(204) : this.reply(400, { code: 'ORDER_PAID', message: '订单已支付' });
+    }
+    return this.reply(200, this.transaction(tx));
+  }
+
+  private error({ status, code, message }: ApiError): Response {
+    return this.reply(status, { code, message });
   }
 
   /** A refund of a paid transaction: the whole paid amount at most, one refund number one refund. */
@@ -334,19 +375,10 @@ export class WechatPaySandbox {
     });
   }
 
+  /** A prepay that passed the field rules. */
   private prepay(json: Record<string, unknown>): Response {
-    const amount = json.amount as { total?: unknown } | undefined;
-    const outTradeNo = String(json.out_trade_no ?? '');
-    const total = Number(amount?.total);
-    if (
-      json.appid !== SANDBOX_APP_ID ||
-      json.mchid !== SANDBOX_MCH_ID ||
-      !outTradeNo ||
-      !Number.isInteger(total) ||
-      total < 1
-    ) {
-      return this.reply(400, { code: 'PARAM_ERROR', message: '参数错误' });
-    }
+    const outTradeNo = String(json.out_trade_no);
+    const total = (json.amount as { total: number }).total;
     const existing = this.transactions.get(outTradeNo);
     if (existing && existing.state !== 'NOTPAY')
       return this.reply(400, { code: 'ORDERPAID', message: '订单已支付或已关闭' });

@@ -14,6 +14,7 @@ import {
   verifyRsa,
   type EncryptedResource,
 } from './crypto.ts';
+import { cutBytes, refundReason } from './rules.ts';
 import {
   NotificationError,
   PaymentError,
@@ -41,6 +42,11 @@ export interface WechatPayOptions {
   apiV3Key: string;
   /** The WeChat Pay public key and its id (`PUB_KEY_ID_…`), for merchants in public-key mode. */
   publicKey?: { id: string; key: KeyObject };
+  /**
+   * Least time between two downloads of the platform certificates: a serial that none of the known
+   * ones has is looked up at most once in it, however many requests name one. Default one minute.
+   */
+  certificateRefreshMs?: number;
   /** Where WeChat Pay sends notifications: a public https address of our notify route. */
   notifyUrl: string;
   baseUrl: string;
@@ -61,6 +67,9 @@ export class WechatPayClient implements PaymentService {
   readonly appId: string;
   readonly mchId: string;
   private readonly certificates = new Map<string, KeyObject>();
+  /** The download under way, shared by everyone who waits for it, and when the last one started. */
+  private certificateDownload: Promise<void> | undefined;
+  private certificatesFetchedAt = -Infinity;
   private readonly transport: Transport;
 
   constructor(private readonly opts: WechatPayOptions) {
@@ -151,8 +160,23 @@ export class WechatPayClient implements PaymentService {
   private async keyFor(serial: string, fetchingCertificates: boolean): Promise<KeyObject | undefined> {
     if (this.opts.publicKey && serial === this.opts.publicKey.id) return this.opts.publicKey.key;
     if (serial.startsWith('PUB_KEY_ID_')) return undefined;
-    if (!this.certificates.has(serial) && !fetchingCertificates) await this.loadCertificates();
+    if (!this.certificates.has(serial) && !fetchingCertificates) await this.refreshCertificates();
     return this.certificates.get(serial);
+  }
+
+  /**
+   * Downloads the platform certificates unless that was done within the refresh interval; callers
+   * arriving while a download runs wait for that one. A failed download counts as done.
+   */
+  private async refreshCertificates(): Promise<void> {
+    if (this.certificateDownload) return this.certificateDownload;
+    const now = this.opts.clock.now();
+    if (now - this.certificatesFetchedAt < (this.opts.certificateRefreshMs ?? 60_000)) return;
+    this.certificatesFetchedAt = now;
+    this.certificateDownload = this.loadCertificates().finally(() => {
+      this.certificateDownload = undefined;
+    });
+    return this.certificateDownload;
   }
 
   /** Downloads the platform certificates. Their own reply is verified with the certificates it carries. */
@@ -213,7 +237,7 @@ export class WechatPayClient implements PaymentService {
     const { body } = await this.call<{ prepay_id?: string }>('POST', '/v3/pay/transactions/app', {
       appid: this.opts.appId,
       mchid: this.opts.mchId,
-      description: input.description.slice(0, 127),
+      description: cutBytes(input.description, 127),
       out_trade_no: input.outTradeNo,
       time_expire: expire,
       notify_url: this.opts.notifyUrl,
@@ -261,7 +285,7 @@ export class WechatPayClient implements PaymentService {
     const { body } = await this.call<{ refund_id: string; status: string }>('POST', '/v3/refund/domestic/refunds', {
       out_trade_no: input.outTradeNo,
       out_refund_no: input.outRefundNo,
-      reason: input.reason,
+      reason: (input.reason && refundReason(input.reason)) || undefined,
       notify_url: this.opts.notifyUrl,
       amount: { refund: input.refundFen, total: input.totalFen, currency: 'CNY' },
     });
