@@ -2,15 +2,10 @@
 // accepts, refunds the provider reports failed, the operator's follow-up and the refund check.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
+import { REFUND_REASON_BYTES, refundReason } from '../src/services/payment/rules.ts';
 import { addOperator } from '../src/domain/operators.ts';
 import { PayStatus, UNPAID_LIMIT_MS, closeOrder } from '../src/domain/orders.ts';
-import {
-  REFUND_CHECK_AFTER_MS,
-  REFUND_REASON_BYTES,
-  refundNumberOf,
-  refundReason,
-  settleTransaction,
-} from '../src/domain/payments.ts';
+import { REFUND_CHECK_AFTER_MS, refundNumberOf, settleTransaction } from '../src/domain/payments.ts';
 import { checkRefunds } from '../src/jobs/checkRefunds.ts';
 import { closeUnpaidOrders } from '../src/jobs/closeUnpaidOrders.ts';
 import { NOTIFY_PATH } from '../src/services/payment/index.ts';

@@ -25,6 +25,7 @@ import {
   orderState,
 } from './orders.ts';
 import { returnStock } from './goods.ts';
+import { refundReason } from '../services/payment/rules.ts';
 
 /** A prepay id is good for two hours at WeChat Pay; a newer one is asked for a little before. */
 const PREPAY_REUSE_MS = 100 * 60_000;
@@ -249,27 +250,6 @@ export async function settleOrClose(
  */
 export const refundNumberOf = (orderNumber: string, attempt = 0) =>
   attempt > 0 ? `R${orderNumber}-${attempt + 1}` : `R${orderNumber}`;
-
-/** WeChat Pay takes a refund reason of at most 80 bytes of UTF-8, each character 1 to 3 bytes. */
-export const REFUND_REASON_BYTES = 80;
-
-/**
- * A refund reason as WeChat Pay accepts it: characters outside the 1–3-byte range of UTF-8 (emoji
- * and the like, and control characters) dropped, then cut to 80 bytes at a character boundary.
- */
-export function refundReason(text: string): string {
-  let out = '';
-  let bytes = 0;
-  for (const ch of text.trim()) {
-    const cp = ch.codePointAt(0)!;
-    if (cp > 0xffff || (cp >= 0xd800 && cp <= 0xdfff) || cp < 0x20 || (cp >= 0x7f && cp < 0xa0)) continue;
-    const size = cp < 0x80 ? 1 : cp < 0x800 ? 2 : 3;
-    if (bytes + size > REFUND_REASON_BYTES) break;
-    out += ch;
-    bytes += size;
-  }
-  return out.trim();
-}
 
 /** The provider's refusal as the operator reads it. */
 const refusal = (err: PaymentError) => (err.code ?? err.message).slice(0, 200);

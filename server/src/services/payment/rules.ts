@@ -279,7 +279,17 @@ export function cutBytes(text: string, max: number): string {
   return out;
 }
 
-/** A refund reason WeChat Pay accepts: characters of one to three UTF-8 bytes, 80 bytes at most. */
+/** WeChat Pay takes a refund reason of at most 80 bytes of UTF-8, each character 1 to 3 bytes. */
+export const REFUND_REASON_BYTES = 80;
+
+/**
+ * A refund reason as WeChat Pay accepts it: characters outside the 1–3-byte range of UTF-8 (emoji
+ * and the like) and control characters dropped, then cut to 80 bytes at a character boundary.
+ */
 export function refundReason(text: string): string {
-  return cutBytes(text.replace(/[\u{10000}-\u{10FFFF}]/gu, '').trim(), 80);
+  const kept = [...text.trim()].filter((ch) => {
+    const cp = ch.codePointAt(0)!;
+    return !(cp > 0xffff || (cp >= 0xd800 && cp <= 0xdfff) || cp < 0x20 || (cp >= 0x7f && cp < 0xa0));
+  });
+  return cutBytes(kept.join(''), REFUND_REASON_BYTES).trim();
 }
