@@ -7,10 +7,10 @@ import { audit, type Permission } from '../domain/operators.ts';
 import { fail, ok, replies } from '../http/envelope.ts';
 import { maskPhone } from './orders.ts';
 import { ContributionPage, FeedbackPage, WikiEntryChoice } from '../routes/replies/console-helpdesk.ts';
-import { NoContent } from '../routes/replies/login.ts';
 import { CONSOLE_API, guard } from './session.ts';
 import { isKey, keyOfFile } from '../storage/index.ts';
 import { sendObject } from '../storage/serve.ts';
+import { NoContent } from '../routes/replies/common.ts';
 
 const page = Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 }));
 const id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });

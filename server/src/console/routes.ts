@@ -19,11 +19,11 @@ import {
   ConsoleRefundPage,
   ConsoleSession,
 } from '../routes/replies/console-routes.ts';
-import { NoContent } from '../routes/replies/login.ts';
 import { dashboard } from './dashboard.ts';
 import { helpDeskRoutes } from './helpdesk.ts';
 import { listOrders, listRefunds, ORDER_STATES, orderDetail, type OrderState } from './orders.ts';
 import { CONSOLE_API, COOKIE, guard, notLoggedIn, sessionCookie } from './session.ts';
+import { NoContent } from '../routes/replies/common.ts';
 
 /** Scripts and styles from the console's own build only; Element Plus sets inline styles. */
 const CSP = [

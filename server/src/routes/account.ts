@@ -11,7 +11,7 @@ import { LEGAL_TITLES, legalHtml } from '../services/legal/index.ts';
 import { absoluteImage } from '../http/public-url.ts';
 import { readUpload } from './identification.ts';
 import { ChangedAvatar, LegalText, UserInfo } from './replies/account.ts';
-import { NoContent } from './replies/login.ts';
+import { NoContent } from './replies/common.ts';
 
 const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 

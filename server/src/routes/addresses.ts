@@ -12,7 +12,7 @@ import {
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { idSchema } from './programmes.ts';
 import { AddressBook, SavedAddress } from './replies/addresses.ts';
-import { NoContent } from './replies/login.ts';
+import { NoContent } from './replies/common.ts';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 

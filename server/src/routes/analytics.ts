@@ -3,6 +3,7 @@ import type { RouteModule } from '../app-types.ts';
 import { takeDaily } from '../db/limits.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
 import { fail, ok, replies, requestSchema } from '../http/envelope.ts';
+import { NoContent } from './replies/common.ts';
 
 /** Largest event data record, as JSON text, in bytes. */
 export const EVENT_DATA_LIMIT = 16 * 1024;
@@ -25,7 +26,7 @@ export const analyticsRoutes: RouteModule = (app, { db, clock, config }) => {
           eventName: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z][A-Za-z0-9_]*$' }),
           data: Type.Record(Type.String({ maxLength: 64 }), Type.Unknown(), { maxProperties: 64 }),
         }),
-        response: replies(Type.Null()),
+        response: replies(NoContent),
       },
     },
     async (request, reply) => {

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
 import { APP_BASE, ok, replies, requestSchema } from '../http/envelope.ts';
+import { NoContent } from './replies/common.ts';
 
 /** The short crop names the app sends, one per crop or identification mode. */
 export const CROP_SHORT_NAMES = ['柑橘', '杂草', '苹果', '葡萄', '小麦', '水稻', '草贪', '虫体', '芒果'] as const;
@@ -16,7 +17,7 @@ const memberCropBody = requestSchema({
 export const cropRoutes: RouteModule = (app, { db, clock }) => {
   app.post(
     `${APP_BASE}/crop/memberCrop/`,
-    { preHandler: app.requireLogin, schema: { body: memberCropBody, response: replies(Type.Null()) } },
+    { preHandler: app.requireLogin, schema: { body: memberCropBody, response: replies(NoContent) } },
     async (request) => {
       const now = clock.now();
       const userId = request.user!.id;

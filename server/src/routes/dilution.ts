@@ -3,6 +3,7 @@ import type { RouteModule } from '../app-types.ts';
 import { takeDaily } from '../db/limits.ts';
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
+import { NoContent } from './replies/common.ts';
 
 const THEWAY = ['药量计算', '兑水量计算'] as const;
 
@@ -27,7 +28,7 @@ export const dilutionRoutes: RouteModule = (app, { db, clock, config }) => {
           water_volume: amount,
           dosage: amount,
         }),
-        response: replies(Type.Null()),
+        response: replies(NoContent),
       },
     },
     async (request, reply) => {

@@ -21,6 +21,7 @@ import {
   Favourite,
   FavouriteState,
 } from './replies/encyclopedia.ts';
+import { NoContent } from './replies/common.ts';
 
 const id = (description: string) => Type.Integer({ minimum: 1, maximum: 2_147_483_647, description });
 const paging = (perDefault: number) => ({
@@ -113,7 +114,7 @@ export const encyclopediaRoutes: RouteModule = (app, { db, clock }) => {
   // A search record belongs to the logged-in user; a guest's search is answered alike and not kept.
   app.post(
     `${APP_BASE}/wiki/addSearchHistory/`,
-    { preHandler: app.optionalLogin, schema: { body: historyBody, response: replies(Type.Null()) } },
+    { preHandler: app.optionalLogin, schema: { body: historyBody, response: replies(NoContent) } },
     async (
       request: Body<{ searchContent: string; searchFrom: 0 | 1; cropId?: number; isResult?: 0 | 1; address?: string }>,
     ) => {

@@ -3,6 +3,7 @@ import type { RouteModule } from '../app-types.ts';
 import { returnQuota, takeQuota } from '../db/limits.ts';
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
+import { NoContent } from './replies/common.ts';
 
 /** Longest feedback text accepted. */
 export const MAX_REMARK = 500;
@@ -35,7 +36,7 @@ export const feedbackRoutes: RouteModule = (app, { db, clock, config }) => {
           remark: Type.String({ minLength: 1, maxLength: MAX_REMARK }),
           mobile: Type.String({ pattern: '^1\\d{10}$' }),
         }),
-        response: replies(Type.Null()),
+        response: replies(NoContent),
       },
     },
     async (request, reply) => {

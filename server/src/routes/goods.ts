@@ -1,12 +1,12 @@
 import type { RouteModule } from '../app-types.ts';
 import { goodsDetailRecord, goodsForSale } from '../domain/goods.ts';
 import { productRegistration } from '../domain/registrations.ts';
-import { Type } from 'typebox';
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { rateLimited } from '../http/limits.ts';
 import { absoluteImage } from './advertisements.ts';
 import { idSchema } from './programmes.ts';
 import { GoodsDetailScreen } from './replies/goods.ts';
+import { NoContent } from './replies/common.ts';
 
 const GOODS_MISSING = { unknown: '商品不存在', offSale: '商品已下架' } as const;
 
@@ -17,7 +17,7 @@ export const goodsRoutes: RouteModule = (app, { db, clock, config }) => {
     {
       ...rateLimited(config.limits, 'writes'),
       preHandler: app.optionalLogin,
-      schema: { body: requestSchema({}), response: replies(Type.Null()) },
+      schema: { body: requestSchema({}), response: replies(NoContent) },
     },
     async (request) => {
       await db

@@ -4,7 +4,7 @@ import { takeDaily } from '../db/limits.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { FirstStart } from './replies/install-attribution.ts';
-import { NoContent } from './replies/login.ts';
+import { NoContent } from './replies/common.ts';
 
 const blankToNull = (v: string | undefined) => (v && v.trim() ? v.trim() : null);
 

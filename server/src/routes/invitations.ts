@@ -4,7 +4,7 @@ import type { Deps } from '../deps.ts';
 import { requestToken, userForToken } from '../http/auth.ts';
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { InvitationCount } from './replies/invitations.ts';
-import { NoContent } from './replies/login.ts';
+import { NoContent } from './replies/common.ts';
 
 export const invitationRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
   const inviteDays = deps.config.inviteDays;

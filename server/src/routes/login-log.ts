@@ -4,7 +4,7 @@ import type { Deps } from '../deps.ts';
 import { takeDaily } from '../db/limits.ts';
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { rateLimited } from '../http/limits.ts';
-import { NoContent } from './replies/login.ts';
+import { NoContent } from './replies/common.ts';
 
 const deviceText = Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()]));
 

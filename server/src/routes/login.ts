@@ -6,12 +6,13 @@ import type { Deps } from '../deps.ts';
 import { createSession } from '../http/auth.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
 import { APP_BASE, fail, ok, replies, requestSchema, Status } from '../http/envelope.ts';
-import { LoginSession, NoContent } from './replies/login.ts';
+import { LoginSession } from './replies/login.ts';
 import { findOrCreateAccount, type RegisterMethod } from '../services/accounts.ts';
 import { CarrierVerifyError } from '../services/carrier/types.ts';
 import { withLocks } from '../db/limits.ts';
 import type { LoginSettings } from '../services/login.ts';
 import { checkCode, confirmIssued, DAY_MS, dropIssued, issueCode, type IssueRefusal } from '../services/sms/codes.ts';
+import { NoContent } from './replies/common.ts';
 
 /** 11 digits, the first 1, the second 3 to 9. */
 const MOBILE = '^1[3-9][0-9]{9}$';

@@ -15,6 +15,7 @@ import { clientAddress, rateLimited } from '../http/limits.ts';
 import { inspectUpload, PhotoError, storedCopy } from '../services/recognition/photo.ts';
 import { BadUpload, readUpload, UPLOAD_QUOTA_SPENT, UPLOADS_TOO_FAST } from './identification.ts';
 import { SolicitationCount, SolicitationPicture } from './replies/picture-solicitation.ts';
+import { NoContent } from './replies/common.ts';
 
 const NAME = '^s_[0-9a-f]{32}$';
 const cropIdField = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9]\\d{0,8}$' })]);
@@ -75,7 +76,7 @@ export const pictureSolicitationRoutes: RouteModule = (app, { db, config, clock 
       preHandler: app.requireLogin,
       schema: {
         body: requestSchema({ imageUrl: Type.String({ maxLength: 64 }) }),
-        response: replies(Type.Null()),
+        response: replies(NoContent),
       },
     },
     async (request) => {
@@ -97,7 +98,7 @@ export const pictureSolicitationRoutes: RouteModule = (app, { db, config, clock 
           amount: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9]\\d{0,3}$' })]),
           description: Type.Optional(Type.String({ maxLength: MAX_DESCRIPTION })),
         }),
-        response: replies(Type.Null()),
+        response: replies(NoContent),
       },
     },
     async (request, reply) => {

@@ -1,6 +1,6 @@
 // Reply of the advertisements of a place in the app (routes/advertisements.ts).
 import { Type } from 'typebox';
-import { PictureAddress } from './files.ts';
+import { PictureAddress } from './common.ts';
 
 /** An advertisement shown now. */
 export const Advertisement = Type.Object({

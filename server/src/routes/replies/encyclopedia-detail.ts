@@ -1,7 +1,7 @@
 // Reply of the encyclopedia entry's detail screen (routes/encyclopedia-detail.ts).
 import { Type } from 'typebox';
 import { EntrySectionsText } from './encyclopedia.ts';
-import { AudioAddressOrEmpty, PictureAddress } from './files.ts';
+import { AudioAddressOrEmpty, PictureAddress } from './common.ts';
 
 /** One entry with its sections, pictures, spoken sections and whether the caller collected it. */
 export const EncyclopediaEntryDetail = Type.Object({

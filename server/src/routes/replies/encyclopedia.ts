@@ -1,6 +1,6 @@
 // Replies of the encyclopedia tab, its searches and the favourites (routes/encyclopedia.ts).
 import { Type } from 'typebox';
-import { flag, pictureOrEmpty } from './files.ts';
+import { flag, pictureOrEmpty } from './common.ts';
 
 /** An entry's sections as the app parses them. */
 export const EntrySectionsText = Type.String({

@@ -1,9 +1,6 @@
 // What the login endpoints answer.
 import { Type } from 'typebox';
 
-/** The content of a reply whose `status` is the whole answer. */
-export const NoContent = Type.Null({ description: 'Nothing: `status` 1 says the request was carried out.' });
-
 /** A login that went through: the session the app sends from now on. */
 export const LoginSession = Type.Object({
   token: Type.String({ description: 'Session token; the app sends it with every request that needs a login.' }),

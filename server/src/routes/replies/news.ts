@@ -1,6 +1,6 @@
 // Replies of the news list, its search and one article (routes/news.ts).
 import { Type } from 'typebox';
-import { flag } from './files.ts';
+import { flag } from './common.ts';
 
 const postTime = Type.Integer({ description: 'publication time, epoch milliseconds' });
 const articleFrom = Type.String({ description: 'where the article comes from, shown under its title' });

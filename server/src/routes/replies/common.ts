@@ -1,6 +1,9 @@
-// Addresses of the public pictures and audio files (served by routes/files.ts, a bucket or another
-// site) as the replies of other routes carry them, and the yes/no flags those replies use.
+// Pieces many replies share: no content, the addresses of public pictures and audio files (served by
+// routes/files.ts, a bucket or another site) as replies carry them, and the yes/no flags they use.
 import { Type } from 'typebox';
+
+/** Nothing: `status` 1 says the request was carried out. */
+export const NoContent = Type.Null({ description: 'Nothing: `status` 1 says the request was carried out.' });
 
 /** A picture's full address, ready to load. */
 export const PictureAddress = Type.String({ description: 'full address of a picture' });
