@@ -8,6 +8,7 @@ import type { PaymentService } from '../services/payment/types.ts';
 import { closeUnpaidOrders } from './closeUnpaidOrders.ts';
 import { confirmOverdueReceipts } from '../domain/fulfilment.ts';
 import { takeRun } from './lease.ts';
+import { faultOf } from '../db/faults.ts';
 
 interface Job {
   name: string;
@@ -45,6 +46,13 @@ export function startJobs(deps: Deps, payment: PaymentService, log: FastifyBaseL
           log.debug({ job: job.name, period: Math.floor(now / interval) }, 'job run');
           await job.run();
         } catch (err) {
+          // With the database (or the payment service) away the rest of this tick would fail the
+          // same way: it is left, and the next tick looks again. What a run left undone is still
+          // due then, as every run reads what is due.
+          if (faultOf(err) === 'unavailable') {
+            log.warn({ err, job: job.name }, 'jobs skipped: a service they need is unavailable');
+            break;
+          }
           log.error({ err, job: job.name }, 'job failed');
         }
       }
