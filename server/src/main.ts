@@ -53,7 +53,10 @@ try {
 
 const app = await buildApp(deps);
 // From here on a lost database connection is an outage (requests answer 503 until it is back), not a crash.
-onConnectionError(db, (err) => app.log.warn({ err }, 'database connection lost'));
+// The error carries the client it broke (pg's pool adds it): only what it says is logged.
+onConnectionError(db, (err) =>
+  app.log.warn({ err: err.message, code: (err as { code?: unknown }).code }, 'database connection lost'),
+);
 const stopJobs = startJobs(deps, deps.payment.service, app.log);
 const address = await app.listen({ host: config.host, port: config.port });
 const shown = address.replace('127.0.0.1', 'localhost');
