@@ -100,7 +100,11 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function until<T>(what: string, ms: number, probe: () => Promise<T | undefined | false>): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const value = await probe().catch(() => undefined);
+    // A failed check inside the probe ends the wait; anything else (no reply yet) is tried again.
+    const value = await probe().catch((err: unknown) => {
+      if (err instanceof Failure) throw err;
+      return undefined;
+    });
     if (value) return value;
     if (Date.now() > end) throw new Failure(`${what}: not within ${ms / 1000} s`);
     await pause(100);
@@ -458,6 +462,7 @@ function underLoad(targets: ServerProcess[], request: (s: ServerProcess) => Prom
 async function servingAgain(what: string, targets: ServerProcess[], request: (s: ServerProcess) => Promise<Answer>) {
   const since = Date.now();
   await until(`${what}: every process serving again`, BACK_WITHIN_MS, async () => {
+    allAlive(`(${what})`);
     const answers = await Promise.all(targets.map(request));
     return answers.every((a) => a.http === 200 && a.json?.status === 1);
   });
