@@ -74,6 +74,22 @@ describe('a SQLite transaction on a full disk', () => {
   });
 });
 
+describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL connection dropped inside a transaction', () => {
+  it('fails with the drop, not with the rollback on the dead connection, and the pool goes on', async () => {
+    const db = openDb({ databaseUrl: process.env.TEST_DATABASE_URL });
+    try {
+      const dropped = db.transaction().execute(async (trx) => {
+        await sql`select pg_terminate_backend(pg_backend_pid())`.execute(trx);
+      });
+      await expect(dropped).rejects.toMatchObject({ code: '57P01' });
+      const { rows } = await sql<{ one: number }>`select 1 as one`.execute(db);
+      expect(rows).toEqual([{ one: 1 }]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
 describe('replies while an outside system is away', () => {
   const recognizer: Recognizer = { name: 'none', recognize: async () => [] };
   const failures: Record<string, Error> = {
