@@ -35,9 +35,12 @@ export function startJobs(deps: Deps, payment: PaymentService, log: FastifyBaseL
     },
   ];
   let running = false;
+  /** Whether the last tick was left for want of a service: said once when it goes, once when it is back. */
+  let away = false;
   const tick = async () => {
     if (running) return;
     running = true;
+    let skipped = false;
     try {
       for (const job of jobs) {
         try {
@@ -50,12 +53,15 @@ export function startJobs(deps: Deps, payment: PaymentService, log: FastifyBaseL
           // same way: it is left, and the next tick looks again. What a run left undone is still
           // due then, as every run reads what is due.
           if (faultOf(err) === 'unavailable') {
-            log.warn({ err, job: job.name }, 'jobs skipped: a service they need is unavailable');
+            if (!away) log.warn({ err, job: job.name }, 'jobs skipped: a service they need is unavailable');
+            skipped = true;
             break;
           }
           log.error({ err, job: job.name }, 'job failed');
         }
       }
+      if (away && !skipped) log.info('jobs running again');
+      away = skipped;
     } finally {
       running = false;
     }

@@ -32,7 +32,11 @@ export const errorReplies = fp(
       }
       const fault = code === 500 ? faultOf(error) : undefined;
       if (fault === 'unavailable') {
-        request.log.warn({ err: error }, 'request failed: a service the server depends on is unavailable');
+        // No stack: the cause is outside, and an outage fails many requests alike.
+        request.log.warn(
+          { err: { message: error.message, code: error.code } },
+          'request failed: a service the server depends on is unavailable',
+        );
         reply.header('retry-after', String(RETRY_AFTER_SECONDS));
         return reply.code(503).send(fail(UNAVAILABLE_MESSAGE));
       }

@@ -645,7 +645,7 @@ async function killedDuringNotification(victim: ServerProcess, other: ServerProc
     }).catch(() => undefined);
     await until('the notification waiting inside its transaction', 15_000, async () => {
       const { rows } = await holder.query<{ n: string }>(
-        "select count(*) as n from pg_stat_activity where wait_event_type = 'Lock' and pid <> pg_backend_pid()",
+        "select count(*) as n from pg_stat_activity where wait_event_type = 'Lock' and query ilike '%\"orders\"%'",
       );
       return Number(rows[0].n) > 0;
     });
