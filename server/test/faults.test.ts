@@ -100,8 +100,8 @@ describe('replies while an outside system is away', () => {
   let t: TestContext;
   let storage: Storage;
   let failPut: Error | undefined;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-faults-'));
   beforeAll(async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-faults-'));
     const real = createStorage(loadConfig({ DATA_DIR: dir }));
     storage = Object.assign(Object.create(real) as Storage, {
       put: (key: string, data: Buffer, type?: string) =>
@@ -113,7 +113,10 @@ describe('replies while an outside system is away', () => {
         app.get('/test/fails/:what', async (req) => Promise.reject(failures[(req.params as { what: string }).what])),
     });
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it.each([
     { what: 'database', http: 503, retryAfter: '5', message: '服务暂时不可用，请稍后重试' },
