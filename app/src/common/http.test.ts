@@ -6,6 +6,7 @@ import { setPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { navigator, setPageLoader } from '../runtime/navigation';
 import { LOG_FILE, logWritten, post, request, upload } from './http';
+import { isNetworkFailure } from './networkFailure';
 
 let fake: FakePlatform;
 
@@ -135,6 +136,23 @@ describe('upload', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(navigator.routes()).toEqual(['/pages/index/index']);
+  });
+});
+
+describe('a server answering 503 while a system it needs is away', () => {
+  it('fails a request and an upload as a lost connection does, without leaving the screen', async () => {
+    await navigator.open('/pages/my/order');
+    const unavailable = { status: 0, content: null, message: '服务暂时不可用，请稍后重试' };
+    fake.replyTo('/microapp/order/list', unavailable, 503);
+    fake.replyTo('/melko/api/app', unavailable, 503);
+    const failures = await Promise.all([
+      post('/microapp/order/list').catch((e: unknown) => e),
+      upload('/melko/api/app', { filePath: 'blob:photo', formData: {} }).catch((e: unknown) => e),
+    ]);
+    expect(failures).toEqual([{ errMsg: 'request:fail unavailable' }, { errMsg: 'uploadFile:fail unavailable' }]);
+    expect(failures.map(isNetworkFailure)).toEqual([true, true]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(navigator.routes()).toEqual(['/pages/index/index', '/pages/my/order']);
   });
 });
 

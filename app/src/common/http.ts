@@ -32,6 +32,13 @@ const LOGIN_FROM = 5;
 
 const TIMEOUT_MESSAGES = new Set(['request:fail timeout', 'uploadFile:fail timeout']);
 
+/**
+ * The server's answer while a system it depends on is away (its database restarting, its disk
+ * being switched): no reply to act on, so it fails as a lost connection does and is tried again
+ * later (a kept photo stays kept).
+ */
+const SERVICE_UNAVAILABLE = 503;
+
 function base(path: string, recognitionPath: string): string {
   return path === recognitionPath ? config.recognitionBaseUrl : config.appBaseUrl;
 }
@@ -124,6 +131,7 @@ export async function request<T = ApiReply>(
   } catch (error) {
     onTransferFailure(path, failureOf(error, 'request'));
   }
+  if (response.statusCode === SERVICE_UNAVAILABLE) onTransferFailure(path, { errMsg: 'request:fail unavailable' });
   void log(path, response.errMsg);
   const body = response.data as { status?: unknown } | null;
   if (body && typeof body === 'object' && body.status === 2) {
@@ -221,6 +229,7 @@ export async function upload<T = ApiReply>(path: string, options: UploadRequest)
       headers: { ...headers(), 'content-type': 'multipart/form-data' },
       timeout: UPLOAD_TIMEOUT,
     });
+    if (response.statusCode === SERVICE_UNAVAILABLE) throw { errMsg: 'uploadFile:fail unavailable' };
     text = response.data;
     void log(path, response.errMsg);
   } catch (error) {

@@ -52,6 +52,14 @@ describe('identifications waiting for the network', () => {
     expect(memory.rows.size).toBe(1);
   });
 
+  it('keeps the photo waiting while the server answers 503', async () => {
+    await keep('blob:only', 127);
+    fake.replyTo('/melko/api/app', { status: 0, content: null, message: '服务暂时不可用，请稍后重试' }, 503);
+    await sendPending();
+    expect(waitingCount()).toBe(1);
+    expect(pendingState.items[0].reply).toBeUndefined();
+  });
+
   it('takes a reply that is no JSON as the answer (the server saw the photo), not as a lost network', async () => {
     await keep('blob:only', 127);
     fake.replyTo('/melko/api/app', '<html>bad gateway</html>');

@@ -10,6 +10,7 @@ import {
   type DatabaseConnection,
   type SqliteDialectConfig,
 } from 'kysely';
+import { isConnectionLost } from './faults.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -34,9 +35,22 @@ export function openDb(options: DbOptions): Db {
     // bigint columns hold epoch milliseconds, well inside the safe integer range.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      // While the database is away a request waits this long for a connection, then fails (503).
+      connectionTimeoutMillis: CONNECT_WAIT_MS,
     });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool, onCreateConnection: keepFirstError }),
+    });
+    // A connection the database drops (a restart, a failover, an operator's pg_terminate_backend)
+    // is an 'error' event: without a listener it would end the process. The pool takes an idle
+    // connection out by itself; one in use gets its listener here, and its query fails instead.
+    const report = (err: Error) => reportConnectionError(db, err);
+    pool.on('error', report);
+    pool.on('connect', (client) => client.on('error', report));
+    return db;
   }
   if (options.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
   const file = options.sqliteFile ?? ':memory:';
@@ -49,13 +63,71 @@ export function openDb(options: DbOptions): Db {
   // sleep in the thread, stalling every request for up to the whole wait.
   sqlite.pragma('busy_timeout = 0');
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite), onCreateConnection: retryWhenBusy }),
+    dialect: new SqliteDialect({
+      database: withStatementCache(sqlite),
+      onCreateConnection: async (connection) => {
+        await retryWhenBusy(connection);
+        await skipEmptyRollback(sqlite)(connection);
+      },
+    }),
   });
   if (file !== ':memory:') sqliteFiles.set(db, path.resolve(file));
   return db;
 }
 
 const sqliteFiles = new WeakMap<Db, string>();
+
+/** How long a request waits for a PostgreSQL connection while none can be had. */
+const CONNECT_WAIT_MS = 10_000;
+
+type ConnectionErrorListener = (err: Error) => void;
+const connectionErrorListeners = new WeakMap<Db, ConnectionErrorListener>();
+
+/**
+ * Hears of the PostgreSQL connections of `db` that broke (the database went away): the pool drops
+ * them and connects again on the next query. Until a listener is set they are written to stderr.
+ */
+export function onConnectionError(db: Db, listener: ConnectionErrorListener): void {
+  connectionErrorListeners.set(db, listener);
+}
+
+function reportConnectionError(db: Db, err: Error): void {
+  const listener = connectionErrorListeners.get(db);
+  if (listener) listener(err);
+  else process.stderr.write(`database connection lost: ${err.message}\n`);
+}
+
+/**
+ * Lets the error that failed a transaction be the one reported. When the connection is gone (the
+ * database restarted), the ROLLBACK that follows fails too, and without this its error would replace
+ * the cause; the transaction went with the connection, which the pool then drops.
+ */
+async function keepFirstError(connection: DatabaseConnection): Promise<void> {
+  const execute = connection.executeQuery.bind(connection);
+  connection.executeQuery = async <R>(query: CompiledQuery) => {
+    try {
+      return await execute<R>(query);
+    } catch (err) {
+      if (query.sql === 'rollback' && isConnectionLost(err)) return { rows: [] };
+      throw err;
+    }
+  };
+}
+
+/**
+ * The same for SQLite: on some errors (SQLITE_FULL, SQLITE_IOERR, SQLITE_NOMEM, …) SQLite rolls the
+ * transaction back by itself, and the ROLLBACK that follows would fail with "cannot rollback - no
+ * transaction is active", hiding the disk that is full. A ROLLBACK with no transaction open is skipped.
+ */
+function skipEmptyRollback(sqlite: SQLite.Database) {
+  return async (connection: DatabaseConnection): Promise<void> => {
+    const execute = connection.executeQuery.bind(connection);
+    connection.executeQuery = async <R>(query: CompiledQuery) => {
+      if (query.sql === 'rollback' && !sqlite.inTransaction) return { rows: [] };
+      return execute<R>(query);
+    };
+  };
+}
 
 /** How long a statement is tried again while the database is locked by another writer (as `busy_timeout` did). */
 const BUSY_WAIT_MS = 5000;

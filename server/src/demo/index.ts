@@ -26,7 +26,14 @@ export async function seedDemo(db: Db, ctx: SeedContext): Promise<boolean> {
   const done = await db.selectFrom('app_meta').select('value').where('key', '=', SEEDED_KEY).executeTakeFirst();
   if (done) return false;
   for (const seeder of seeders) {
-    await db.transaction().execute((trx) => seeder.run(trx, ctx));
+    try {
+      await db.transaction().execute((trx) => seeder.run(trx, ctx));
+    } catch (err) {
+      // Said with the area and the real cause (a full disk, a lost connection), kept as `cause`.
+      throw new Error(`demo content "${seeder.name}" not loaded: ${err instanceof Error ? err.message : String(err)}`, {
+        cause: err,
+      });
+    }
   }
   await db
     .insertInto('app_meta')

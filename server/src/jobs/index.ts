@@ -9,6 +9,7 @@ import { checkRefunds } from './checkRefunds.ts';
 import { closeUnpaidOrders } from './closeUnpaidOrders.ts';
 import { confirmOverdueReceipts } from '../domain/fulfilment.ts';
 import { takeRun } from './lease.ts';
+import { faultOf } from '../db/faults.ts';
 
 interface Job {
   name: string;
@@ -42,9 +43,12 @@ export function startJobs(deps: Deps, payment: PaymentService, log: FastifyBaseL
     },
   ];
   let running = false;
+  /** Whether the last tick was left for want of a service: said once when it goes, once when it is back. */
+  let away = false;
   const tick = async () => {
     if (running) return;
     running = true;
+    let skipped = false;
     try {
       for (const job of jobs) {
         try {
@@ -53,9 +57,19 @@ export function startJobs(deps: Deps, payment: PaymentService, log: FastifyBaseL
           log.debug({ job: job.name, period: Math.floor(now / interval) }, 'job run');
           await job.run();
         } catch (err) {
+          // With the database (or the payment service) away the rest of this tick would fail the
+          // same way: it is left, and the next tick looks again. What a run left undone is still
+          // due then, as every run reads what is due.
+          if (faultOf(err) === 'unavailable') {
+            if (!away) log.warn({ err, job: job.name }, 'jobs skipped: a service they need is unavailable');
+            skipped = true;
+            break;
+          }
           log.error({ err, job: job.name }, 'job failed');
         }
       }
+      if (away && !skipped) log.info('jobs running again');
+      away = skipped;
     } finally {
       running = false;
     }

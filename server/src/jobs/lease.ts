@@ -1,6 +1,7 @@
 // Runs that must happen once however many server processes share the database.
 import os from 'node:os';
 import { PostgresAdapter, sql } from 'kysely';
+import { isConnectionLost } from '../db/faults.ts';
 import type { Db } from '../db/index.ts';
 
 /** This process, as `job_runs` names the one that took a run. */
@@ -41,7 +42,10 @@ export async function exclusively<T>(db: Db, name: string, task: () => Promise<T
     try {
       return await task();
     } finally {
-      await sql`select pg_advisory_unlock(hashtext(${`hejian:${name}`}))`.execute(conn);
+      // A connection that broke took its session's lock with it: the task's own error is the one to report.
+      await sql`select pg_advisory_unlock(hashtext(${`hejian:${name}`}))`.execute(conn).catch((err: unknown) => {
+        if (!isConnectionLost(err)) throw err;
+      });
     }
   });
 }

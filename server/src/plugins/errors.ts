@@ -1,8 +1,17 @@
-// How failures answer: in the envelope, a client's mistake with its own message, anything else as
-// "Internal server error" (logged); an address no route answers with "Not found".
+// How failures answer: in the envelope, a client's mistake with its own message; the database, Redis
+// or the bucket away as 503 with a retry hint, a full disk as 507 (both logged as warnings, once per
+// request); anything else as "Internal server error" (logged); an address no route answers with "Not found".
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
+import { faultOf } from '../db/faults.ts';
 import { fail } from '../http/envelope.ts';
+
+/** Seconds a client is asked to wait before trying again while a system the server needs is away. */
+export const RETRY_AFTER_SECONDS = 5;
+/** … and while the disk is full (someone has to make room first). */
+export const RETRY_AFTER_FULL_SECONDS = 60;
+export const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后重试';
+export const DISK_FULL_MESSAGE = '服务器存储空间不足，暂时无法保存，请稍后重试';
 
 /** What the multipart parser says of a body it cannot read. */
 const UNREADABLE_MULTIPART =
@@ -20,6 +29,21 @@ export const errorReplies = fp(
       if (code >= 400 && code < 500) {
         const message = error.validation ? `Invalid request: ${error.message}` : error.message;
         return reply.code(code).send(fail(message));
+      }
+      const fault = code === 500 ? faultOf(error) : undefined;
+      if (fault === 'unavailable') {
+        // No stack: the cause is outside, and an outage fails many requests alike.
+        request.log.warn(
+          { err: { message: error.message, code: error.code } },
+          'request failed: a service the server depends on is unavailable',
+        );
+        reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+        return reply.code(503).send(fail(UNAVAILABLE_MESSAGE));
+      }
+      if (fault === 'full') {
+        request.log.error({ err: error }, 'request failed: no space left to write');
+        reply.header('retry-after', String(RETRY_AFTER_FULL_SECONDS));
+        return reply.code(507).send(fail(DISK_FULL_MESSAGE));
       }
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(fail('Internal server error'));

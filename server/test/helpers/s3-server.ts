@@ -27,10 +27,11 @@ export interface LocalS3 {
   close(): Promise<void>;
 }
 
-export async function startS3(directory: string, bucket = 'hejian'): Promise<LocalS3> {
+/** Starts the server on `port` (0: a free one; a given one starts it again where it was, with its objects). */
+export async function startS3(directory: string, bucket = 'hejian', port = 0): Promise<LocalS3> {
   const options = {
     address: '127.0.0.1',
-    port: 0,
+    port,
     silent: true,
     directory,
     configureBuckets: [{ name: bucket, configs: [] }],
@@ -39,7 +40,7 @@ export async function startS3(directory: string, bucket = 'hejian'): Promise<Loc
     env: { ...process.env, S3RVER_MODULE: require.resolve('s3rver'), S3RVER_OPTIONS: JSON.stringify(options) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const listening = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('s3rver did not start within 15 s')), 15_000);
     child.once('exit', (code) => reject(new Error(`s3rver exited (${code}) before it listened`)));
     readline.createInterface({ input: child.stdout! }).once('line', (line) => {
@@ -50,7 +51,7 @@ export async function startS3(directory: string, bucket = 'hejian'): Promise<Loc
   return {
     env: {
       STORAGE: 's3',
-      S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      S3_ENDPOINT: `http://127.0.0.1:${listening}`,
       S3_BUCKET: bucket,
       // s3rver's own fixed credentials.
       S3_ACCESS_KEY_ID: 'S3RVER',
