@@ -9,9 +9,11 @@ import { seedDemo } from './demo/index.ts';
 import { startJobs } from './jobs/index.ts';
 import { exclusively } from './jobs/lease.ts';
 import { buildServices } from './services/index.ts';
+import { configureImaging } from './services/recognition/decoding.ts';
 import { S3Storage } from './storage/index.ts';
 
 const config = loadConfig();
+configureImaging(config.imaging);
 fs.mkdirSync(config.dataDir, { recursive: true });
 const deps = await buildServices(config);
 const { db, storage, clock } = deps;
