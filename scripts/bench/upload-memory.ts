@@ -30,7 +30,7 @@ async function upload(url: string, photo: Buffer, type: string): Promise<number>
   return res.status;
 }
 
-const glibc =
+const glibc: Record<string, string> =
   process.env.BENCH_GLIBC_DEFAULTS === '1'
     ? {}
     : {
