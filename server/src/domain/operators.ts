@@ -183,6 +183,11 @@ export async function logIn(db: Db, name: string, password: string, ip: string, 
   // An unknown name costs as much time as a wrong password.
   const matches = await verifyPassword(password, operator?.password_hash ?? (await DUMMY_HASH));
   if (!operator || !matches || Number(operator.disabled) === 1) {
+    // Counts past the time they are forgotten go, so names tried once do not pile up.
+    await db
+      .deleteFrom('operator_login_guards')
+      .where('updated_at', '<', now - LOGIN_LIMIT.forgetMs)
+      .execute();
     return { ok: false, reason: 'wrong' };
   }
   await db.deleteFrom('operator_login_guards').where('name', '=', name).where('ip', '=', GUARDS[0].ip(ip)).execute();
