@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Type, type TSchema } from 'typebox';
 import Value from 'typebox/value';
 import { WEATHER_KINDS, type WeatherKind } from './services/weather/types.ts';
+import type { ImagingSettings } from './services/recognition/decoding.ts';
 
 /** Every setting of the server, read once from the environment. */
 export interface Config {
@@ -59,6 +60,8 @@ export interface Config {
   recognitionThreshold: number;
   /** Largest decoded photo accepted, in pixels (width × height). */
   maxPixels: number;
+  /** Photo decoding: pixels decoded at once, decodes that may wait, sharp's cache (MB) and threads. */
+  imaging: ImagingSettings;
   /** Worker threads that read label photos, and how many photos may wait for one. */
   labelWorkers: number;
   labelQueue: number;
@@ -380,6 +383,10 @@ const SETTING_SCHEMAS = {
     'pixels the model expects; by default unit for the built-in model, else imagenet',
   ),
   MAX_PIXELS: integer('largest decoded photo (width × height)', 40_000_000),
+  DECODE_PIXELS: integer('pixels of uploaded photos decoded at once, over all requests', 80_000_000),
+  DECODE_QUEUE: integer('uploaded photos that may wait to be decoded', 16),
+  SHARP_CACHE_MB: integer("memory of sharp's operation cache in MB (0: none)", 16),
+  SHARP_CONCURRENCY: integer('threads sharp uses for one image (0: one a core)', 2),
   LABEL_WORKERS: integer('worker threads that read label photos (at least 1)', 1),
   LABEL_QUEUE: integer('label photos that may wait for a worker', 16),
 
@@ -549,6 +556,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     onnxNormalize: (s.value('ONNX_NORMALIZE') ?? (onnxModel ? 'imagenet' : 'unit')) as Config['onnxNormalize'],
     recognitionThreshold: s.number('RECOGNITION_THRESHOLD'),
     maxPixels: s.number('MAX_PIXELS'),
+    imaging: {
+      pixelsAtOnce: Math.max(1, s.number('DECODE_PIXELS')),
+      queue: s.number('DECODE_QUEUE'),
+      cacheMb: s.number('SHARP_CACHE_MB'),
+      concurrency: s.number('SHARP_CONCURRENCY'),
+    },
     labelWorkers: Math.max(1, s.number('LABEL_WORKERS')),
     labelQueue: s.number('LABEL_QUEUE'),
     companyName: s.text('COMPANY_NAME'),

@@ -10,6 +10,7 @@ import { seedDemo } from './demo/index.ts';
 import { startJobs } from './jobs/index.ts';
 import { exclusively } from './jobs/lease.ts';
 import { buildServices } from './services/index.ts';
+import { configureImaging } from './services/recognition/decoding.ts';
 import { S3Storage } from './storage/index.ts';
 
 /** Ends a start-up that cannot go on with one line that names the cause (not only the last symptom). */
@@ -33,6 +34,7 @@ function startUpFailed(err: unknown): never {
 }
 
 const config = loadConfig();
+configureImaging(config.imaging);
 fs.mkdirSync(config.dataDir, { recursive: true });
 const deps = await buildServices(config);
 const { db, storage, clock } = deps;

@@ -143,12 +143,12 @@ describe('console login', () => {
     expect(sessionCookie(overHttps, 'token', 60)).toMatch(/; Secure/);
   });
 
-  it('refuses even the right password after repeated failures, by name and by address', async () => {
-    for (let i = 0; i < LOGIN_LIMIT.perName; i++) expect((await logIn('locked', 'wrong')).http).toBe(401);
+  it('refuses even the right password from an address after repeated failures there', async () => {
+    for (let i = 0; i < LOGIN_LIMIT.perAddress; i++) expect((await logIn('locked', 'wrong')).http).toBe(401);
     expect((await logIn('locked')).http).toBe(429);
     // Other names from other addresses are not locked out by it.
     expect((await logIn('shop1', passwords.shop1, '10.0.0.9')).http).toBe(200);
-    ctx.clock.advance(LOGIN_LIMIT.windowMs + 1);
+    ctx.clock.advance(LOGIN_LIMIT.firstWaitMs);
     expect((await logIn('locked')).http).toBe(200);
   });
 

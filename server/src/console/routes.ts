@@ -77,10 +77,19 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
     async (request, reply) => {
       const now = clock.now();
       const result = await logIn(db, request.body.name, request.body.password, clientAddress(request), now);
+      if (!result.ok && result.reason === 'wrong') return reply.code(401).send(fail('用户名或密码错误'));
       if (!result.ok) {
-        return result.reason === 'limited'
-          ? reply.code(429).send(fail('登录失败次数过多，请15分钟后再试'))
-          : reply.code(401).send(fail('用户名或密码错误'));
+        const seconds = Math.max(1, Math.ceil((result.retryAt - now) / 1000));
+        reply.header('retry-after', String(seconds));
+        return reply
+          .code(429)
+          .send(
+            fail(
+              seconds < 60
+                ? '登录尝试过于频繁，请稍后再试'
+                : `登录失败次数过多，请${Math.ceil(seconds / 60)}分钟后再试`,
+            ),
+          );
       }
       await audit(
         db,

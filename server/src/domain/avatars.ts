@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import sharp from 'sharp';
 import type { Db } from '../db/index.ts';
 import type { Storage } from '../storage/index.ts';
-import { inspectUpload, PhotoError } from '../services/recognition/photo.ts';
+import { decodeChecked, inspectUpload, PhotoError } from '../services/recognition/photo.ts';
 
 export const AVATAR_SIZE = 256;
 /** Folder under the stored pictures (served as `/applet/images/avatars/…`). */
@@ -20,19 +20,17 @@ export class NotAnImage extends Error {}
  */
 export async function reencodeAvatar(input: Buffer, maxPixels: number): Promise<Buffer> {
   try {
-    await inspectUpload(input, maxPixels);
+    const { width, height } = await inspectUpload(input, maxPixels);
+    return await decodeChecked(width * height, () =>
+      sharp(input, { limitInputPixels: maxPixels, failOn: 'error' })
+        .rotate() // upright by the EXIF orientation, which is then dropped with the rest of the metadata
+        .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover', position: 'attention' })
+        .webp({ quality: 82 })
+        .toBuffer(),
+    );
   } catch (err) {
     if (err instanceof PhotoError) throw new NotAnImage(err.message);
     throw err;
-  }
-  try {
-    return await sharp(input, { limitInputPixels: maxPixels, failOn: 'error' })
-      .rotate() // upright by the EXIF orientation, which is then dropped with the rest of the metadata
-      .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover', position: 'attention' })
-      .webp({ quality: 82 })
-      .toBuffer();
-  } catch {
-    throw new NotAnImage('图片已损坏，无法解析');
   }
 }
 

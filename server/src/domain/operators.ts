@@ -1,5 +1,5 @@
 // Operator accounts of the console: scrypt passwords, cookie sessions with their CSRF token,
-// limited password attempts, roles, and the audit log every console action writes.
+// counted password attempts, roles, and the audit log every console action writes.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Db } from '../db/index.ts';
@@ -54,6 +54,7 @@ export async function addOperator(db: Db, name: string, role: string, now: numbe
     const existing = await trx.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst();
     if (existing) {
       await trx.deleteFrom('operator_sessions').where('operator_id', '=', existing.id).execute();
+      await trx.deleteFrom('operator_login_guards').where('name', '=', name).execute();
       return trx
         .updateTable('operators')
         .set({ role: role as OperatorRole, password_hash, disabled: 0 })
@@ -70,43 +71,126 @@ export async function addOperator(db: Db, name: string, role: string, now: numbe
   return { operator, password };
 }
 
-/** Failed attempts allowed per name, and per address, within the window. */
-export const LOGIN_LIMIT = { perName: 5, perIp: 20, windowMs: 15 * 60_000 } as const;
+/**
+ * Password attempts. Each name and address has a few free attempts, then waits between attempts
+ * that double up to a ceiling; past a larger number for the name from all addresses together, the
+ * name takes one attempt per `nameSlowMs`, so guessing from many addresses is slowed without the
+ * operator being shut out. Counts are forgotten after `forgetMs` without an attempt; a right
+ * password clears the count of its address. `npm run operator -- unlock <name>` clears them all.
+ */
+export const LOGIN_LIMIT = {
+  perAddress: 5,
+  firstWaitMs: 60_000,
+  longestWaitMs: 15 * 60_000,
+  perName: 20,
+  nameSlowMs: 10_000,
+  forgetMs: 3600_000,
+} as const;
 export const SESSION_MS = 12 * 3600_000;
 
 export type LoginResult =
-  { ok: true; operator: Operator; token: string; csrf: string } | { ok: false; reason: 'limited' | 'wrong' };
+  | { ok: true; operator: Operator; token: string; csrf: string }
+  | { ok: false; reason: 'wrong' }
+  | { ok: false; reason: 'limited'; retryAt: number };
 
-async function failuresSince(db: Db, column: 'name' | 'ip', value: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('operator_login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(column, '=', value)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+/** Two counts guard each name: for the name and one address, and for the name alone (ip ''). */
+const GUARDS = [
+  {
+    ip: (ip: string) => ip || '?',
+    wait: (attempts: number) =>
+      attempts < LOGIN_LIMIT.perAddress
+        ? 0
+        : Math.min(LOGIN_LIMIT.firstWaitMs * 2 ** (attempts - LOGIN_LIMIT.perAddress), LOGIN_LIMIT.longestWaitMs),
+  },
+  { ip: () => '', wait: (attempts: number) => (attempts < LOGIN_LIMIT.perName ? 0 : LOGIN_LIMIT.nameSlowMs) },
+];
+
+class Refused {
+  constructor(readonly retryAt: number) {}
 }
 
 /**
- * Checks a password login. Past the limit of failures for the name or the address, even the right
- * password is refused until the window has passed, so guessing cannot go on in the background.
+ * Counts one attempt for the name and address, or refuses it while either count is waiting. The
+ * check and the count are one conditional update of each row inside a transaction, so attempts that
+ * arrive together cannot all pass the same check (PostgreSQL holds the row until commit; SQLite runs
+ * one transaction at a time).
+ */
+async function takeAttempt(db: Db, name: string, ip: string, now: number): Promise<Refused | undefined> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const guard of GUARDS) {
+        const key = { name, ip: guard.ip(ip) };
+        await trx
+          .insertInto('operator_login_guards')
+          .values({ ...key, failures: 0, blocked_until: 0, updated_at: now })
+          .onConflict((oc) => oc.columns(['name', 'ip']).doNothing())
+          .execute();
+        const row = await trx
+          .updateTable('operator_login_guards')
+          .set((eb) => ({
+            failures: eb
+              .case()
+              .when('updated_at', '<', now - LOGIN_LIMIT.forgetMs)
+              .then(1)
+              .else(eb('failures', '+', 1))
+              .end(),
+            updated_at: now,
+          }))
+          .where('name', '=', key.name)
+          .where('ip', '=', key.ip)
+          .where('blocked_until', '<=', now)
+          .returning('failures')
+          .executeTakeFirst();
+        if (!row) {
+          const { blocked_until } = await trx
+            .selectFrom('operator_login_guards')
+            .select('blocked_until')
+            .where('name', '=', key.name)
+            .where('ip', '=', key.ip)
+            .executeTakeFirstOrThrow();
+          throw new Refused(Number(blocked_until));
+        }
+        const wait = guard.wait(Number(row.failures));
+        if (wait > 0)
+          await trx
+            .updateTable('operator_login_guards')
+            .set({ blocked_until: now + wait })
+            .where('name', '=', key.name)
+            .where('ip', '=', key.ip)
+            .execute();
+      }
+    });
+    return undefined;
+  } catch (err) {
+    if (err instanceof Refused) return err;
+    throw err;
+  }
+}
+
+/** Clears the attempt counts of a name, from every address. */
+export async function unlockOperator(db: Db, name: string): Promise<void> {
+  await db.deleteFrom('operator_login_guards').where('name', '=', name).execute();
+}
+
+/**
+ * Checks a password login. The attempt is counted before the password is checked; while a count is
+ * waiting even the right password is refused, so guessing cannot go on in the background.
  */
 export async function logIn(db: Db, name: string, password: string, ip: string, now: number): Promise<LoginResult> {
-  const since = now - LOGIN_LIMIT.windowMs;
-  if (
-    (await failuresSince(db, 'name', name, since)) >= LOGIN_LIMIT.perName ||
-    (await failuresSince(db, 'ip', ip, since)) >= LOGIN_LIMIT.perIp
-  )
-    return { ok: false, reason: 'limited' };
+  const refused = await takeAttempt(db, name, ip, now);
+  if (refused) return { ok: false, reason: 'limited', retryAt: refused.retryAt };
   const operator = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
   // An unknown name costs as much time as a wrong password.
   const matches = await verifyPassword(password, operator?.password_hash ?? (await DUMMY_HASH));
   if (!operator || !matches || Number(operator.disabled) === 1) {
-    await db.insertInto('operator_login_failures').values({ name, ip, created_at: now }).execute();
-    await db.deleteFrom('operator_login_failures').where('created_at', '<=', since).execute();
+    // Counts past the time they are forgotten go, so names tried once do not pile up.
+    await db
+      .deleteFrom('operator_login_guards')
+      .where('updated_at', '<', now - LOGIN_LIMIT.forgetMs)
+      .execute();
     return { ok: false, reason: 'wrong' };
   }
-  await db.deleteFrom('operator_login_failures').where('name', '=', name).execute();
+  await db.deleteFrom('operator_login_guards').where('name', '=', name).where('ip', '=', GUARDS[0].ip(ip)).execute();
   const token = newToken();
   const csrf = newToken();
   await db

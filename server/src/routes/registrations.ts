@@ -10,6 +10,7 @@ import {
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { rateLimited } from '../http/limits.ts';
 import { LabelReaderBusy, prepareLabel } from '../services/labels/index.ts';
+import { DecodeBusy } from '../services/recognition/decoding.ts';
 import { PhotoError } from '../services/recognition/photo.ts';
 import { BadUpload, readUpload } from './identification.ts';
 import {
@@ -86,11 +87,14 @@ export const registrationRoutes: RouteModule = (app, { db, config, labelReader: 
   const labelSchema = { response: replies(LabelNumberReading) };
   app.post(`${BASE}/melkofarmSn`, { config: routeConfig, schema: labelSchema }, async (request, reply) => {
     const { picture } = await readUpload(request);
+    // A label the readers have no room for is refused before its picture is decoded.
+    if (reader.full?.()) return reply.code(503).send(fail(new LabelReaderBusy().message));
     let image;
     try {
       image = await prepareLabel(picture, config.maxPixels);
     } catch (err) {
       if (err instanceof PhotoError) throw new BadUpload(err.message);
+      if (err instanceof DecodeBusy) return reply.code(503).send(fail(err.message));
       throw err;
     }
     let reading;

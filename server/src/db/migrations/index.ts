@@ -22,6 +22,7 @@ import * as consoleTables from './2026_12_24_2700_console.ts';
 import * as helpDesk from './2026_12_24_2701_helpdesk.ts';
 import * as referenceSetVersions from './2026_12_24_2900_reference_set_versions.ts';
 import * as jobRuns from './2026_12_24_3000_job_runs.ts';
+import * as loginGuards from './2027_01_04_0100_login_guards.ts';
 import * as refundFollowUp from './2027_01_04_1000_refund_follow_up.ts';
 
 /**
@@ -52,5 +53,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_2701_helpdesk': helpDesk,
   '2026_12_24_2900_reference_set_versions': referenceSetVersions,
   '2026_12_24_3000_job_runs': jobRuns,
+  '2027_01_04_0100_login_guards': loginGuards,
   '2027_01_04_1000_refund_follow_up': refundFollowUp,
 };

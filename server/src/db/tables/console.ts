@@ -23,11 +23,16 @@ export interface OperatorSessionsTable {
   expires_at: number;
 }
 
-export interface OperatorLoginFailuresTable {
-  id: Generated<number>;
+/**
+ * Password attempts for one name from one address, or for the name from everywhere (ip ''):
+ * attempts counted since the last success, and until when the next one is refused.
+ */
+export interface OperatorLoginGuardsTable {
   name: string;
   ip: string;
-  created_at: number;
+  failures: number;
+  blocked_until: number;
+  updated_at: number;
 }
 
 /** One console action: who, when, on what, and the object before and after (JSON). */
@@ -56,7 +61,7 @@ export type Operator = Selectable<OperatorsTable>;
 export interface ConsoleTables {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
-  operator_login_failures: OperatorLoginFailuresTable;
+  operator_login_guards: OperatorLoginGuardsTable;
   audit_log: AuditLogTable;
   order_notes: OrderNotesTable;
 }

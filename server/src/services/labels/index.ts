@@ -1,7 +1,7 @@
 // The label reader the server runs with: codes and OCR in a pool of worker threads, so a label that
 // takes a second to read never holds up other requests.
 import sharp from 'sharp';
-import { inspectUpload, PhotoError } from '../recognition/photo.ts';
+import { decodeChecked, inspectUpload } from '../recognition/photo.ts';
 import { LabelPool, type PoolOptions } from './pool.ts';
 import type { LabelImage, LabelReader } from './types.ts';
 
@@ -18,6 +18,7 @@ export function createLabelReader(options: Partial<PoolOptions> = {}): LabelRead
     name: 'zxing+paddleocr',
     readCodes: (image) => pool.run('codes', image.png),
     readText: (image) => pool.run('text', image.png),
+    full: () => pool.full(),
     close: () => pool.close(),
   };
 }
@@ -27,16 +28,14 @@ export function createLabelReader(options: Partial<PoolOptions> = {}): LabelRead
  * or WebP picture, and pictures larger than `maxPixels` once decoded.
  */
 export async function prepareLabel(bytes: Buffer, maxPixels: number): Promise<LabelImage> {
-  await inspectUpload(bytes, maxPixels);
-  try {
-    const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels })
+  const { width, height } = await inspectUpload(bytes, maxPixels);
+  const { data, info } = await decodeChecked(width * height, () =>
+    sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels })
       .rotate()
       .resize(LABEL_SIDE, LABEL_SIDE, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .png({ compressionLevel: 1 })
-      .toBuffer({ resolveWithObject: true });
-    return { png: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
-  } catch {
-    throw new PhotoError('图片已损坏，无法解析');
-  }
+      .toBuffer({ resolveWithObject: true }),
+  );
+  return { png: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
 }

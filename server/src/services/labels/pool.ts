@@ -58,6 +58,11 @@ export class LabelPool {
     }
   }
 
+  /** Whether a label given now would be refused. */
+  full(): boolean {
+    return this.inFlight >= this.options.workers + this.options.queue;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     await this.pool?.destroy();

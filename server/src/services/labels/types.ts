@@ -15,6 +15,8 @@ export interface LabelReader {
   readCodes(image: LabelImage): Promise<string[]>;
   /** Lines of printed text found on the label (OCR: slow, queued). */
   readText(image: LabelImage): Promise<string[]>;
+  /** Whether a label given now would be refused as busy (asked before its picture is decoded). */
+  full?(): boolean;
   /** Stops the engines' workers. */
   close(): Promise<void>;
 }

@@ -7,6 +7,7 @@ import type { Recognizer } from './types.ts';
 
 export type { Box, Finding, Photo, RecognitionInput, Recognizer } from './types.ts';
 export { decodeUpload, PhotoError, storedCopy } from './photo.ts';
+export { DecodeBusy } from './decoding.ts';
 
 /** The recogniser the configuration names. */
 export async function createRecognizer(

@@ -1,4 +1,5 @@
 import sharp, { type Metadata, type Sharp } from 'sharp';
+import { decodeGate } from './decoding.ts';
 import type { Photo, RawImage } from './types.ts';
 
 /** An upload that is not a photo we accept; its message is shown to the client. */
@@ -65,12 +66,37 @@ export async function inspectUpload(bytes: Buffer, maxPixels: number): Promise<U
 /** Checks an uploaded file (see `inspectUpload`) and decodes it completely (a truncated or corrupt file fails here, not later). */
 export async function decodeUpload(bytes: Buffer, maxPixels: number): Promise<DecodedUpload> {
   const { format, width, height } = await inspectUpload(bytes, maxPixels);
+  const raw = await decodeChecked(width * height, () =>
+    workingPixels(sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels })),
+  );
+  return { photo: { raw, width, height }, format, mime: PHOTO_TYPES[format] };
+}
+
+/**
+ * Decodes an upload whose header has been checked (`inspectUpload`), when the decode gate has room
+ * for its pixels (DecodeBusy when it is full); a decoding failure is the photo's fault.
+ */
+export async function decodeChecked<T>(pixels: number, decode: () => Promise<T>): Promise<T> {
+  return decodeGate.run(pixels, async () => {
+    try {
+      return await decode();
+    } catch {
+      throw new PhotoError('图片已损坏，无法解析');
+    }
+  });
+}
+
+/** Width × height from the header, refused past `maxPixels` before anything is decoded. */
+async function headerPixels(bytes: Buffer, maxPixels: number): Promise<number> {
+  let meta: Metadata;
   try {
-    const raw = await workingPixels(sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels }));
-    return { photo: { raw, width, height }, format, mime: PHOTO_TYPES[format] };
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
-    throw new PhotoError('图片已损坏，无法解析');
+    throw new PhotoError('图片无法解析');
   }
+  const pixels = (meta.width ?? 0) * (meta.height ?? 0);
+  if (pixels > maxPixels) throw new PhotoError('图片尺寸过大');
+  return pixels;
 }
 
 /** Long side of the copy of an upload that is kept. */
@@ -82,17 +108,15 @@ export const STORED_SIDE = 2048;
  * as sent.
  */
 export async function storedCopy(bytes: Buffer, maxPixels: number) {
-  try {
-    const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels })
+  const { data, info } = await decodeChecked(await headerPixels(bytes, maxPixels), () =>
+    sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels })
       .rotate()
       .flatten({ background: '#ffffff' })
       .resize({ width: STORED_SIDE, height: STORED_SIDE, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 85 })
-      .toBuffer({ resolveWithObject: true });
-    return { data, width: info.width, height: info.height, mime: PHOTO_TYPES.jpeg };
-  } catch {
-    throw new PhotoError('图片已损坏，无法解析');
-  }
+      .toBuffer({ resolveWithObject: true }),
+  );
+  return { data, width: info.width, height: info.height, mime: PHOTO_TYPES.jpeg };
 }
 
 /** Decodes a trusted picture file (a reference picture) for recognition. */
