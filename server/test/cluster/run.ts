@@ -25,6 +25,7 @@ import { PayStatus, UNPAID_LIMIT_MS } from '../../src/domain/orders.ts';
 import { NOTIFY_PATH } from '../../src/services/payment/index.ts';
 import {
   SANDBOX_APP_ID,
+  SANDBOX_MERCHANT_SERIAL,
   SANDBOX_MCH_ID,
   SANDBOX_PUBLIC_KEY_ID,
   WechatPaySandbox,
@@ -231,7 +232,7 @@ function serverEnv(port: number, dataDir: string, pay: number): NodeJS.ProcessEn
     PAYMENT: 'wechatpay',
     WECHATPAY_APP_ID: SANDBOX_APP_ID,
     WECHATPAY_MCH_ID: SANDBOX_MCH_ID,
-    WECHATPAY_MCH_SERIAL: 'SANDBOX-MERCHANT',
+    WECHATPAY_MCH_SERIAL: SANDBOX_MERCHANT_SERIAL,
     WECHATPAY_API_V3_KEY: sandbox.apiV3Key,
     WECHATPAY_PRIVATE_KEY: sandbox.merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
     WECHATPAY_PUBLIC_KEY: sandbox.platform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
