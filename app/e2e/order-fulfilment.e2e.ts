@@ -113,6 +113,14 @@ it('pays, ships, traces and receives an order, and refunds another', async () =>
     expect(await detail.locator('[data-test=receipt-left]').textContent()).toMatch(/提示：还剩5天\d+时自动确认收货/);
     await screenshot(page, 'order-detail-shipped');
 
+    // 复制 puts the order number on the clipboard.
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await detail.getByRole('button', { name: '复制' }).first().tap();
+    await expect.poll(() => page.getByText('复制成功！').isVisible()).toBe(true);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shipped);
+
     await detail.getByRole('button', { name: '查看物流' }).tap();
     await expect.poll(() => topRoute(page)).toBe('/pages/my/logistics');
     await expect.poll(() => screen(page).locator('[data-test=trace-page]').count()).toBe(2);

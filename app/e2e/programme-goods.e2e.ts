@@ -86,9 +86,13 @@ it('goes from the programme tab through a search and a programme to a product, a
   expect((await topAddress(page)).query.id).toBe(goodsId);
   await expect.poll(() => screen(page).locator('.goods__name').textContent()).toBe(name);
 
-  // A typed quantity is digits only and stays within 1 to 10.
+  // A typed quantity settles on its whole part and stays within 1 to 10.
   const field = screen(page).locator('input[aria-label="购买数量"]');
   expect(await field.inputValue()).toBe('1');
+  await field.fill('');
+  await field.pressSequentially('2.5');
+  await screen(page).locator('.goods__name').tap();
+  expect(await field.inputValue()).toBe('2');
   await field.fill('15');
   await screen(page).locator('.goods__name').tap();
   expect(await field.inputValue()).toBe('10');

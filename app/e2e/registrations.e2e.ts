@@ -66,6 +66,16 @@ it('finds a pesticide by number and opens its certificate, then a maker and its 
   await screenshot(page, 'enrolment-factory');
 });
 
+it('opens the camera for 拍照', async () => {
+  const page = await lookupScreen();
+  await page.locator(`${LOOKUP} [data-testid="enrolment-camera"]`).tap();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.locator('.van-action-sheet__item', { hasText: '拍照' }).tap(),
+  ]);
+  expect(await chooser.element().getAttribute('capture')).toBe('environment');
+});
+
 it('reads the registration number from a label photo and lists its registration', async () => {
   const page = await lookupScreen();
   await page.locator(`${LOOKUP} [data-testid="enrolment-camera"]`).tap();
@@ -73,6 +83,7 @@ it('reads the registration number from a label photo and lists its registration'
     page.waitForEvent('filechooser'),
     page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).tap(),
   ]);
+  expect(await chooser.element().getAttribute('capture')).toBeNull();
   await chooser.setFiles({
     name: 'label.jpg',
     mimeType: 'image/jpeg',

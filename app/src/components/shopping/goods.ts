@@ -100,8 +100,17 @@ export function plusQuantity(count: number): { count: number; full: boolean } {
   return count >= QUANTITY_MAX ? { count: QUANTITY_MAX, full: true } : { count: count + 1, full: false };
 }
 
-/** What the quantity field keeps of a typed text: digits only, at most two. */
-export const typedQuantity = (text: string): string => text.replace(/\D/g, '').slice(0, 2);
+/**
+ * What the quantity field keeps of a typed text: at most two digits of a whole number, and a decimal
+ * point with what follows it kept as typed, so "2.5" stays "2.5" (and settles on 2) instead of
+ * losing its point and reading 25.
+ */
+export function typedQuantity(text: string): string {
+  const point = text.indexOf('.');
+  const whole = (point < 0 ? text : text.slice(0, point)).replace(/\D/g, '').slice(0, 2);
+  if (point < 0) return whole;
+  return `${whole}.${text.slice(point + 1).replace(/\D/g, '')}`;
+}
 
 /** The quantity a typed text stands for once the field is left: a whole number from 1 to 10. */
 export function settledQuantity(text: string | number): number {

@@ -101,4 +101,21 @@ describe('dilution calculator screen', () => {
     expect(s.result()).toBe('');
     expect(s.wrapper.find('.potion__amount').attributes('placeholder')).toBe('请输入兑水量');
   });
+
+  it.each([
+    ['the dilution', '用药量计算', '.potion__dilution', '0'],
+    ['the water', '用药量计算', '.potion__amount', '30'],
+    ['the product', '兑水量计算', '.potion__amount', '5'],
+  ])('takes the result off the screen when %s changes', async (_, mode, input, value) => {
+    fake.replyTo(RECORD, { status: 1, content: null });
+    const s = await screen();
+    await tab(s.wrapper, mode).trigger('click');
+    await s.fill('.potion__dilution', '1000');
+    await s.fill('.potion__amount', '15');
+    await s.main();
+    expect(s.result()).not.toBe('');
+    await s.fill(input, value);
+    expect(s.result()).toBe('');
+    expect(s.wrapper.find('.potion__main').text()).toBe('计算');
+  });
 });

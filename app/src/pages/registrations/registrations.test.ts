@@ -113,6 +113,25 @@ describe('screens', () => {
     expect(navigator.top.value?.location.query).toEqual({ type: '3', searchValue: '绿丰' });
   });
 
+  it.each([
+    ['拍照', 'camera'],
+    ['从相册选择', 'album'],
+  ])('"%s" asks the picker for the %s only', async (name, source) => {
+    const wrapper = await open(IndexPage, '/pages/enrolment/index', {});
+    await wrapper.find('[data-testid="enrolment-camera"]').trigger('click');
+    const sheet = wrapper.findComponent({ name: 'van-action-sheet' });
+    const actions = sheet.props('actions') as { name: string }[];
+    sheet.vm.$emit(
+      'select',
+      actions.find((a) => a.name === name),
+      0,
+    );
+    await flushPromises();
+    expect(fake.callsTo('media', 'chooseImage').map((c) => c.args[0])).toEqual([
+      expect.objectContaining({ sourceType: [source] }),
+    ]);
+  });
+
   it('looks up the number read from a label photo', async () => {
     fake.replyTo('/microapp/agrochemical/melkofarmSn', {
       status: 1,

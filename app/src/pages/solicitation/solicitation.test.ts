@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { globalData, resetGlobalData } from '@/app';
 import type { ApiReply } from '@/common/http';
+import { setPlatform } from '@/platform';
+import { createFakePlatform } from '@/platform/fake';
+import { mountPage } from '@/runtime/testing';
+import SolicitationPage from './index.vue';
 import { telOf, isMobile } from '../my/feedback';
 import { ADD_PATH, createCollect, DELETE_PATH, UPLOAD_PATH, type CollectDeps } from './solicitation';
 
@@ -87,6 +93,28 @@ describe('picture solicitation entries', () => {
     expect(ADD_PATH).toBe('/solicitation/add');
     collect.clear();
     expect(collect.state).toMatchObject({ entries: [], remark: '' });
+  });
+});
+
+describe('picture solicitation screen', () => {
+  it.each([
+    ['no crop is chosen', {}, '', 1],
+    ['a crop is chosen', {}, 127, 127],
+    ['the address names one', { cropId: '5' }, 127, '5'],
+  ])('uploads for the right crop where %s', async (_, query, chosen, expected) => {
+    resetGlobalData();
+    globalData.chooseCropId = chosen as number | '';
+    const fake = createFakePlatform({ images: [['blob:leaf']] });
+    setPlatform(fake);
+    const { wrapper } = await mountPage(SolicitationPage, {
+      route: '/pages/my/collect',
+      query,
+      global: { directives: { track: {} } },
+    });
+    await wrapper.find('.collect__add').trigger('click');
+    await flushPromises();
+    const uploads = fake.transfers.flatMap((t) => (t.kind === 'upload' ? [t.options.formData] : []));
+    expect(uploads).toEqual([expect.objectContaining({ cropId: expected })]);
   });
 });
 
