@@ -36,7 +36,7 @@ it('pays, ships, traces and receives an order, and refunds another', async () =>
     const session = { sessionid: await createSession(db, id, { now: Date.now(), days: 1 }) };
     const goods = await db
       .selectFrom('goods')
-      .select(['id'])
+      .select(['id', 'images'])
       .where('on_sale', '=', 1)
       .orderBy('id')
       .executeTakeFirstOrThrow();
@@ -76,6 +76,12 @@ it('pays, ships, traces and receives an order, and refunds another', async () =>
     // 待付款: pay the other order from its card in the sandbox.
     await expect.poll(() => cardStatus(page, shipped)).toBe('待付款');
     expect(await card(page, refunded).count()).toBe(0);
+    // The card shows the product's first picture, as the server's order record gives it.
+    const picture = (JSON.parse(goods.images) as string[])[0];
+    expect(picture).toBeTruthy();
+    expect(new URL((await card(page, shipped).locator('.order-card__pic').getAttribute('src'))!).pathname).toBe(
+      new URL(picture, j.server.url).pathname,
+    );
     await card(page, shipped).getByRole('button', { name: '付款' }).tap();
     const sheet = page.locator('.van-popup', { hasText: '选择支付方式' });
     await expect.poll(() => sheet.isVisible()).toBe(true);
@@ -110,6 +116,9 @@ it('pays, ships, traces and receives an order, and refunds another', async () =>
     const detail = screen(page).locator('[data-test=order-detail]');
     await expect.poll(() => detail.locator('[data-test=detail-trace]').textContent()).toContain('已发往收件地所在城市');
     expect(await detail.locator('[data-test=detail-status]').textContent()).toContain('已发货');
+    expect(new URL((await detail.locator('.detail__pic').getAttribute('src'))!).pathname).toBe(
+      new URL(picture, j.server.url).pathname,
+    );
     expect(await detail.locator('[data-test=receipt-left]').textContent()).toMatch(/提示：还剩5天\d+时自动确认收货/);
     await screenshot(page, 'order-detail-shipped');
 

@@ -3,11 +3,13 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ERASURE, PERSONAL_COLUMN } from '../src/domain/accounts.ts';
+import { thumbKey } from '../src/domain/identification-history.ts';
 import { loginSettingsFromEnv } from './helpers/env-services.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 
 const PHONE = '13812345678';
 const CODE = '2580';
+const PHOTO = 'uploads/2026-12/photo-of-the-orchard.jpg';
 
 let ctx: TestContext | undefined;
 afterEach(async () => {
@@ -222,7 +224,7 @@ describe('log-out and account deletion', () => {
         longitude: 113.63,
         net_from: 2,
         equipment_id: 'device-a',
-        file: 'uploads/x.jpg',
+        file: PHOTO,
         mime: 'image/jpeg',
         width: 1,
         height: 1,
@@ -235,6 +237,24 @@ describe('log-out and account deletion', () => {
     await c.db
       .insertInto('member_crops')
       .values({ user_id: id, crop: '柑橘', times: 1, first_at: now, last_at: now })
+      .execute();
+    // The photo with its list-sized copy, and a picture given to the picture solicitation.
+    const given = 'solicitation/2026-12/s_given.jpg';
+    for (const key of [PHOTO, thumbKey(PHOTO), given]) await c.app.storage.put(key, Buffer.from('jpeg'), 'image/jpeg');
+    await c.db
+      .insertInto('solicitation_pictures')
+      .values({
+        user_id: id,
+        crop_id: 1,
+        name: 's_given',
+        file: given,
+        width: 1,
+        height: 1,
+        bytes: 4,
+        solicitation_id: null,
+        position: null,
+        created_at: now,
+      })
       .execute();
 
     await c.db
@@ -345,7 +365,11 @@ describe('log-out and account deletion', () => {
     });
     expect(await c.db.selectFrom('addresses').selectAll().execute()).toEqual([]);
     const photo = await c.db.selectFrom('identification_photos').selectAll().executeTakeFirstOrThrow();
-    expect(photo).toMatchObject({ user_id: null, latitude: null, longitude: null, equipment_id: null });
+    expect(photo).toMatchObject({ user_id: null, latitude: null, longitude: null, equipment_id: null, file: '' });
+    // The photo files are gone; what was given to the solicitation stays.
+    expect(await c.app.storage.head(PHOTO)).toBeUndefined();
+    expect(await c.app.storage.head(thumbKey(PHOTO))).toBeUndefined();
+    expect(await c.app.storage.head(given)).toBeDefined();
 
     const again = await login('device-a');
     expect(again.isNew).toBe(1);

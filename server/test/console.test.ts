@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { sessionCookie } from '../src/console/session.ts';
 import { createSession } from '../src/http/auth.ts';
 import { addOperator, LOGIN_LIMIT } from '../src/domain/operators.ts';
-import { markPaid } from '../src/domain/orders.ts';
+import { markPaid, PayStatus } from '../src/domain/orders.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 
 let ctx: TestContext;
@@ -273,5 +273,38 @@ describe('console actions', () => {
     expect(d.orders.reduce((a: number, b: number) => a + b, 0)).toBe(1);
     expect(d.revenueFen.reduce((a: number, b: number) => a + b, 0)).toBe(2050);
     expect((await call('GET', '/dashboard?days=9', boss)).http).toBe(400);
+
+    // Paid orders whose refund is under way, done or failed are neither paid orders nor revenue.
+    const { id: userId } = await ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', '13900000001')
+      .executeTakeFirstOrThrow();
+    const refunds = [
+      ['2026122510000003', PayStatus.refunding],
+      ['2026122510000004', PayStatus.refunded],
+      ['2026122510000005', PayStatus.refundFailed],
+    ] as const;
+    for (const [orderNumber, payStatus] of refunds) {
+      await order(orderNumber, userId, ctx.clock.now() - 3600_000, true);
+      await ctx.db
+        .updateTable('orders')
+        .set({ pay_status: payStatus })
+        .where('order_number', '=', orderNumber)
+        .execute();
+    }
+    try {
+      const after = (await call('GET', '/dashboard?days=7', boss)).content;
+      expect([after.orders, after.revenueFen]).toEqual([d.orders, d.revenueFen]);
+    } finally {
+      await ctx.db
+        .deleteFrom('orders')
+        .where(
+          'order_number',
+          'in',
+          refunds.map(([n]) => n),
+        )
+        .execute();
+    }
   });
 });

@@ -3603,7 +3603,7 @@ export interface paths {
                                     /** @description County name. */
                                     area: string;
                                     city: string;
-                                    /** @description The goods record as sold, with its `goods_qty`, as JSON text. */
+                                    /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
                                     goodsDescription: string;
                                     /** @description Waybill numbers separated by ","; empty before shipping. */
                                     logisticsNumber: string;
@@ -3717,7 +3717,7 @@ export interface paths {
                                     /** @description County name. */
                                     area: string;
                                     city: string;
-                                    /** @description The goods record as sold, with its `goods_qty`, as JSON text. */
+                                    /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
                                     goodsDescription: string;
                                     /** @description Waybill numbers separated by ","; empty before shipping. */
                                     logisticsNumber: string;
@@ -3831,7 +3831,7 @@ export interface paths {
                                     /** @description County name. */
                                     area: string;
                                     city: string;
-                                    /** @description The goods record as sold, with its `goods_qty`, as JSON text. */
+                                    /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
                                     goodsDescription: string;
                                     /** @description Waybill numbers separated by ","; empty before shipping. */
                                     logisticsNumber: string;
@@ -3948,7 +3948,7 @@ export interface paths {
                                     /** @description County name. */
                                     area: string;
                                     city: string;
-                                    /** @description The goods record as sold, with its `goods_qty`, as JSON text. */
+                                    /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
                                     goodsDescription: string;
                                     /** @description Waybill numbers separated by ","; empty before shipping. */
                                     logisticsNumber: string;
@@ -4406,7 +4406,7 @@ export interface paths {
                                     /** @description County name. */
                                     area: string;
                                     city: string;
-                                    /** @description The goods record as sold, with its `goods_qty`, as JSON text. */
+                                    /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
                                     goodsDescription: string;
                                     /** @description Waybill numbers separated by ","; empty before shipping. */
                                     logisticsNumber: string;
@@ -6364,7 +6364,7 @@ export interface paths {
                                     /** @description Carrier code of the waybills; empty before shipping. */
                                     carrier: string;
                                     city: string;
-                                    /** @description The goods record as sold, with its `goods_qty`, as JSON text. */
+                                    /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
                                     goodsDescription: string;
                                     /** @description Waybill numbers separated by ","; empty before shipping. */
                                     logisticsNumber: string;
@@ -6474,7 +6474,7 @@ export interface paths {
                                     /** @description County name. */
                                     area: string;
                                     city: string;
-                                    /** @description The goods record as sold, with its `goods_qty`, as JSON text. */
+                                    /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
                                     goodsDescription: string;
                                     /** @description Waybill numbers separated by ","; empty before shipping. */
                                     logisticsNumber: string;

@@ -38,7 +38,9 @@ export async function dashboard(db: Db, now: number, days: number) {
       (eb) => eb.fn.sum<number>('total_fen').as('fen'),
     ])
     .where('pay_time', '>=', since)
-    .where('pay_status', 'in', [PayStatus.paid, PayStatus.refunding, PayStatus.refundFailed, PayStatus.refunded])
+    // Revenue is the money the shop keeps: an order whose refund is under way, done or failed
+    // (the operator then settles it by hand) is no longer counted.
+    .where('pay_status', '=', PayStatus.paid)
     .groupBy(dayOf('pay_time'))
     .execute();
 

@@ -3,7 +3,7 @@
 import { chinaDayStart } from '../common/china-time.ts';
 import type { Db } from '../db/index.ts';
 import type { Order } from '../db/tables/orders.ts';
-import { PayStatus, ServiceStatus } from '../domain/orders.ts';
+import { PayStatus, ServiceStatus, orderGoods } from '../domain/orders.ts';
 import { carrierName } from '../services/logistics/types.ts';
 
 /** The states an operator filters by, as pay and service status. */
@@ -95,14 +95,6 @@ export async function listOrders(db: Db, q: OrderQuery) {
   };
 }
 
-const parseJson = (s: string): unknown => {
-  try {
-    return JSON.parse(s);
-  } catch {
-    return null;
-  }
-};
-
 /** One order with everything an operator needs; phone numbers in full only when `fullPhones`. */
 export async function orderDetail(db: Db, orderNumber: string, fullPhones: boolean) {
   const o = await db
@@ -141,7 +133,7 @@ export async function orderDetail(db: Db, orderNumber: string, fullPhones: boole
     state: orderState(o),
     createdAt: Number(o.created_at),
     userPhone: phone(o.user_phone),
-    goods: { name: o.order_name, qty: o.qty, record: parseJson(o.goods_description) },
+    goods: { name: o.order_name, qty: o.qty, record: orderGoods(o.goods_description) ?? null },
     amounts: { goodsFen: Number(o.goods_fen), shippingFen: Number(o.shipping_fen), totalFen: Number(o.total_fen) },
     address: {
       name: o.username,

@@ -4,6 +4,8 @@ import { areaList } from '@vant/area-data';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { User, UserUpdate } from '../db/tables/core.ts';
+import { keyOfFile } from '../storage/index.ts';
+import { thumbKey } from './identification-history.ts';
 import { hashToken } from './tokens.ts';
 import { newInviteCode } from '../services/accounts.ts';
 
@@ -245,7 +247,8 @@ export const ACCOUNT_ERASURE: Record<string, Erasure[]> = {
       by: 'user_id',
       match: 'user',
       action: 'blank',
-      set: { user_id: null, latitude: null, longitude: null, equipment_id: null },
+      // The photo files go too (see `deleteAccount`); the row stays for the statistics.
+      set: { user_id: null, latitude: null, longitude: null, equipment_id: null, file: '' },
     },
   ],
   analytics_events: [{ by: 'user_id', match: 'user', action: 'blank', set: { user_id: null, equipment_id: null } }],
@@ -259,12 +262,25 @@ export const PERSONAL_COLUMN = /^(user_id|inviter_id|invitee_id|member_id|buyer_
 /**
  * Deletes the account in one transaction: every session ends, the personal data goes (or is blanked
  * where rows must stay), and the user's row is emptied so the phone number can register afresh.
- * Returns the stored avatar path, for the caller to remove the file once the transaction is done.
+ * Returns the stored avatar path and the storage keys of the identification photos and their
+ * list-sized copies, for the caller to remove the files once the transaction is done. Pictures
+ * handed to the picture solicitation are the company's and stay.
  */
-export async function deleteAccount(db: Db, userId: number, now: number): Promise<{ avatar: string | null }> {
+export async function deleteAccount(
+  db: Db,
+  userId: number,
+  now: number,
+): Promise<{ avatar: string | null; photoKeys: string[] }> {
   return db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').select(['phone', 'avatar']).where('id', '=', userId).executeTakeFirst();
-    if (!user) return { avatar: null };
+    if (!user) return { avatar: null, photoKeys: [] };
+    const photos = await trx
+      .selectFrom('identification_photos')
+      .select('file')
+      .where('user_id', '=', userId)
+      .where('file', '!=', '')
+      .execute();
+    const photoKeys = photos.flatMap(({ file }) => [keyOfFile(file), thumbKey(keyOfFile(file))]);
     // Table names come from the fixed plan above, never from a request.
     const plain = trx as unknown as AnyDb;
     for (const [table, rules] of Object.entries(ACCOUNT_ERASURE)) {
@@ -297,6 +313,6 @@ export async function deleteAccount(db: Db, userId: number, now: number): Promis
       })
       .where('id', '=', userId)
       .execute();
-    return { avatar: user.avatar };
+    return { avatar: user.avatar, photoKeys };
   });
 }

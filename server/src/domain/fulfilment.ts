@@ -8,7 +8,16 @@ import type { Order } from '../db/tables/orders.ts';
 import { notices, notifyUser } from './messages.ts';
 import { audit, type Actor } from './operators.ts';
 import { settleOrClose } from './payments.ts';
-import { PayStatus, ServiceStatus, TRANSITIONS, appPayStatus, canMove, moveOrder, orderAmounts } from './orders.ts';
+import {
+  PayStatus,
+  ServiceStatus,
+  TRANSITIONS,
+  appPayStatus,
+  canMove,
+  moveOrder,
+  orderAmounts,
+  orderGoods,
+} from './orders.ts';
 import type { PaymentService } from '../services/payment/types.ts';
 
 /** Receipt is confirmed for the user this long after shipping. */
@@ -23,6 +32,7 @@ const seconds = (ms: number | null | undefined) => (ms ? Math.floor(Number(ms) /
 
 /** The order as the app's list and detail carry it. */
 export function orderRecord(o: Order) {
+  const goods = orderGoods(o.goods_description);
   return {
     orderNumber: o.order_number,
     addTime: seconds(o.created_at),
@@ -32,7 +42,7 @@ export function orderRecord(o: Order) {
     serviceStatus: Number(o.service_status),
     orderName: o.order_name,
     ...orderAmounts(o),
-    goodsDescription: o.goods_description,
+    goodsDescription: goods ? JSON.stringify(goods) : o.goods_description,
     logisticsNumber: o.logistics_number,
     username: o.username,
     mobile: o.mobile,

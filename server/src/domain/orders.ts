@@ -7,7 +7,15 @@ import type { Db } from '../db/index.ts';
 import type { Updateable } from 'kysely';
 import type { Order, OrdersTable } from '../db/tables/orders.ts';
 import { AREA_ID_PATTERN, countyNames, MOBILE_PATTERN, splitUsername } from './addresses.ts';
-import { goodsDetailRecord, goodsForSale, parseQuantity, returnStock, takeStock, yuan } from './goods.ts';
+import {
+  goodsDetailRecord,
+  goodsForSale,
+  goodsPictures,
+  parseQuantity,
+  returnStock,
+  takeStock,
+  yuan,
+} from './goods.ts';
 
 /** `payStatus` of an order. */
 export const PayStatus = { unpaid: 0, closed: 1, refunded: 2, refunding: 3, refundFailed: 4, paid: 9 } as const;
@@ -228,7 +236,11 @@ export async function placeOrder(
   const goods = found.goods;
   const goodsFen = Number(goods.price_fen) * input.line.qty;
   const totalFen = goodsFen + delivery.shippingFen;
-  const description = JSON.stringify({ ...goodsDetailRecord(goods, pictureAddress), goods_qty: input.line.qty });
+  const description = JSON.stringify({
+    ...goodsDetailRecord(goods, pictureAddress),
+    goodsImage: goodsPictures(goods, pictureAddress),
+    goods_qty: input.line.qty,
+  });
   const order = await db.transaction().execute(async (trx) => {
     if (!(await takeStock(trx, goods.id, input.line.qty))) return undefined;
     return trx
@@ -269,6 +281,32 @@ export async function placeOrder(
     (claimed.goods !== undefined && Math.round(claimed.goods * 100) !== goodsFen) ||
     (claimed.shipping !== undefined && Math.round(claimed.shipping * 100) !== delivery.shippingFen);
   return differs ? { order, mismatch: { claimed, totalFen } } : { order };
+}
+
+/**
+ * The goods record an order keeps, its `goodsImage` a list of picture addresses. Orders placed
+ * before the list was kept hold the pictures as JSON text; those are read into the list. An
+ * unreadable record gives undefined.
+ */
+export function orderGoods(text: string): Record<string, unknown> | undefined {
+  let goods: unknown;
+  try {
+    goods = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!goods || typeof goods !== 'object' || Array.isArray(goods)) return undefined;
+  const record = goods as Record<string, unknown>;
+  let images: unknown = record.goodsImage;
+  if (typeof images === 'string') {
+    try {
+      images = JSON.parse(images);
+    } catch {
+      images = [];
+    }
+  }
+  const list = Array.isArray(images) ? images.filter((p): p is string => typeof p === 'string') : [];
+  return { ...record, goodsImage: list };
 }
 
 export async function findOrder(db: Db, orderNumber: string, userId?: number): Promise<Order | undefined> {

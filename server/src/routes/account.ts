@@ -96,16 +96,21 @@ export const accountRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
     },
   );
 
-  // Deletes the caller's account: every session, the personal data, the avatar file.
+  // Deletes the caller's account: every session, the personal data, the avatar and photo files.
   app.post(
     `${APP_BASE}/app/appUserCancel`,
     { preHandler: app.requireLogin, schema: { body: requestSchema({}), response: replies(NoContent) } },
     async (request) => {
       const user = request.user!;
-      const { avatar } = await deleteAccount(db, user.id, clock.now());
+      const { avatar, photoKeys } = await deleteAccount(db, user.id, clock.now());
       await removeAvatar(app.storage, avatar).catch((err: unknown) =>
         request.log.warn({ err }, 'avatar of a deleted account not removed'),
       );
+      for (const key of photoKeys) {
+        await app.storage
+          .delete(key)
+          .catch((err: unknown) => request.log.warn({ err, key }, 'photo of a deleted account not removed'));
+      }
       request.log.info({ userId: user.id }, 'account deleted');
       return ok(null);
     },

@@ -7,10 +7,13 @@ import { NoContent } from './replies/common.ts';
 
 const THEWAY = ['药量计算', '兑水量计算'] as const;
 
-/** A positive amount, as its decimal text or a number (the text is tried first, so "20.0" stays "20.0"). */
+/**
+ * An amount, as its decimal text or a number (the text is tried first, so "20.0" stays "20.0"). The
+ * inputs must be above 0; the result, shown to tenths, may be "0.0" when it is that small.
+ */
 const amount = Type.Union([
   Type.String({ pattern: '^(\\d{1,15}(\\.\\d{1,6})?|\\.\\d{1,6})$' }),
-  Type.Number({ exclusiveMinimum: 0, maximum: 1e15 }),
+  Type.Number({ minimum: 0, maximum: 1e15 }),
 ]);
 
 /** The dilution calculator records each computation: `/microapp/agrochemical/mixingWaterAMedicine`. */
@@ -34,7 +37,9 @@ export const dilutionRoutes: RouteModule = (app, { db, clock, config }) => {
     async (request, reply) => {
       const body = request.body;
       if (THEWAY[body.type] !== body.theway) return reply.code(400).send(fail('theway does not match type'));
-      if (![body.dilution_factor, body.water_volume, body.dosage].every((v) => Number(v) > 0)) {
+      // 药量计算 computes the dosage from the water, 兑水量计算 the water from the dosage.
+      const inputs = [body.dilution_factor, body.type === 0 ? body.water_volume : body.dosage];
+      if (!inputs.every((v) => Number(v) > 0)) {
         return reply.code(400).send(fail('amounts must be greater than 0'));
       }
       const device = body.equipmentId?.trim() || `ip:${clientAddress(request)}`;

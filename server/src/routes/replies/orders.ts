@@ -19,7 +19,8 @@ export const orderFields = {
   originPrice: Type.Number({ description: 'The goods, yuan.' }),
   shippingFee: Type.Number({ description: 'The shipping, yuan.' }),
   goodsDescription: Type.String({
-    description: 'The goods record as sold, with its `goods_qty`, as JSON text.',
+    description:
+      'The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text.',
   }),
   logisticsNumber: Type.String({ description: 'Waybill numbers separated by ","; empty before shipping.' }),
   username: Type.String({ description: 'Recipient name.' }),
