@@ -30,6 +30,10 @@ export const errorReplies = fp(
         const message = error.validation ? `Invalid request: ${error.message}` : error.message;
         return reply.code(code).send(fail(message));
       }
+      // A server-side refusal meant for the client (too busy right now): its own message.
+      if (code === 503 && (error as { expose?: unknown }).expose === true) {
+        return reply.code(503).send(fail(error.message));
+      }
       const fault = code === 500 ? faultOf(error) : undefined;
       if (fault === 'unavailable') {
         // No stack: the cause is outside, and an outage fails many requests alike.

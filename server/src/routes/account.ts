@@ -6,7 +6,6 @@ import { NotAnImage, reencodeAvatar, removeAvatar, storeAvatar, swapAvatar } fro
 import { requestToken } from '../http/auth.ts';
 import { rateLimited } from '../http/limits.ts';
 import { takeQuota } from '../db/limits.ts';
-import { DecodeBusy } from '../services/recognition/decoding.ts';
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { LEGAL_TITLES, legalHtml } from '../services/legal/index.ts';
 import { absoluteImage } from '../http/public-url.ts';
@@ -72,7 +71,6 @@ export const accountRoutes: RouteModule = (app: AppInstance, deps: Deps) => {
         avatar = await reencodeAvatar(picture, config.maxPixels);
       } catch (err) {
         if (err instanceof NotAnImage) return reply.code(400).send(fail(`请上传图片：${err.message}`));
-        if (err instanceof DecodeBusy) return reply.code(503).send(fail(err.message));
         throw err;
       }
       const stored = await storeAvatar(app.storage, user.id, avatar);

@@ -2,11 +2,11 @@ import type { RouteModule } from '../app-types.ts';
 import { identifyPhoto, type FoundEntry, type PhotoToIdentify } from '../domain/identification.ts';
 import { BadUpload } from '../domain/uploads.ts';
 import { userForToken } from '../http/auth.ts';
-import { fail, ok, replies } from '../http/envelope.ts';
+import { ok, replies } from '../http/envelope.ts';
 import { absoluteImage } from '../http/public-url.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
 import { readUpload } from '../http/uploads.ts';
-import { DecodeBusy, type Finding } from '../services/recognition/index.ts';
+import type { Finding } from '../services/recognition/index.ts';
 import { Identification } from './replies/identification.ts';
 
 // The other upload routes take the reader and its refusals from here.
@@ -98,20 +98,13 @@ export const identificationRoutes: RouteModule = async (app, deps) => {
     preHandler: app.optionalLogin,
     schema: { response: replies(Identification) },
   };
-  app.post('/melko/api/app', uploadOptions, async (request, reply) => {
+  app.post('/melko/api/app', uploadOptions, async (request) => {
     const { picture, fields } = await readUpload(request);
     const { sessionToken, ...described } = parseUploadFields(fields);
     const user = request.user ?? (await userForToken(db, sessionToken ?? undefined, clock.now(), lifetime));
     const context = { db, storage: app.storage, clock, config, log: request.log };
     const photo = { ...described, picture, userId: user?.id, ip: clientAddress(request) };
-    let identified;
-    try {
-      identified = await identifyPhoto(context, recognizer, photo);
-    } catch (err) {
-      if (err instanceof DecodeBusy) return reply.code(503).send(fail(err.message));
-      throw err;
-    }
-    const { findings, entries, photoId } = identified;
+    const { findings, entries, photoId } = await identifyPhoto(context, recognizer, photo);
     const result = resultItems(findings, entries, (path) => absoluteImage(request, path));
     return ok({ result, imageId: photoId });
   });

@@ -12,7 +12,6 @@ import {
 import { takeUploadBytes, takeUserUpload } from '../db/limits.ts';
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
-import { DecodeBusy } from '../services/recognition/decoding.ts';
 import { inspectUpload, PhotoError, storedCopy } from '../services/recognition/photo.ts';
 import { BadUpload, readUpload, UPLOAD_QUOTA_SPENT, UPLOADS_TOO_FAST } from './identification.ts';
 import { SolicitationCount, SolicitationPicture } from './replies/picture-solicitation.ts';
@@ -45,7 +44,6 @@ export const pictureSolicitationRoutes: RouteModule = (app, { db, config, clock 
         stored = await storedCopy(picture, config.maxPixels);
       } catch (err) {
         if (err instanceof PhotoError) return reply.code(400).send(fail(err.message));
-        if (err instanceof DecodeBusy) return reply.code(503).send(fail(err.message));
         throw err;
       }
       const giveBack = await takeUploadBytes(db, config.limits, {

@@ -10,7 +10,6 @@ import {
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { rateLimited } from '../http/limits.ts';
 import { LabelReaderBusy, prepareLabel } from '../services/labels/index.ts';
-import { DecodeBusy } from '../services/recognition/decoding.ts';
 import { PhotoError } from '../services/recognition/photo.ts';
 import { BadUpload, readUpload } from './identification.ts';
 import {
@@ -94,7 +93,6 @@ export const registrationRoutes: RouteModule = (app, { db, config, labelReader: 
       image = await prepareLabel(picture, config.maxPixels);
     } catch (err) {
       if (err instanceof PhotoError) throw new BadUpload(err.message);
-      if (err instanceof DecodeBusy) return reply.code(503).send(fail(err.message));
       throw err;
     }
     let reading;

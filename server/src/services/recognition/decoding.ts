@@ -20,6 +20,9 @@ export interface ImagingSettings extends DecodeLimits {
 
 /** Too many photos are being decoded at once: the client should try again shortly. */
 export class DecodeBusy extends Error {
+  /** Answered as it stands by the error handler, whichever route met it. */
+  readonly statusCode = 503;
+  readonly expose = true;
   constructor() {
     super('服务器繁忙，请稍后再试');
   }
