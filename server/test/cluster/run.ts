@@ -23,17 +23,12 @@ import { openDb, type Db } from '../../src/db/index.ts';
 import { drawDemoPhoto } from '../../src/demo/content/draw.ts';
 import { PayStatus, UNPAID_LIMIT_MS } from '../../src/domain/orders.ts';
 import { NOTIFY_PATH } from '../../src/services/payment/index.ts';
-import {
-  SANDBOX_APP_ID,
-  SANDBOX_MERCHANT_SERIAL,
-  SANDBOX_MCH_ID,
-  SANDBOX_PUBLIC_KEY_ID,
-  WechatPaySandbox,
-} from '../../src/services/payment/sandbox.ts';
+import { WechatPaySandbox } from '../../src/services/payment/sandbox.ts';
 import { lastOutboxCode } from '../../src/services/sms/dev.ts';
 import { openRedis } from '../../src/services/redis.ts';
 import { createStorage, serverPath } from '../../src/storage/index.ts';
 import { form } from '../helpers/form.ts';
+import { sandboxPaymentEnv } from '../helpers/sandbox-env.ts';
 import { startS3, type LocalS3 } from '../helpers/s3-server.ts';
 
 const PROCESSES = 3;
@@ -229,17 +224,7 @@ function serverEnv(port: number, dataDir: string, pay: number): NodeJS.ProcessEn
     RECOGNITION_WORKERS: '0',
     APP_DIST: path.join(tmp, 'no-dist'),
     CONSOLE_DIST: path.join(tmp, 'no-dist'),
-    PAYMENT: 'wechatpay',
-    WECHATPAY_APP_ID: SANDBOX_APP_ID,
-    WECHATPAY_MCH_ID: SANDBOX_MCH_ID,
-    WECHATPAY_MCH_SERIAL: SANDBOX_MERCHANT_SERIAL,
-    WECHATPAY_API_V3_KEY: sandbox.apiV3Key,
-    WECHATPAY_PRIVATE_KEY: sandbox.merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    WECHATPAY_PUBLIC_KEY: sandbox.platform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-    WECHATPAY_PUBLIC_KEY_ID: SANDBOX_PUBLIC_KEY_ID,
-    // Where WeChat Pay would send notifications; the sandbox here sends them to the proxy.
-    WECHATPAY_NOTIFY_URL: `https://hejian.invalid${NOTIFY_PATH}`,
-    WECHATPAY_BASE_URL: `http://127.0.0.1:${pay}`,
+    ...sandboxPaymentEnv(sandbox, pay),
   };
 }
 

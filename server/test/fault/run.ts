@@ -30,16 +30,11 @@ import { openDb, type Db } from '../../src/db/index.ts';
 import { drawDemoPhoto } from '../../src/demo/content/draw.ts';
 import { PayStatus } from '../../src/domain/orders.ts';
 import { NOTIFY_PATH } from '../../src/services/payment/index.ts';
-import {
-  SANDBOX_APP_ID,
-  SANDBOX_MERCHANT_SERIAL,
-  SANDBOX_MCH_ID,
-  SANDBOX_PUBLIC_KEY_ID,
-  WechatPaySandbox,
-} from '../../src/services/payment/sandbox.ts';
+import { WechatPaySandbox } from '../../src/services/payment/sandbox.ts';
 import { lastOutboxCode } from '../../src/services/sms/dev.ts';
 import { openRedis } from '../../src/services/redis.ts';
 import { form } from '../helpers/form.ts';
+import { sandboxPaymentEnv } from '../helpers/sandbox-env.ts';
 import { startS3, type LocalS3 } from '../helpers/s3-server.ts';
 
 const require = createRequire(import.meta.url);
@@ -316,16 +311,7 @@ function serverEnv(port: number, dataDir: string, pay: number, storage: Record<s
     RECOGNITION_WORKERS: '0',
     APP_DIST: path.join(tmp, 'no-dist'),
     CONSOLE_DIST: path.join(tmp, 'no-dist'),
-    PAYMENT: 'wechatpay',
-    WECHATPAY_APP_ID: SANDBOX_APP_ID,
-    WECHATPAY_MCH_ID: SANDBOX_MCH_ID,
-    WECHATPAY_MCH_SERIAL: SANDBOX_MERCHANT_SERIAL,
-    WECHATPAY_API_V3_KEY: sandbox.apiV3Key,
-    WECHATPAY_PRIVATE_KEY: sandbox.merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    WECHATPAY_PUBLIC_KEY: sandbox.platform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-    WECHATPAY_PUBLIC_KEY_ID: SANDBOX_PUBLIC_KEY_ID,
-    WECHATPAY_NOTIFY_URL: `https://hejian.invalid${NOTIFY_PATH}`,
-    WECHATPAY_BASE_URL: `http://127.0.0.1:${pay}`,
+    ...sandboxPaymentEnv(sandbox, pay),
   };
 }
 
