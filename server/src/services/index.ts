@@ -79,8 +79,9 @@ export async function buildServices(config: Config, given: GivenServices = {}): 
     weather: given.weather ?? createWeather(config),
     payment: given.payment ?? createPayment(config, clock),
     logistics: given.logistics ?? createLogistics(config, clock),
+    // Last built, first closed; a second call closes nothing again.
     async close() {
-      for (const close of closers.reverse()) await close();
+      while (closers.length) await closers.pop()!();
     },
   };
 }
