@@ -86,7 +86,7 @@ it('loads the chosen crop page by page and stops at a short page', async () => {
 });
 
 it('with no crop chosen shows citrus, and takes up a crop chosen elsewhere when shown again', async () => {
-  serve({ 1: [2], 132: [] });
+  serve({ 1: [2], 132: [0] });
   const w = await mountTab();
   expect(w.get('.program__crop').text()).toContain('柑橘');
   globalData.chooseCropId = 132;
