@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { RECEIPT_AFTER_MS, confirmOverdueReceipts } from '../src/domain/fulfilment.ts';
-import { PayStatus, REUSE_UNPAID_MS, ServiceStatus, TRANSITIONS, canMove, orderState, type Transition } from '../src/domain/orders.ts';
+import {
+  PayStatus,
+  REUSE_UNPAID_MS,
+  ServiceStatus,
+  TRANSITIONS,
+  canMove,
+  orderState,
+  type Transition,
+} from '../src/domain/orders.ts';
 import { refundNumberOf } from '../src/domain/payments.ts';
 import { cachedLogistics } from '../src/services/logistics/index.ts';
 import { Kuaidi100, kuaidi100Sign } from '../src/services/logistics/kuaidi100.ts';
