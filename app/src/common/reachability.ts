@@ -80,8 +80,12 @@ function install(): void {
   window.addEventListener('online', announce);
 }
 
-/** A transfer got no reply: the server counts as away until it answers again. */
+/**
+ * A transfer got no reply: the server counts as away until it answers again. Requests failing
+ * together while it is away count once.
+ */
 export function noteUnreachable(): void {
+  if (away) return;
   away = true;
   failures += 1;
   schedule();
