@@ -35,7 +35,7 @@ const ROWS: Array<[string, number]> = [
   ['苹果百科', 123],
   ['杂草百科', 2],
   ['虫体百科', 143],
-  ['草地贪叶蛾', 142],
+  ['草地贪夜蛾', 142],
 ];
 
 export const CROP_LIST: readonly CropRow[] = ROWS.map(([text, cropId]) => ({

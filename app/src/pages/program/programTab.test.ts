@@ -116,7 +116,7 @@ it('a crop from the drop-down becomes the chosen crop and replaces the cards', a
     '苹果方案',
     '杂草方案',
     '虫体方案',
-    '草地贪叶蛾',
+    '草地贪夜蛾',
   ]);
   await rows[6].trigger('click');
   await flushPromises();

@@ -34,7 +34,7 @@ const ROWS: Array<[string, number]> = [
   ['苹果方案', 123],
   ['杂草方案', 2],
   ['虫体方案', 143],
-  ['草地贪叶蛾', 142],
+  ['草地贪夜蛾', 142],
 ];
 
 export const CROP_ROWS: CropRow[] = ROWS.map(([text, id]) => ({
