@@ -71,17 +71,19 @@ export const programmeRoutes: RouteModule = (app, { db, clock }) => {
       // name or its "controls" text (keywords such as "缺素" or "红蜘蛛" on the search screen).
       query = query.where((eb) =>
         eb.or(
-          terms.flatMap((term) => [
-            eb.exists(
-              eb
-                .selectFrom('programme_targets as t')
-                .select('t.id')
-                .whereRef('t.programme_id', '=', 'p.id')
-                .where(contains('t.title', term)),
-            ),
-            contains('p.name', term),
-            contains('p.prevent', term),
-          ]).concat(byInitials.length > 0 ? [eb('p.id', 'in', byInitials)] : []),
+          terms
+            .flatMap((term) => [
+              eb.exists(
+                eb
+                  .selectFrom('programme_targets as t')
+                  .select('t.id')
+                  .whereRef('t.programme_id', '=', 'p.id')
+                  .where(contains('t.title', term)),
+              ),
+              contains('p.name', term),
+              contains('p.prevent', term),
+            ])
+            .concat(byInitials.length > 0 ? [eb('p.id', 'in', byInitials)] : []),
         ),
       );
     }
@@ -117,7 +119,10 @@ export const programmeRoutes: RouteModule = (app, { db, clock }) => {
         .execute(),
     ]);
     const texts = [
-      ...programmes.flatMap((p) => [{ id: p.id, text: p.name }, { id: p.id, text: p.prevent }]),
+      ...programmes.flatMap((p) => [
+        { id: p.id, text: p.name },
+        { id: p.id, text: p.prevent },
+      ]),
       ...targets.map((t) => ({ id: t.id, text: t.title })),
     ];
     const hits = texts.filter(({ text }) => {
