@@ -7,6 +7,7 @@ import type { Storage } from '../../storage/index.ts';
 import type { Db } from '../../db/index.ts';
 import { addReference, type ReferenceLabel } from '../../services/recognition/references.ts';
 import type { Photo } from '../../services/recognition/types.ts';
+import { decodeUpload } from '../../services/recognition/photo.ts';
 import { descriptorExtractor } from '../../services/recognition/reference.ts';
 import { demoEntries, encyclopediaEntries, photographedEntries, type DemoEntry } from '../demo-entries.ts';
 import type { Seeder } from '../index.ts';
@@ -59,7 +60,7 @@ async function drawEntry(db: Db, entry: DemoEntry, storage: Storage, now: number
   await addDrawn(db, { entryId: entry.id }, [...references, ...pictures], storage, now);
 }
 
-/** Stores drawn pictures as references with one label, their vectors computed side by side and handed over ready. */
+/** Stores pictures as references with one label, their vectors computed side by side and handed over ready. */
 async function addDrawn(
   db: Db,
   label: ReferenceLabel,
@@ -83,25 +84,29 @@ async function addDrawn(
 
 /** Folder of the committed photos of the photographed entries. */
 export const PHOTOS_DIR = path.join(import.meta.dirname, 'photos');
+/** The committed photos are small; anything larger is a mistake. */
+const REFERENCE_PIXELS = 1024 * 1024;
 
 /**
  * Stores the photos of the photographed entries as their pictures, and teaches the recogniser them
  * as reference pictures (as the drawn entries' pictures are): a few small files, read as they are.
  */
 export async function seedPhotographed(db: Db, storage: Storage, now: number): Promise<void> {
-  for (const entry of photographedEntries) {
-    for (const [i, name] of entry.photos.entries()) {
-      const bytes = await fs.promises.readFile(path.join(PHOTOS_DIR, name));
-      await storage.put(`images/wiki/${entry.id}/${i + 1}.jpg`, bytes, 'image/jpeg');
-      await addReference(db, {
-        storage,
-        label: { entryId: entry.id },
-        bytes,
-        source: 'demo',
-        now,
-        extractors: [descriptorExtractor],
-      });
-    }
+  const photos = await Promise.all(
+    photographedEntries.map((entry) =>
+      Promise.all(
+        entry.photos.map(async (name) => {
+          const jpeg = await fs.promises.readFile(path.join(PHOTOS_DIR, name));
+          return { jpeg, photo: (await decodeUpload(jpeg, REFERENCE_PIXELS)).photo };
+        }),
+      ),
+    ),
+  );
+  for (const [i, entry] of photographedEntries.entries()) {
+    await Promise.all(
+      photos[i].map(({ jpeg }, n) => storage.put(`images/wiki/${entry.id}/${n + 1}.jpg`, jpeg, 'image/jpeg')),
+    );
+    await addDrawn(db, { entryId: entry.id }, photos[i], storage, now);
   }
 }
 
