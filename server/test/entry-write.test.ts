@@ -116,7 +116,9 @@ describe('saveEntries', () => {
     expect((await entryDetail(ctx.db, created.id))?.sections).toEqual([
       { title: '表现症状', contents: '<p>叶片出现黄绿相间的花叶</p>' },
     ]);
-    expect(await searchEntries(ctx.db, { cropId: 123, keyword: '鲜黄色斑驳', field: 'all', page: 1, per: 10 })).toEqual([]);
+    expect(await searchEntries(ctx.db, { cropId: 123, keyword: '鲜黄色斑驳', field: 'all', page: 1, per: 10 })).toEqual(
+      [],
+    );
   });
 
   it('keeps the audio of sections whose spoken text stays, also when they move, and drops the rest', async () => {
