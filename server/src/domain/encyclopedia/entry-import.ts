@@ -87,7 +87,7 @@ export function parseEntryFile(
 
 /** Reads the entry files of a folder (`*.md`, in name order) with their pictures, checking each. */
 export function readEntryFolder(folder: string): { files: string[]; entries: EntryDraft[]; errors: FileError[] } {
-  const root = path.resolve(folder);
+  const root = fs.realpathSync(folder);
   const files = fs
     .readdirSync(root)
     .filter((f) => /\.(md|markdown)$/i.test(f))
@@ -108,8 +108,10 @@ export function readEntryFolder(folder: string): { files: string[]; entries: Ent
       written.forEach((name: unknown, i) => {
         const field = `pictures[${i}]`;
         if (typeof name === 'string' && ADDRESS.test(name.trim())) return pictures.push({ url: name.trim() });
-        const from = typeof name === 'string' && name.trim() !== '' ? path.resolve(root, name.trim()) : undefined;
-        if (!from || !from.startsWith(root + path.sep) || !fs.statSync(from, { throwIfNoEntry: false })?.isFile()) {
+        // The file itself, links followed: it must lie inside the folder.
+        const given = typeof name === 'string' && name.trim() !== '' ? path.resolve(root, name.trim()) : undefined;
+        const from = given && fs.existsSync(given) ? fs.realpathSync(given) : undefined;
+        if (!from || !from.startsWith(root + path.sep) || !fs.statSync(from).isFile()) {
           return errors.push({ file, field, message: `${JSON.stringify(name)} 不是本文件夹里的文件` });
         }
         pictures.push({ bytes: fs.readFileSync(from) });

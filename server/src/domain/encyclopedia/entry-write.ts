@@ -254,7 +254,7 @@ async function resolve(
 
 /** The batch's faults against the database; empty when `saveEntries` would write it. */
 export async function checkEntries(db: Db, entries: EntryDraft[]): Promise<Array<FieldError & { entry: number }>> {
-  return (await resolve(db, entries)).errors;
+  return entries.length === 0 ? [] : (await resolve(db, entries)).errors;
 }
 
 /** Storage key of a new picture: named by its bytes, so the same file is stored once. */
@@ -267,6 +267,7 @@ const pictureKey = (bytes: Buffer, format: string) =>
  * changes nothing then. New pictures are stored first and removed again when the write fails.
  */
 export async function saveEntries(db: Db, storage: Storage, entries: EntryDraft[], now: number): Promise<SavedEntry[]> {
+  if (entries.length === 0) return [];
   const { targets, errors } = await resolve(db, entries);
   if (errors.length > 0) throw new EntryWriteError(errors);
 
