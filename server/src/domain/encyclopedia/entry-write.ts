@@ -31,6 +31,8 @@ export const LIMITS = {
   sections: 12,
   pictures: 12,
   pictureBytes: 8 * 1024 * 1024,
+  /** Width × height of one picture, which every phone must be able to show. */
+  picturePixels: 40_000_000,
   category: 20,
 };
 
@@ -199,12 +201,10 @@ async function resolve(
     ]),
   );
   const ids = entries.flatMap((e) => (e.id === undefined ? [] : [e.id]));
-  const byId = new Map(
+  const known = new Set(
     ids.length === 0
       ? []
-      : (await db.selectFrom('wiki_entries').select(['id', 'crop_id', 'title']).where('id', 'in', ids).execute()).map(
-          (e) => [e.id, e],
-        ),
+      : (await db.selectFrom('wiki_entries').select('id').where('id', 'in', ids).execute()).map((e) => e.id),
   );
   const cropIds = [...new Set(entries.map((e) => e.cropId))];
   const titled = new Map(
@@ -226,7 +226,7 @@ async function resolve(
     const sameTitle = titled.get(key);
     let target: Target;
     if (e.id !== undefined) {
-      target = byId.has(e.id) ? { id: e.id, exists: true } : { id: e.id, exists: false };
+      target = known.has(e.id) ? { id: e.id, exists: true } : { id: e.id, exists: false };
       if (sameTitle !== undefined && sameTitle !== e.id)
         fault('title', `作物 ${e.cropId} 已有同名词条（id ${sameTitle}）`);
     } else {
@@ -242,11 +242,12 @@ async function resolve(
 
     for (const [p, picture] of e.pictures.entries()) {
       if (!('bytes' in picture)) continue;
-      const ok = await sharp(picture.bytes)
+      const pixels = await sharp(picture.bytes)
         .metadata()
-        .then((m) => Boolean(m.width && m.height))
-        .catch(() => false);
-      if (!ok) fault(`pictures[${p}]`, '图片无法读取');
+        .then((m) => (m.width ?? 0) * (m.height ?? 0))
+        .catch(() => 0);
+      if (pixels === 0) fault(`pictures[${p}]`, '图片无法读取');
+      else if (pixels > LIMITS.picturePixels) fault(`pictures[${p}]`, '图片像素太多');
     }
   }
   return { targets, errors };
