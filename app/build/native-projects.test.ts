@@ -18,9 +18,12 @@ describe('the WeChat build settings', () => {
       universalLinkHost: 'app.example.com',
     });
     expect(wechatXcconfig(settings)).toContain(
-      'WECHAT_APP_ID = wx0123456789abcdef\nWECHAT_UNIVERSAL_LINK_HOST = app.example.com\n',
+      'WECHAT_APP_ID = wx0123456789abcdef\nWECHAT_UNIVERSAL_LINK_HOST = app.example.com\nCODE_SIGN_ENTITLEMENTS = App/App.entitlements\n',
     );
-    expect(wechatSettings({})).toEqual({ appId: '', universalLink: '', universalLinkHost: '' });
+    // Without a Universal Link the app claims no associated domain.
+    const none = wechatSettings({});
+    expect(none).toEqual({ appId: '', universalLink: '', universalLinkHost: '' });
+    expect(wechatXcconfig(none)).not.toContain('CODE_SIGN_ENTITLEMENTS');
   });
 
   it.each([

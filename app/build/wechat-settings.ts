@@ -38,12 +38,16 @@ export function wechatSettings(env: Env): WechatSettings {
   return { appId, universalLink, universalLinkHost: url.hostname };
 }
 
-/** The iOS build settings file with these values (read by ios/App/WeChat.xcconfig). */
+/**
+ * The iOS build settings file with these values (read by ios/App/WeChat.xcconfig). The app signs
+ * with App.entitlements, which claims the Universal Link's host, only when there is one.
+ */
 export function wechatXcconfig(settings: WechatSettings): string {
   return [
     '// Written by `npm run native:sync -w app` from VITE_WECHAT_APP_ID and VITE_WECHAT_UNIVERSAL_LINK.',
     `WECHAT_APP_ID = ${settings.appId}`,
     `WECHAT_UNIVERSAL_LINK_HOST = ${settings.universalLinkHost}`,
+    ...(settings.universalLinkHost ? ['CODE_SIGN_ENTITLEMENTS = App/App.entitlements'] : []),
     '',
   ].join('\n');
 }
