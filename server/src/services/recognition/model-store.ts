@@ -129,6 +129,12 @@ export async function addModel(db: Db, storage: Storage, model: NewModel, now: n
   const digests = Object.fromEntries(MODEL_FILES.map((f) => [f, sha256(model.files[f])])) as Record<ModelFile, string>;
   const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
   const version = `${stamp}-${digests['recognizer.onnx'].slice(0, 8)}`;
+  const taken = await db
+    .selectFrom('recognition_models')
+    .select('version')
+    .where('version', '=', version)
+    .executeTakeFirst();
+  if (taken) throw new Error(`the store holds this model already, as ${version}`);
   const meta: ModelMeta = {
     version,
     createdAt: now,

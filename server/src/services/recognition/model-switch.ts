@@ -90,7 +90,9 @@ export class ModelSwitch implements Recognizer {
     if (failedAt !== undefined && Date.now() - failedAt < RETRY_FAILED_MS) return false;
     try {
       const recognizer =
-        version === BUILT_IN ? await OnnxRecognizer.load(this.db, this.files, this.options.builtIn()) : await this.load(version);
+        version === BUILT_IN
+          ? await OnnxRecognizer.load(this.db, this.files, this.options.builtIn())
+          : await this.load(version);
       await recognizer.warm();
       if (this.closed) return false;
       const from = this.active.version;

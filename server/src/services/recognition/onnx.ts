@@ -260,7 +260,8 @@ export function combine(
   const share = new Map(reference.map((v) => [v.entryId, v.confidence]));
   const ranked = [...reference].sort((a, b) => b.confidence - a.confidence);
   const [top, second] = ranked;
-  const answer = classifier.votes[0] && classifier.votes[0].confidence > classifier.none ? classifier.votes[0] : undefined;
+  const answer =
+    classifier.votes[0] && classifier.votes[0].confidence > classifier.none ? classifier.votes[0] : undefined;
   // The classifier's answer as the reference vote sees it, or its own probability when it cannot.
   const answerId = answer?.entryId ?? HEALTHY;
   const answerSupport = share.has(answerId) ? share.get(answerId)! : (answer?.confidence ?? classifier.none);
@@ -319,7 +320,9 @@ export class OnnxRecognizer implements Recognizer {
       }
     }
     const sets =
-      !labels || model.embeds ? new ReferenceSets(db, files, OnnxRecognizer.extractor(model, normalisation)) : undefined;
+      !labels || model.embeds
+        ? new ReferenceSets(db, files, OnnxRecognizer.extractor(model, normalisation))
+        : undefined;
     return new OnnxRecognizer(db, model, labels, sets, options);
   }
 

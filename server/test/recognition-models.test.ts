@@ -1,0 +1,245 @@
+// Models that change after the server starts: entries known only by their reference pictures
+// beside a classifier's classes, versions of the model store taken up by a running server, and the
+// gate a trained candidate passes before it serves.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/index.ts';
+import { gateCandidate, type LabelledPhoto } from '../src/services/recognition/model-gate.ts';
+import type { ModelSwitch } from '../src/services/recognition/model-switch.ts';
+import { activateModel, addModel, BUILT_IN } from '../src/services/recognition/model-store.ts';
+import { OnnxRecognizer } from '../src/services/recognition/onnx.ts';
+import { addReference } from '../src/services/recognition/references.ts';
+import { buildTestApp, type TestContext } from './helpers/build.ts';
+import { form } from './helpers/form.ts';
+import { colourModel, solid } from './helpers/onnx-models.ts';
+
+const CROP = 1;
+const PART = 2;
+
+async function addEntries(db: Db, ids: number[]) {
+  await db
+    .insertInto('wiki_entries')
+    .values(
+      ids.map((id) => ({
+        id,
+        crop_id: CROP,
+        part: PART,
+        kind: 'disease' as const,
+        title: `病害${id}`,
+        created_at: 0,
+        updated_at: 0,
+      })),
+    )
+    .execute();
+}
+
+async function identify(t: TestContext, colour: string) {
+  const { payload, headers } = form({ cropId: String(CROP), doClass: String(PART) }, { bytes: await solid(colour) });
+  const res = await t.app.inject({ method: 'POST', url: '/melko/api/app', payload, headers });
+  expect(res.statusCode).toBe(200);
+  return (res.json().content.result as Array<{ wikiId: number }>).map((r) => r.wikiId);
+}
+
+async function addReferences(
+  t: TestContext,
+  label: { entryId: number } | { cropId: number; part: number },
+  colours: string[],
+) {
+  for (const colour of colours) {
+    await addReference(t.db, {
+      storage: t.app.storage,
+      label,
+      bytes: await solid(colour),
+      source: 'test',
+      now: 0,
+      extractors: [],
+    });
+  }
+}
+
+const RED = ['#e01010', '#f02020', '#d00a0a'];
+const YELLOW = ['#e0e010', '#f0f020', '#d0d00a'];
+const GREY = ['#808080', '#8a8a8a', '#767676'];
+
+/**
+ * A classifier of one entry (101, red) and "none", which also calls yellow and grey 101: it never
+ * saw entry 103 (yellow) nor grey healthy leaves.
+ */
+const hybrid = () =>
+  colourModel({
+    classes: [
+      [10, 0, 0],
+      [3, 3, 3],
+    ],
+    embedding: true,
+  });
+
+describe('a classifier with an embedding and the reference pictures', () => {
+  let t: TestContext;
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { RECOGNIZER: 'onnx', MODEL_CHECK_SECONDS: '0' } });
+    await addEntries(t.db, [101, 103]);
+    await activateModel(t.db, BUILT_IN);
+    const version = await addModel(
+      t.db,
+      t.app.storage,
+      {
+        files: {
+          'recognizer.onnx': hybrid(),
+          'recognizer.labels': Buffer.from('101\nnone healthy-1-2\n'),
+          'held-out.json': Buffer.from('{"files":[]}'),
+        },
+        normalize: 'unit',
+        heldOut: [],
+      },
+      0,
+    );
+    expect(await (t.deps.recognizer as ModelSwitch).check()).toBe(true);
+    expect((t.deps.recognizer as ModelSwitch).version).toBe(version);
+    await addReferences(t, { entryId: 101 }, RED);
+  });
+  afterAll(() => t.close());
+
+  it('answers a new entry once its reference pictures are in, and no healthy leaf once healthy ones are', async () => {
+    // Before: the classifier's answer, wrong for yellow and grey.
+    expect(await identify(t, '#e8e818')).toEqual([101]);
+    expect(await identify(t, '#848484')).toEqual([101]);
+    await addReferences(t, { entryId: 103 }, YELLOW);
+    await addReferences(t, { cropId: CROP, part: PART }, GREY);
+    for (const [colour, answer] of [
+      ['#e8e818', [103]], // the new entry, over the classifier's confident 101
+      ['#848484', []], // like the healthy pictures: not diagnosed
+      ['#e81818', [101]], // the classifier's own class stays its
+      ['#20c0e0', []], // like nothing known: the classifier says none
+    ] as const) {
+      expect((await identify(t, colour)).slice(0, 1), colour).toEqual(answer);
+    }
+  });
+});
+
+/** A classifier of 101 (red), 103 (green) and healthy (grey), of the given quality. */
+const classifier = (swapped = false, weakNone = false) =>
+  colourModel({
+    classes: [swapped ? [0, 10, 0] : [10, 0, 0], swapped ? [10, 0, 0] : [0, 10, 0], weakNone ? [1, 1, 1] : [4, 4, 4]],
+  });
+const LABELS = '101\n103\nnone healthy-1-2\n';
+
+describe('the model store in a running server', () => {
+  let t: TestContext;
+  const store = (model: Uint8Array, labels = LABELS) =>
+    addModel(
+      t.db,
+      t.app.storage,
+      {
+        files: {
+          'recognizer.onnx': model,
+          'recognizer.labels': Buffer.from(labels),
+          'held-out.json': Buffer.from('{"files":[]}'),
+        },
+        normalize: 'unit',
+        heldOut: [],
+      },
+      Date.now(),
+    );
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { RECOGNIZER: 'onnx', MODEL_CHECK_SECONDS: '1' } });
+    await addEntries(t.db, [101, 103]);
+  });
+  afterAll(() => t.close());
+
+  it('takes up an accepted model without a restart, keeps it over bad ones, and restores', async () => {
+    const recognizer = t.deps.recognizer as ModelSwitch;
+    expect(recognizer.version).toBe(BUILT_IN);
+    const builtInName = recognizer.name;
+    const good = await store(classifier());
+    // The server's own poll takes it up.
+    for (let i = 0; i < 100 && recognizer.version !== good; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(recognizer.version).toBe(good);
+    expect(await identify(t, '#10e010')).toEqual([103]);
+
+    const bad: Array<[string, () => Promise<unknown>]> = [
+      ['not a model', () => store(Buffer.from('not an onnx model'))],
+      ['labels of another model', () => store(classifier(true), '101\n103\n')],
+      [
+        'changed after it was stored',
+        async () => {
+          const version = await store(classifier(false, true));
+          await t.app.storage.put(`models/${version}/recognizer.onnx`, Buffer.from(classifier(true)));
+        },
+      ],
+    ];
+    for (const [what, add] of bad) {
+      await add();
+      expect(await recognizer.check(), what).toBe(false);
+      expect(recognizer.version, what).toBe(good);
+    }
+    expect(await identify(t, '#10e010')).toEqual([103]);
+
+    await activateModel(t.db, BUILT_IN);
+    expect(await recognizer.check()).toBe(true);
+    expect(recognizer.name).toBe(builtInName);
+    await activateModel(t.db, good);
+    expect(await recognizer.check()).toBe(true);
+    expect(recognizer.version).toBe(good);
+    const rows = await t.db.selectFrom('identification_photos').select('recognizer').execute();
+    expect(new Set(rows.map((r) => r.recognizer)).size).toBe(1);
+  });
+});
+
+describe('the gate of a trained model', () => {
+  let t: TestContext;
+  let split: LabelledPhoto[];
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { RECOGNIZER: 'reference' } });
+    await addEntries(t.db, [101, 103]);
+    split = [];
+    for (const [label, colours] of [
+      ['101', RED],
+      ['103', ['#10e010', '#20f020', '#0ad00a']],
+      ['healthy-1-2', GREY],
+    ] as const) {
+      for (const colour of colours) split.push({ label, bytes: await solid(colour) });
+    }
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    {
+      name: 'a candidate that confuses the entries',
+      serving: classifier(),
+      candidate: classifier(true),
+      refused: /top-1 0\.0 %/,
+    },
+    {
+      name: 'a candidate that diagnoses healthy leaves',
+      serving: classifier(),
+      candidate: classifier(false, true),
+      refused: /healthy answered 100\.0 %/,
+    },
+    { name: 'a better candidate', serving: classifier(true), candidate: classifier(), refused: undefined },
+    { name: 'an equal candidate', serving: classifier(), candidate: classifier(), refused: undefined },
+  ])('judges $name', async ({ serving, candidate, refused }) => {
+    const verdict = await gateCandidate({
+      db: t.db,
+      files: t.app.storage,
+      serving: {
+        recognizer: await OnnxRecognizer.load(t.db, t.app.storage, {
+          model: serving,
+          labels: LABELS,
+          normalisation: 'unit',
+          threshold: 0.3,
+        }),
+        split,
+      },
+      candidate: { model: candidate, labels: LABELS, normalisation: 'unit', split },
+      threshold: 0.3,
+      maxPixels: 40_000_000,
+    });
+    expect(verdict.splits.map((s) => s.split)).toEqual(['candidate', 'serving']);
+    expect(verdict.accepted).toBe(!refused);
+    if (refused) {
+      // Worse on both splits (they hold the same photos here), and said so for each.
+      expect(verdict.reasons).toHaveLength(2);
+      for (const reason of verdict.reasons) expect(reason).toMatch(refused);
+    }
+  });
+});
