@@ -1,11 +1,22 @@
 // Models that change after the server starts: entries known only by their reference pictures
 // beside a classifier's classes, versions of the model store taken up by a running server, and the
 // gate a trained candidate passes before it serves.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/index.ts';
+import { openDb, type Db } from '../src/db/index.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
 import { gateCandidate, type LabelledPhoto } from '../src/services/recognition/model-gate.ts';
 import type { ModelSwitch } from '../src/services/recognition/model-switch.ts';
-import { activateModel, addModel, BUILT_IN } from '../src/services/recognition/model-store.ts';
+import {
+  activateModel,
+  addModel,
+  BUILT_IN,
+  currentModel,
+  listModels,
+} from '../src/services/recognition/model-store.ts';
 import { OnnxRecognizer } from '../src/services/recognition/onnx.ts';
 import { addReference } from '../src/services/recognition/references.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
@@ -240,6 +251,55 @@ describe('the gate of a trained model', () => {
       // Worse on both splits (they hold the same photos here), and said so for each.
       expect(verdict.reasons).toHaveLength(2);
       for (const reason of verdict.reasons) expect(reason).toMatch(refused);
+    }
+  });
+});
+
+describe('the train command', () => {
+  it('keeps a better candidate as the serving version and refuses a worse one, changing nothing', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-train-'));
+    const db = openDb({ sqliteFile: path.join(root, 'hejian.sqlite') });
+    try {
+      await migrateToLatest(db);
+      await addEntries(db, [101, 103]);
+      // Photos in the import-references layout, every one held out.
+      const files: Array<{ path: string; label: string }> = [];
+      for (const [label, colours] of [
+        ['101', RED],
+        ['103', ['#10e010', '#20f020']],
+        ['healthy-1-2', GREY],
+      ] as const) {
+        fs.mkdirSync(path.join(root, 'photos', label), { recursive: true });
+        for (const [i, colour] of colours.entries()) {
+          fs.writeFileSync(path.join(root, 'photos', label, `photo ${i}.jpg`), await solid(colour));
+          files.push({ path: `${label}/photo ${i}.jpg`, label });
+        }
+      }
+      const train = (model: Uint8Array) => {
+        const dir = fs.mkdtempSync(path.join(root, 'candidate-'));
+        fs.writeFileSync(path.join(dir, 'recognizer.onnx'), model);
+        fs.writeFileSync(path.join(dir, 'recognizer.labels'), LABELS);
+        fs.writeFileSync(path.join(dir, 'held-out.json'), JSON.stringify({ files }));
+        const args = ['--import', 'tsx', 'scripts/train.ts', '--from', path.join(root, 'photos'), '--candidate', dir];
+        return spawnSync(process.execPath, args, {
+          cwd: path.resolve(import.meta.dirname, '..'),
+          env: { ...process.env, DATA_DIR: root, INIT_CWD: root, NODE_ENV: 'test' },
+          encoding: 'utf8',
+        });
+      };
+      const better = train(classifier());
+      expect(better.status, better.stdout + better.stderr).toBe(0);
+      const accepted = (await currentModel(db))!.version;
+      expect(fs.readdirSync(path.join(root, 'models', accepted, 'held-out', '103'))).toHaveLength(2);
+
+      const worse = train(classifier(true));
+      expect(worse.status).toBe(1);
+      expect(worse.stdout).toMatch(/refused[\s\S]*serving split: top-1 0\.0 % against 100\.0 % now/);
+      expect((await currentModel(db))!.version).toBe(accepted);
+      expect(await listModels(db)).toHaveLength(1);
+    } finally {
+      await db.destroy();
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });

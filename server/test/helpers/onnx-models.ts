@@ -1,9 +1,11 @@
 // Tiny ONNX models for recognition tests, built in memory: the mean colour of an 8×8 RGB image,
 // then (for a classifier) a linear layer, one column of weights per output ("logits"), and (for an
 // embedding) the mean colour itself ("embedding").
-import { onnx } from 'onnx-proto';
+import onnxProto from 'onnx-proto';
 import sharp from 'sharp';
 
+// A CommonJS package: its namespace is its default export under plain Node too.
+const { onnx } = onnxProto;
 const FLOAT = onnx.TensorProto.DataType.FLOAT;
 
 const tensorType = (dims: number[]) => ({
