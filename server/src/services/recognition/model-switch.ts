@@ -62,6 +62,10 @@ export class ModelSwitch implements Recognizer {
     return this.active.recognizer.recognize(input);
   }
 
+  warm(): Promise<void> {
+    return this.active.recognizer.warm();
+  }
+
   useLog(log: RecognizerLog): void {
     this.log = log;
     for (const [level, details, message] of this.told.splice(0)) log[level](details, message);
