@@ -17,8 +17,8 @@ import {
   currentModel,
   listModels,
 } from '../src/services/recognition/model-store.ts';
-import { OnnxRecognizer } from '../src/services/recognition/onnx.ts';
-import { addReference } from '../src/services/recognition/references.ts';
+import { combine, OnnxRecognizer } from '../src/services/recognition/onnx.ts';
+import { addReference, HEALTHY } from '../src/services/recognition/references.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 import { form } from './helpers/form.ts';
 import { colourModel, solid } from './helpers/onnx-models.ts';
@@ -301,5 +301,57 @@ describe('the train command', () => {
       await db.destroy();
       fs.rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('where the findings of a classifier with an embedding come from', () => {
+  // The classifier knows 101 and 102; 103 is known by its reference pictures only.
+  const known = new Set([101, 102]);
+  const votes = (...v: Array<[number, number]>) => v.map(([entryId, confidence]) => ({ entryId, confidence }));
+  it.each([
+    {
+      name: 'a new entry that leads the vote and the answer, which has references',
+      classifier: { votes: [{ entryId: 101, confidence: 0.9, output: 0 }], none: 0.05 },
+      reference: votes([103, 0.7], [101, 0.2], [HEALTHY, 0.05]),
+      source: 'references',
+    },
+    {
+      name: 'a new entry too close to the runner-up',
+      classifier: { votes: [{ entryId: 101, confidence: 0.9, output: 0 }], none: 0.05 },
+      reference: votes([103, 0.5], [101, 0.35]),
+      source: 'classifier',
+    },
+    {
+      name: 'a new entry against a confident answer without references',
+      classifier: { votes: [{ entryId: 102, confidence: 0.9, output: 1 }], none: 0.05 },
+      reference: votes([103, 0.8], [HEALTHY, 0.1]),
+      source: 'classifier',
+    },
+    {
+      name: 'a new entry against an unsure answer without references',
+      classifier: { votes: [{ entryId: 102, confidence: 0.4, output: 1 }], none: 0.3 },
+      reference: votes([103, 0.8], [HEALTHY, 0.1]),
+      source: 'references',
+    },
+    {
+      name: 'a new entry under the threshold',
+      classifier: { votes: [], none: 0.9 },
+      reference: votes([103, 0.25]),
+      source: 'classifier',
+    },
+    {
+      name: 'healthy pictures leading an answer that has references',
+      classifier: { votes: [{ entryId: 101, confidence: 0.8, output: 0 }], none: 0.1 },
+      reference: votes([HEALTHY, 0.75], [101, 0.2]),
+      source: 'healthy',
+    },
+    {
+      name: 'healthy pictures leading an answer that has none',
+      classifier: { votes: [{ entryId: 102, confidence: 0.8, output: 1 }], none: 0.1 },
+      reference: votes([HEALTHY, 0.75], [101, 0.2]),
+      source: 'classifier',
+    },
+  ])('$name: $source', ({ classifier, reference, source }) => {
+    expect(combine(classifier, reference, known, 0.3)).toBe(source);
   });
 });
