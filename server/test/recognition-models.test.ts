@@ -307,12 +307,19 @@ describe('the train command', () => {
 describe('where the findings of a classifier with an embedding come from', () => {
   // The classifier knows 101 and 102; 103 is known by its reference pictures only.
   const known = new Set([101, 102]);
+  const referenced = new Set([101, 103, HEALTHY]);
   const votes = (...v: Array<[number, number]>) => v.map(([entryId, confidence]) => ({ entryId, confidence }));
   it.each([
     {
       name: 'a new entry that leads the vote and the answer, which has references',
       classifier: { votes: [{ entryId: 101, confidence: 0.9, output: 0 }], none: 0.05 },
       reference: votes([103, 0.7], [101, 0.2], [HEALTHY, 0.05]),
+      source: 'references',
+    },
+    {
+      name: 'a new entry alone in the vote, over an answer whose references it left out',
+      classifier: { votes: [{ entryId: 101, confidence: 0.95, output: 0 }], none: 0.05 },
+      reference: votes([103, 0.9]),
       source: 'references',
     },
     {
@@ -352,6 +359,6 @@ describe('where the findings of a classifier with an embedding come from', () =>
       source: 'classifier',
     },
   ])('$name: $source', ({ classifier, reference, source }) => {
-    expect(combine(classifier, reference, known, 0.3)).toBe(source);
+    expect(combine(classifier, reference, known, referenced, 0.3)).toBe(source);
   });
 });

@@ -241,7 +241,7 @@ export interface ClassVote {
  * Where the findings of a classifier with an embedding come from, given the classifier's votes
  * (entries of the crop and part, most confident first) and the "none" share, and the reference
  * vote over the crop part's pictures (entries and `HEALTHY`, shares scaled by how familiar the
- * photo is to them):
+ * photo is to them), and which of those have pictures in the set (`referenced`):
  * - "references": the vote's top is an entry the classifier does not know, at or above the
  *   threshold, and leads both the vote's runner-up and the classifier's answer by `REFERENCE_LEAD`.
  *   The classifier's answer is measured in the same vote when it has reference pictures (its
@@ -255,9 +255,12 @@ export function combine(
   classifier: { votes: ClassVote[]; none: number },
   reference: Vote[],
   known: ReadonlySet<number>,
+  referenced: ReadonlySet<number>,
   threshold: number,
 ): 'references' | 'healthy' | 'classifier' {
-  const share = new Map(reference.map((v) => [v.entryId, v.confidence]));
+  // A group with reference pictures that the vote left out has no share of it.
+  const share = new Map([...referenced].map((id) => [id, 0]));
+  for (const v of reference) share.set(v.entryId, v.confidence);
   const ranked = [...reference].sort((a, b) => b.confidence - a.confidence);
   const [top, second] = ranked;
   const answer =
@@ -387,11 +390,14 @@ export class OnnxRecognizer implements Recognizer {
         set.voteEntries,
         set.packed.prefix,
       );
-      const source = combine(classifier, all ?? kept, new Set(this.labels), threshold);
+      const vote = all ?? kept;
+      const referenced = new Set(set.voteEntries.all);
+      const source = combine(classifier, vote, new Set(this.labels), referenced, threshold);
       if (source === 'healthy') return [];
       if (source === 'references') {
-        return kept
-          .filter((v) => v.confidence >= threshold)
+        // The vote that chose them (with the healthy pictures, when there are any) orders them too.
+        return vote
+          .filter((v) => v.entryId !== HEALTHY && v.confidence >= threshold)
           .slice(0, max)
           .map(({ entryId, confidence }) => ({ entryId, confidence, boxes: boxes(entryId) }));
       }
