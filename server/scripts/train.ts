@@ -49,9 +49,10 @@ if (!from || !fs.statSync(from, { throwIfNoEntry: false })?.isDirectory() || !(m
 const TRAIN_PY = path.resolve(import.meta.dirname, 'train', 'train.py');
 const BUILT_IN_DIR = path.resolve(import.meta.dirname, '..', 'models');
 
-const hasTorch = (python: string) => spawnSync(python, ['-c', 'import numpy, torch'], { stdio: 'ignore' }).status === 0;
+const hasTorch = (python: string) =>
+  spawnSync(python, ['-c', 'import numpy, torch, PIL'], { stdio: 'ignore' }).status === 0;
 
-/** A python3 that imports torch and numpy, installing Debian's python3-torch as root when none does. */
+/** A python3 that imports torch, numpy and PIL, installing Debian's packages of them as root when none does. */
 function findPython(): string | undefined {
   const candidates = [process.env.PYTHON, 'python3', '/usr/bin/python3'].filter((p): p is string => !!p);
   const found = candidates.find(hasTorch);
@@ -61,7 +62,7 @@ function findPython(): string | undefined {
     const apt = (...args: string[]) =>
       spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     apt('update');
-    apt('install', '-y', '--no-install-recommends', 'python3-torch', 'python3-numpy');
+    apt('install', '-y', '--no-install-recommends', 'python3-torch', 'python3-numpy', 'python3-pil');
     if (hasTorch('/usr/bin/python3')) return '/usr/bin/python3';
   }
   return undefined;
@@ -87,8 +88,9 @@ try {
     const python = findPython();
     if (!python) {
       throw new Error(
-        'training needs python3 with torch and numpy: as root run `apt-get install python3-torch python3-numpy` ' +
-          '(Debian, Ubuntu), or `pip install torch numpy` for the python3 on PATH (or set PYTHON)',
+        'training needs python3 with torch, numpy and PIL: as root run ' +
+          '`apt-get install python3-torch python3-numpy python3-pil` (Debian, Ubuntu), ' +
+          'or `pip install torch numpy pillow` for the python3 on PATH (or set PYTHON)',
       );
     }
     out = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-train-'));
