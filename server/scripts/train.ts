@@ -14,11 +14,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { createRecognizer } from '../src/services/recognition/index.ts';
 import {
   describeScore,
   gateCandidate,
   parseHeldOut,
+  type GateModel,
   type LabelledPhoto,
 } from '../src/services/recognition/model-gate.ts';
 import {
@@ -116,33 +116,39 @@ try {
     throw new Error(`${candidateSplit.length - candidatePhotos.length} held-out photos are not in ${from}`);
   }
 
-  // 2. What serves now, and its held-out photos: kept with its version, or (the built-in model) in --from.
+  // 2. What serves now (the store's version, else the built-in model or ONNX_MODEL), and its held-out
+  // photos: kept with its version, or (the built-in model) in --from.
   const servingVersion = (await currentModel(db))?.version ?? BUILT_IN;
-  let servingPhotos: LabelledPhoto[] = [];
-  if (servingVersion === BUILT_IN) {
+  const serving: GateModel = {
+    model: fs.readFileSync(config.onnxModel),
+    labels: config.onnxLabels ? fs.readFileSync(config.onnxLabels, 'utf8') : undefined,
+    normalisation: config.onnxNormalize,
+    split: [],
+  };
+  if (servingVersion === BUILT_IN || !config.onnxBuiltIn) {
     const split = path.join(BUILT_IN_DIR, 'held-out.json');
-    if (fs.existsSync(split)) servingPhotos = photosIn(from, fs.readFileSync(split, 'utf8'));
+    if (config.onnxBuiltIn && fs.existsSync(split)) serving.split = photosIn(from, fs.readFileSync(split, 'utf8'));
   } else {
-    const { meta } = await readModel(db, storage, servingVersion);
-    for (const photo of meta.heldOut) {
+    const stored = await readModel(db, storage, servingVersion);
+    Object.assign(serving, { model: stored.model, labels: stored.labels, normalisation: stored.meta.normalize });
+    for (const photo of stored.meta.heldOut) {
       const bytes = await readHeldOutPhoto(storage, servingVersion, photo);
-      if (bytes) servingPhotos.push({ label: photo.label, bytes });
+      if (bytes) serving.split.push({ label: photo.label, bytes });
     }
   }
-  if (servingPhotos.length === 0) console.log(`note: no held-out photos of ${servingVersion} at hand`);
-  const serving = await createRecognizer({ ...config, recognizer: 'onnx' }, db, storage);
+  const servingName = config.onnxBuiltIn ? servingVersion : config.onnxModel;
+  if (serving.split.length === 0) console.log(`note: no held-out photos of ${servingName} at hand`);
 
   // 3. The gate.
-  console.log(`measuring the candidate against ${servingVersion} (${serving.name}) …`);
+  console.log(`measuring the candidate against ${servingName} …`);
   const verdict = await gateCandidate({
     db,
     files: storage,
-    serving: { recognizer: serving, split: servingPhotos },
+    serving,
     candidate: { model: candidate.model, labels: candidate.labels, normalisation: 'unit', split: candidatePhotos },
     threshold: config.recognitionThreshold,
     maxPixels: config.maxPixels,
   });
-  await serving.close?.();
   for (const s of verdict.splits) {
     console.log(`${s.split} split:`);
     console.log(`  candidate  ${describeScore(s.candidate)}`);

@@ -17,7 +17,7 @@ import {
   currentModel,
   listModels,
 } from '../src/services/recognition/model-store.ts';
-import { combine, OnnxRecognizer } from '../src/services/recognition/onnx.ts';
+import { combine } from '../src/services/recognition/onnx.ts';
 import { addReference, HEALTHY } from '../src/services/recognition/references.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 import { form } from './helpers/form.ts';
@@ -70,6 +70,7 @@ async function addReferences(
 const RED = ['#e01010', '#f02020', '#d00a0a'];
 const YELLOW = ['#e0e010', '#f0f020', '#d0d00a'];
 const GREY = ['#808080', '#8a8a8a', '#767676'];
+const GREEN = ['#10e010', '#20f020', '#0ad00a'];
 
 /**
  * A classifier of one entry (101, red) and "none", which also calls yellow and grey 101: it never
@@ -205,7 +206,7 @@ describe('the gate of a trained model', () => {
     split = [];
     for (const [label, colours] of [
       ['101', RED],
-      ['103', ['#10e010', '#20f020', '#0ad00a']],
+      ['103', GREEN],
       ['healthy-1-2', GREY],
     ] as const) {
       for (const colour of colours) split.push({ label, bytes: await solid(colour) });
@@ -232,15 +233,7 @@ describe('the gate of a trained model', () => {
     const verdict = await gateCandidate({
       db: t.db,
       files: t.app.storage,
-      serving: {
-        recognizer: await OnnxRecognizer.load(t.db, t.app.storage, {
-          model: serving,
-          labels: LABELS,
-          normalisation: 'unit',
-          threshold: 0.3,
-        }),
-        split,
-      },
+      serving: { model: serving, labels: LABELS, normalisation: 'unit', split },
       candidate: { model: candidate, labels: LABELS, normalisation: 'unit', split },
       threshold: 0.3,
       maxPixels: 40_000_000,
@@ -252,6 +245,27 @@ describe('the gate of a trained model', () => {
       expect(verdict.reasons).toHaveLength(2);
       for (const reason of verdict.reasons) expect(reason).toMatch(refused);
     }
+  });
+  it('leaves the photos it measures out of the reference pictures', async () => {
+    const gate = () =>
+      gateCandidate({
+        db: t.db,
+        files: t.app.storage,
+        serving: { model: classifier(), labels: LABELS, normalisation: 'unit', split },
+        // Knows 101 only: 103 is recognised from its reference pictures or not at all.
+        candidate: { model: hybrid(), labels: '101\nnone healthy-1-2\n', normalisation: 'unit', split: split },
+        threshold: 0.3,
+        maxPixels: 40_000_000,
+      });
+    // Healthy pictures speak for the classifier's "none"; references that are the measured photos
+    // themselves count for nothing ...
+    await addReferences(t, { cropId: CROP, part: PART }, ['#847c7c', '#7c8486', '#86867a']);
+    await addReferences(t, { entryId: 101 }, RED);
+    await addReferences(t, { entryId: 103 }, GREEN);
+    expect((await gate()).splits[0].candidate.byLabel['103']).toEqual({ photos: 3, hits: 0 });
+    // ... other photos of the entry do.
+    await addReferences(t, { entryId: 103 }, ['#12e212', '#1eee1e', '#0cd20c']);
+    expect((await gate()).splits[0].candidate.byLabel['103']).toEqual({ photos: 3, hits: 3 });
   });
 });
 

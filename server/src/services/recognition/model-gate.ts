@@ -6,6 +6,7 @@ import type { Db } from '../../db/index.ts';
 import type { Storage } from '../../storage/index.ts';
 import { OnnxRecognizer, type Normalisation } from './onnx.ts';
 import { decodeUpload } from './photo.ts';
+import { picturesOf } from './references.ts';
 import type { Recognizer } from './types.ts';
 
 /** A held-out photo: its label (`607` an entry, `healthy-123-2` a healthy part) and its bytes. */
@@ -127,35 +128,54 @@ export function describeScore(s: SplitScore): string {
   return `top-1 ${pct(top1(s))} (${s.correct}/${s.diseased}), healthy answered ${pct(healthyAnswered(s))} (${s.answered}/${s.healthy}); ${labels}`;
 }
 
+/** A model to measure: its files, and its held-out photos (none when they are not at hand). */
+export interface GateModel {
+  model: Uint8Array;
+  labels: string | undefined;
+  normalisation: Normalisation;
+  split: LabelledPhoto[];
+}
+
 export interface GateRun {
   db: Db;
   files: Pick<Storage, 'get'>;
-  /** What serves now, and its held-out photos (none when they are not at hand). */
-  serving: { recognizer: Recognizer; split: LabelledPhoto[] };
-  candidate: { model: Uint8Array; labels: string; normalisation: Normalisation; split: LabelledPhoto[] };
+  /** The model that serves now. */
+  serving: GateModel;
+  candidate: GateModel;
   threshold: number;
   maxPixels: number;
 }
 
-/** Measures the candidate against the serving model on both splits and judges it (see `judge`). */
+/**
+ * Measures the candidate against the serving model on both splits and judges it (see `judge`).
+ * Reference pictures that are one of the measured photos are left out for both models: a photo
+ * that meets itself among the references says nothing of how well new photos are matched.
+ */
 export async function gateCandidate(run: GateRun): Promise<GateVerdict> {
-  const { db, files, serving, candidate, threshold, maxPixels } = run;
-  const recognizer = await OnnxRecognizer.load(db, files, {
-    model: candidate.model,
-    labels: candidate.labels,
-    normalisation: candidate.normalisation,
-    threshold,
-  });
+  const { db, files, candidate, threshold, maxPixels } = run;
+  const leaveOut = await picturesOf(
+    db,
+    [...candidate.split, ...run.serving.split].map((p) => p.bytes),
+  );
+  const load = (m: GateModel) =>
+    OnnxRecognizer.load(db, files, {
+      model: m.model,
+      labels: m.labels,
+      normalisation: m.normalisation,
+      threshold,
+      leaveOut,
+    });
+  const [recognizer, serving] = [await load(candidate), await load(run.serving)];
   const splits: GateSplit[] = [];
   for (const [split, photos] of [
     ['candidate', candidate.split],
-    ['serving', serving.split],
+    ['serving', run.serving.split],
   ] as const) {
     if (split === 'serving' && photos.length === 0) continue;
     splits.push({
       split,
       candidate: await scoreSplit(db, recognizer, photos, maxPixels),
-      serving: await scoreSplit(db, serving.recognizer, photos, maxPixels),
+      serving: await scoreSplit(db, serving, photos, maxPixels),
     });
   }
   return judge(splits);

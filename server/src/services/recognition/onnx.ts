@@ -18,7 +18,7 @@ import type { Storage } from '../../storage/index.ts';
 import { unit } from './features.ts';
 import { votePacked, type Vote } from './neighbours.ts';
 import { resample } from './photo.ts';
-import { HEALTHY, ReferenceSets, type Extractor } from './references.ts';
+import { HEALTHY, ReferenceSets, type Extractor, type LeftOut } from './references.ts';
 import { WHOLE_PHOTO, type Box, type Finding, type Photo, type RecognitionInput, type Recognizer } from './types.ts';
 
 export type Normalisation = 'imagenet' | 'unit' | 'raw';
@@ -221,6 +221,8 @@ export interface OnnxModelFiles {
   normalisation?: Normalisation;
   threshold: number;
   maxFindings?: number;
+  /** Reference pictures to leave out (the photos the model is being measured on). */
+  leaveOut?: LeftOut;
 }
 
 /**
@@ -324,7 +326,7 @@ export class OnnxRecognizer implements Recognizer {
     }
     const sets =
       !labels || model.embeds
-        ? new ReferenceSets(db, files, OnnxRecognizer.extractor(model, normalisation))
+        ? new ReferenceSets(db, files, OnnxRecognizer.extractor(model, normalisation), undefined, options.leaveOut)
         : undefined;
     return new OnnxRecognizer(db, model, labels, sets, options);
   }
