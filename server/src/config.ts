@@ -56,6 +56,12 @@ export interface Config {
   onnxLabels: string | undefined;
   /** How the model expects pixels: ImageNet mean/std, 0–1, or 0–255. */
   onnxNormalize: 'imagenet' | 'unit' | 'raw';
+  /**
+   * Whether the ONNX model is the built-in one (ONNX_MODEL unset): then the model store's accepted
+   * version replaces it, looked for every `modelCheckMs` (0: only at start).
+   */
+  onnxBuiltIn: boolean;
+  modelCheckMs: number;
   /** Findings below this confidence (0–1) are not reported: the photo gets no result. */
   recognitionThreshold: number;
   /** Largest decoded photo accepted, in pixels (width × height). */
@@ -386,6 +392,10 @@ const SETTING_SCHEMAS = {
   RECOGNITION_WORKERS: integer('worker threads of the reference recogniser; by default cores − 1, 1 to 8'),
   ONNX_MODEL: text('ONNX model file; by default the built-in server/models/recognizer.onnx'),
   ONNX_LABELS: text("label file of a classifier; by default the built-in model's labels when ONNX_MODEL is unset"),
+  MODEL_CHECK_SECONDS: integer(
+    'how often every process looks for a newly accepted or restored model of the model store (0: only at start)',
+    10,
+  ),
   ONNX_NORMALIZE: choice(
     ['imagenet', 'unit', 'raw'],
     'pixels the model expects; by default unit for the built-in model, else imagenet',
@@ -562,6 +572,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         : path.join(BUILT_IN_MODEL, 'recognizer.labels'),
     // The built-in model takes 0–1 pixels; a deployer's model ImageNet's by default.
     onnxNormalize: (s.value('ONNX_NORMALIZE') ?? (onnxModel ? 'imagenet' : 'unit')) as Config['onnxNormalize'],
+    onnxBuiltIn: !onnxModel,
+    modelCheckMs: s.number('MODEL_CHECK_SECONDS') * 1000,
     recognitionThreshold: s.number('RECOGNITION_THRESHOLD'),
     maxPixels: s.number('MAX_PIXELS'),
     imaging: {
