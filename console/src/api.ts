@@ -97,12 +97,7 @@ export async function logOut() {
   operator.value = null;
 }
 
-/** Permissions the screens check to show an action; the server checks them again. */
-const PERMISSIONS: Record<string, OperatorInfo['role'][]> = {
-  'audit.read': ['admin'],
-  'helpdesk.read': ['admin', 'support'],
-  'orders.ship': ['admin', 'shop'],
-  'orders.refund': ['admin', 'shop'],
-};
-export const may = (permission: keyof typeof PERMISSIONS) =>
-  !!operator.value && PERMISSIONS[permission].includes(operator.value.role);
+export type Permission = OperatorInfo['permissions'][number];
+
+/** Whether the operator's role has a permission (the server's list); the server checks it again. */
+export const may = (permission: Permission) => !!operator.value && operator.value.permissions.includes(permission);

@@ -32,7 +32,12 @@ export const STATE_LABELS: Record<string, string> = {
   unknown: '未知',
 };
 
-export const ROLE_LABELS: Record<string, string> = { admin: '管理员', shop: '商城运营', support: '客服' };
+export const ROLE_LABELS: Record<string, string> = {
+  admin: '管理员',
+  content: '内容运营',
+  shop: '商城运营',
+  support: '客服',
+};
 
 export const ACTION_LABELS: Record<string, string> = {
   login: '登录',

@@ -445,7 +445,9 @@ export interface paths {
                                 csrf: string;
                                 operator: {
                                     name: string;
-                                    role: "admin" | "shop" | "support";
+                                    /** @description What the role may do; the menus and buttons follow it, the server checks every request again. */
+                                    permissions: ("orders.read" | "orders.note" | "orders.ship" | "orders.refund" | "goods.read" | "goods.write" | "content.read" | "content.write" | "registrations.read" | "registrations.write" | "helpdesk.read" | "helpdesk.reply" | "helpdesk.review" | "operators.manage" | "audit.read" | "dashboard.read" | "account.password")[];
+                                    role: "admin" | "content" | "shop" | "support";
                                 };
                             } | null;
                             message?: string;
@@ -580,7 +582,9 @@ export interface paths {
                                 csrf: string;
                                 operator: {
                                     name: string;
-                                    role: "admin" | "shop" | "support";
+                                    /** @description What the role may do; the menus and buttons follow it, the server checks every request again. */
+                                    permissions: ("orders.read" | "orders.note" | "orders.ship" | "orders.refund" | "goods.read" | "goods.write" | "content.read" | "content.write" | "registrations.read" | "registrations.write" | "helpdesk.read" | "helpdesk.reply" | "helpdesk.review" | "operators.manage" | "audit.read" | "dashboard.read" | "account.password")[];
+                                    role: "admin" | "content" | "shop" | "support";
                                 };
                             } | null;
                             message?: string;

@@ -4,7 +4,17 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
-import { audit, logIn, logOut, may, operatorForToken, SESSION_MS, type Permission } from '../domain/operators.ts';
+import {
+  audit,
+  logIn,
+  logOut,
+  may,
+  operatorForToken,
+  permissionsOf,
+  SESSION_MS,
+  type Permission,
+} from '../domain/operators.ts';
+import type { Operator } from '../db/tables/console.ts';
 import { noteOrder, shipOrder } from '../domain/fulfilment.ts';
 import { markRefundedByHand, retryRefund } from '../domain/payments.ts';
 import { fail, ok, replies } from '../http/envelope.ts';
@@ -22,7 +32,7 @@ import {
 import { dashboard } from './dashboard.ts';
 import { helpDeskRoutes } from './helpdesk.ts';
 import { listOrders, listRefunds, ORDER_STATES, orderDetail, type OrderState } from './orders.ts';
-import { CONSOLE_API, COOKIE, guard, notLoggedIn, sessionCookie } from './session.ts';
+import { CONSOLE_API, COOKIE, notLoggedIn, requires, sessionCookie } from './session.ts';
 import { NoContent } from '../routes/replies/common.ts';
 
 /** Scripts and styles from the console's own build only; Element Plus sets inline styles. */
@@ -41,11 +51,15 @@ const CSP = [
 
 const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 const orderNumber = Type.String({ minLength: 1, maxLength: 32, pattern: '^[0-9A-Za-z_-]+$' });
-const operatorRecord = (o: { name: string; role: string }) => ({ name: o.name, role: o.role });
+const operatorRecord = (o: Pick<Operator, 'name' | 'role'>) => ({
+  name: o.name,
+  role: o.role,
+  permissions: permissionsOf(o.role),
+});
 
 export const consoleRoutes: RouteModule = async (app, deps) => {
   const { db, clock, config } = deps;
-  const need = (permission: Permission) => guard(db, () => clock.now(), permission);
+  const need = (permission: Permission) => requires(db, () => clock.now(), permission);
   // The session cookie is read and written in this scope only (the help desk's routes are in it too).
   await app.register(fastifyCookie);
 
@@ -104,7 +118,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
 
   app.post(
     `${CONSOLE_API}/logout`,
-    { preHandler: need('dashboard.read'), schema: { response: replies(NoContent) } },
+    { ...need('dashboard.read'), schema: { response: replies(NoContent) } },
     async (request, reply) => {
       const token = request.cookies[COOKIE];
       if (token) await logOut(db, token);
@@ -128,7 +142,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.get(
     `${CONSOLE_API}/orders`,
     {
-      preHandler: need('orders.read'),
+      ...need('orders.read'),
       schema: {
         querystring: Type.Object(
           {
@@ -164,7 +178,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.get(
     `${CONSOLE_API}/order`,
     {
-      preHandler: need('orders.read'),
+      ...need('orders.read'),
       schema: {
         querystring: Type.Object({ orderNumber }, { additionalProperties: false }),
         response: replies(ConsoleOrderDetail),
@@ -179,7 +193,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.post(
     `${CONSOLE_API}/order/note`,
     {
-      preHandler: need('orders.note'),
+      ...need('orders.note'),
       schema: {
         body: Type.Object(
           { orderNumber, text: Type.String({ minLength: 1, maxLength: 500 }) },
@@ -198,7 +212,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
 
   app.get(
     `${CONSOLE_API}/carriers`,
-    { preHandler: need('orders.read'), schema: { response: replies(Type.Array(Carrier)) } },
+    { ...need('orders.read'), schema: { response: replies(Type.Array(Carrier)) } },
     async () => ok(Object.entries(CARRIERS).map(([code, name]) => ({ code, name }))),
   );
 
@@ -206,7 +220,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.post(
     `${CONSOLE_API}/order/ship`,
     {
-      preHandler: need('orders.ship'),
+      ...need('orders.ship'),
       schema: {
         body: Type.Object(
           {
@@ -232,7 +246,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.get(
     `${CONSOLE_API}/refunds`,
     {
-      preHandler: need('orders.read'),
+      ...need('orders.read'),
       schema: {
         querystring: Type.Object(
           {
@@ -251,7 +265,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.post(
     `${CONSOLE_API}/refund/retry`,
     {
-      preHandler: need('orders.refund'),
+      ...need('orders.refund'),
       schema: {
         body: Type.Object({ orderNumber }, { additionalProperties: false }),
         response: replies(NoContent),
@@ -272,7 +286,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.post(
     `${CONSOLE_API}/refund/mark`,
     {
-      preHandler: need('orders.refund'),
+      ...need('orders.refund'),
       schema: {
         body: Type.Object(
           { orderNumber, note: Type.String({ minLength: 1, maxLength: 500 }) },
@@ -291,7 +305,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.get(
     `${CONSOLE_API}/audit`,
     {
-      preHandler: need('audit.read'),
+      ...need('audit.read'),
       schema: {
         querystring: Type.Object(
           {
@@ -335,7 +349,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.get(
     `${CONSOLE_API}/dashboard`,
     {
-      preHandler: need('dashboard.read'),
+      ...need('dashboard.read'),
       schema: {
         querystring: Type.Object(
           { days: Type.Optional(Type.Union([Type.Literal(7), Type.Literal(30)])) },

@@ -6,7 +6,7 @@ import type { Db } from '../db/index.ts';
 import type { Operator, OperatorRole } from '../db/tables/console.ts';
 import { hashToken, newToken } from './tokens.ts';
 
-export const ROLES: readonly OperatorRole[] = ['admin', 'shop', 'support'];
+export const ROLES: readonly OperatorRole[] = ['admin', 'content', 'shop', 'support'];
 export const NAME_PATTERN = /^[A-Za-z0-9_.-]{2,32}$/;
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -232,22 +232,38 @@ export async function logOut(db: Db, token: string): Promise<void> {
   await db.deleteFrom('operator_sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
-/** What each role may do in the console. */
+/**
+ * What each role may do in the console: `content` keeps the encyclopedia, news, advertisements and
+ * home texts; `shop` the goods, programmes, orders and refunds; `support` the feedback and the
+ * picture contributions; `admin` all of it, the operators and the audit log.
+ */
 export const PERMISSIONS = {
   'orders.read': ['admin', 'shop', 'support'],
   'orders.note': ['admin', 'shop', 'support'],
   'orders.ship': ['admin', 'shop'],
   'orders.refund': ['admin', 'shop'],
+  'goods.read': ['admin', 'shop'],
+  'goods.write': ['admin', 'shop'],
+  'content.read': ['admin', 'content'],
+  'content.write': ['admin', 'content'],
+  'registrations.read': ['admin', 'content', 'shop'],
+  'registrations.write': ['admin', 'content'],
   'helpdesk.read': ['admin', 'support'],
   'helpdesk.reply': ['admin', 'support'],
   'helpdesk.review': ['admin', 'support'],
+  'operators.manage': ['admin'],
   'audit.read': ['admin'],
-  'dashboard.read': ['admin', 'shop', 'support'],
+  'dashboard.read': ['admin', 'content', 'shop', 'support'],
+  'account.password': ['admin', 'content', 'shop', 'support'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 export type Permission = keyof typeof PERMISSIONS;
 
 export const may = (role: OperatorRole, permission: Permission) =>
   (PERMISSIONS[permission] as readonly OperatorRole[]).includes(role);
+
+/** Every permission of a role, for the console to show only what the operator may use. */
+export const permissionsOf = (role: OperatorRole): Permission[] =>
+  (Object.keys(PERMISSIONS) as Permission[]).filter((p) => may(role, p));
 
 export interface AuditEntry {
   action: string;
