@@ -158,6 +158,147 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/console/api/content/picture": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                height: number;
+                                /** @description the path a form keeps */
+                                path: string;
+                                /** @description its full address, to show */
+                                url: string;
+                                width: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/crops": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                id: number;
+                                name: string;
+                                parts: number[];
+                            }[] | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/console/api/dashboard": {
         parameters: {
             query?: never;
@@ -369,6 +510,591 @@ export interface paths {
                     content: {
                         "application/json": {
                             content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/goods": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: {
+                    page?: number;
+                    q?: string;
+                    onSale?: 0 | 1;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                items: {
+                                    approvalNo: string;
+                                    categoryName: string;
+                                    createdAt: number;
+                                    /** @description sanitised HTML */
+                                    description: string;
+                                    id: number;
+                                    /** @description the same pictures as full addresses */
+                                    imageUrls: string[];
+                                    /** @description stored picture paths, in order */
+                                    images: string[];
+                                    /** @description market price, in fen */
+                                    marketPriceFen: number;
+                                    name: string;
+                                    onSale: boolean;
+                                    /** @description price, in fen */
+                                    priceFen: number;
+                                    registrationNo: string;
+                                    spec: string;
+                                    standardNo: string;
+                                    stock: number;
+                                    storeName: string;
+                                }[];
+                                total: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/goods/item": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query: {
+                    id: number;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                goods: {
+                                    approvalNo: string;
+                                    categoryName: string;
+                                    createdAt: number;
+                                    /** @description sanitised HTML */
+                                    description: string;
+                                    id: number;
+                                    /** @description the same pictures as full addresses */
+                                    imageUrls: string[];
+                                    /** @description stored picture paths, in order */
+                                    images: string[];
+                                    /** @description market price, in fen */
+                                    marketPriceFen: number;
+                                    name: string;
+                                    onSale: boolean;
+                                    /** @description price, in fen */
+                                    priceFen: number;
+                                    registrationNo: string;
+                                    spec: string;
+                                    standardNo: string;
+                                    stock: number;
+                                    storeName: string;
+                                };
+                                phone: {
+                                    info: {
+                                        /** @description name of its category */
+                                        gcName: string;
+                                        goodsId: number;
+                                        /** @description JSON text of the list of the product's full picture addresses, e.g. ["https://…/a.jpg"] */
+                                        goodsImage: string;
+                                        /** @description market price in yuan, shown struck through */
+                                        goodsMarketprice: number;
+                                        goodsName: string;
+                                        /** @description price in yuan (18.5) */
+                                        goodsPrice: number;
+                                        /** @description units that can still be sold */
+                                        goodsStorage: number;
+                                        /** @description package size or grade shown beside the name, e.g. "100毫升/瓶" */
+                                        spec: string;
+                                        /** @description JSON text { "certificate": { "registration_no", "approval_no", "standard_no" }, "describe": HTML description } */
+                                        thirdDetail: string;
+                                        /** @description outside store that supplies the product */
+                                        thirdStoreName: string;
+                                    };
+                                    /** @description null when the product carries no registration number */
+                                    registration: {
+                                        /** @description last day of validity, epoch ms of local midnight; null when not given; absent when unknown */
+                                        effectiveEnd?: number | null;
+                                        /** @description the registration, for its detail screen; absent when unknown */
+                                        id?: number;
+                                        /** @description valid: registered and in force; expired: its validity has run out; unknown: no such registration */
+                                        state: "valid" | "expired" | "unknown";
+                                        /** @description 1 pesticide, 2 fertiliser; absent when unknown */
+                                        type?: number;
+                                    } | null;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/goods/picture": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                height: number;
+                                /** @description the path a form keeps */
+                                path: string;
+                                /** @description its full address, to show */
+                                url: string;
+                                width: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/goods/sale": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        id: number;
+                        onSale: boolean;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                approvalNo: string;
+                                categoryName: string;
+                                createdAt: number;
+                                /** @description sanitised HTML */
+                                description: string;
+                                id: number;
+                                /** @description the same pictures as full addresses */
+                                imageUrls: string[];
+                                /** @description stored picture paths, in order */
+                                images: string[];
+                                /** @description market price, in fen */
+                                marketPriceFen: number;
+                                name: string;
+                                onSale: boolean;
+                                /** @description price, in fen */
+                                priceFen: number;
+                                registrationNo: string;
+                                spec: string;
+                                standardNo: string;
+                                stock: number;
+                                storeName: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/goods/save": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        approvalNo: string;
+                        categoryName: string;
+                        description: string;
+                        id?: number;
+                        images: string[];
+                        marketPriceFen: number;
+                        name: string;
+                        onSale?: boolean;
+                        priceFen: number;
+                        registrationNo: string;
+                        spec: string;
+                        standardNo: string;
+                        stock?: number;
+                        storeName: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                approvalNo: string;
+                                categoryName: string;
+                                createdAt: number;
+                                /** @description sanitised HTML */
+                                description: string;
+                                id: number;
+                                /** @description the same pictures as full addresses */
+                                imageUrls: string[];
+                                /** @description stored picture paths, in order */
+                                images: string[];
+                                /** @description market price, in fen */
+                                marketPriceFen: number;
+                                name: string;
+                                onSale: boolean;
+                                /** @description price, in fen */
+                                priceFen: number;
+                                registrationNo: string;
+                                spec: string;
+                                standardNo: string;
+                                stock: number;
+                                storeName: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/goods/stock": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        delta: number;
+                        id: number;
+                        reason: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                approvalNo: string;
+                                categoryName: string;
+                                createdAt: number;
+                                /** @description sanitised HTML */
+                                description: string;
+                                id: number;
+                                /** @description the same pictures as full addresses */
+                                imageUrls: string[];
+                                /** @description stored picture paths, in order */
+                                images: string[];
+                                /** @description market price, in fen */
+                                marketPriceFen: number;
+                                name: string;
+                                onSale: boolean;
+                                /** @description price, in fen */
+                                priceFen: number;
+                                registrationNo: string;
+                                spec: string;
+                                standardNo: string;
+                                stock: number;
+                                storeName: string;
+                            } | null;
                             message?: string;
                             status: number;
                         };
@@ -970,6 +1696,195 @@ export interface paths {
                                     userPhone: string;
                                 }[];
                                 /** @description Orders that match the search, over all pages. */
+                                total: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/programme/save": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        behalf: string;
+                        cover: string;
+                        cropId: number;
+                        dosage: string;
+                        enabled: boolean;
+                        id?: number;
+                        name: string;
+                        packages: number[];
+                        prevent: string;
+                        singles: number[];
+                        sort: number;
+                        targets: string[];
+                        useMethod: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                behalf: string;
+                                cover: string;
+                                coverUrl: string;
+                                cropId: number;
+                                dosage: string;
+                                enabled: boolean;
+                                id: number;
+                                name: string;
+                                /** @description goods ids of its packages, in order */
+                                packages: number[];
+                                prevent: string;
+                                /** @description goods ids of its single products, in order */
+                                singles: number[];
+                                sort: number;
+                                targets: string[];
+                                useMethod: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/programmes": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: {
+                    page?: number;
+                    cropId?: number;
+                    q?: string;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                items: {
+                                    behalf: string;
+                                    cover: string;
+                                    coverUrl: string;
+                                    cropId: number;
+                                    dosage: string;
+                                    enabled: boolean;
+                                    id: number;
+                                    name: string;
+                                    /** @description goods ids of its packages, in order */
+                                    packages: number[];
+                                    prevent: string;
+                                    /** @description goods ids of its single products, in order */
+                                    singles: number[];
+                                    sort: number;
+                                    targets: string[];
+                                    useMethod: string;
+                                }[];
                                 total: number;
                             } | null;
                             message?: string;

@@ -30,6 +30,7 @@ import {
   ConsoleSession,
 } from '../routes/replies/console-routes.ts';
 import { dashboard } from './dashboard.ts';
+import { catalogueRoutes } from './catalogue.ts';
 import { helpDeskRoutes } from './helpdesk.ts';
 import { listOrders, listRefunds, ORDER_STATES, orderDetail, type OrderState } from './orders.ts';
 import { CONSOLE_API, COOKIE, notLoggedIn, requires, sessionCookie } from './session.ts';
@@ -362,6 +363,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   );
 
   await helpDeskRoutes(app, deps);
+  await catalogueRoutes(app, deps);
 
   // The console's pages: a build of its own, never part of the phone app's bundle.
   if (fs.existsSync(config.consoleDist)) {

@@ -62,9 +62,10 @@ export function guard(db: Db, now: () => number, permission: Permission) {
 }
 
 /**
- * The options of a console route that needs `permission`: its guard, and the permission recorded
- * in the route's config, so the role matrix can call every route as every role.
+ * The options of a console route that needs `permission`: its guard, run as soon as the request
+ * arrives (before a body is read, so only operators of the role may send large forms or files), and
+ * the permission recorded in the route's config, so the role matrix can call every route as every role.
  */
 export function requires(db: Db, now: () => number, permission: Permission) {
-  return { preHandler: guard(db, now, permission), config: { permission } };
+  return { onRequest: guard(db, now, permission), config: { permission } };
 }
