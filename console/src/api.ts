@@ -72,6 +72,30 @@ export function post<T>(path: string, body: unknown = {}): Promise<T> {
   return request<T>('POST', path, body);
 }
 
+/** Sends a picture as multipart (field "picture"); the reply is the stored picture. */
+export async function upload(path: '/goods/picture' | '/content/picture', file: File) {
+  const body = new FormData();
+  body.append('picture', file);
+  let res: Response;
+  try {
+    res = await fetch(`/console/api${path}`, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: csrf ? { 'x-csrf-token': csrf } : {},
+      body,
+    });
+  } catch {
+    throw new ApiError('网络异常，请检查网络后重试', 0);
+  }
+  const reply = (await res.json().catch(() => null)) as {
+    status: number;
+    content: ContentOf<'/goods/picture', 'post'>;
+    message?: string;
+  } | null;
+  if (!reply || reply.status !== 1) throw new ApiError(reply?.message || `上传失败（${res.status}）`, res.status);
+  return reply.content!;
+}
+
 // A successful reply carries the session: the client throws on any other.
 export async function logIn(name: string, password: string) {
   const s = (await post('/login', { name, password }))!;
