@@ -26,6 +26,7 @@ export const STATE_LABELS: Record<string, string> = {
   shipped: '已发货',
   received: '已收货',
   completed: '已完成',
+  refundReview: '退款待审核',
   refunding: '退款中',
   refundFailed: '退款失败',
   refunded: '已退款',

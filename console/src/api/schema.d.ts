@@ -1456,7 +1456,7 @@ export interface paths {
                                     waybills: string[];
                                 };
                                 /** @description The state of the order, from its pay and service status. */
-                                state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refundFailed" | "refunded" | "unknown";
+                                state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refundReview" | "refunding" | "refundFailed" | "refunded" | "unknown";
                                 userMsg: string;
                                 userPhone: string;
                             } | null;
@@ -1656,7 +1656,7 @@ export interface paths {
         get: {
             parameters: {
                 query?: {
-                    state?: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refundFailed" | "refunded";
+                    state?: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refundReview" | "refunding" | "refundFailed" | "refunded";
                     orderNumber?: string;
                     phone?: string;
                     from?: string;
@@ -1690,7 +1690,7 @@ export interface paths {
                                     qty: number;
                                     recipient: string;
                                     /** @description The state of the order, from its pay and service status. */
-                                    state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refundFailed" | "refunded" | "unknown";
+                                    state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refundReview" | "refunding" | "refundFailed" | "refunded" | "unknown";
                                     totalFen: number;
                                     /** @description The buyer account's phone, starred. */
                                     userPhone: string;
@@ -1928,6 +1928,77 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/console/api/refund/approve": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        orderNumber: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/console/api/refund/mark": {
         parameters: {
             query?: never;
@@ -1949,6 +2020,78 @@ export interface paths {
                     "application/json": {
                         note: string;
                         orderNumber: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/refund/refuse": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        orderNumber: string;
+                        reason: string;
                     };
                 };
             };
@@ -2113,7 +2256,7 @@ export interface paths {
                                     /** @description When the last attempt was asked for. */
                                     requestedAt: number | null;
                                     /** @description The state of the order, from its pay and service status. */
-                                    state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refundFailed" | "refunded" | "unknown";
+                                    state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refundReview" | "refunding" | "refundFailed" | "refunded" | "unknown";
                                     totalFen: number;
                                 }[];
                                 total: number;

@@ -16,7 +16,7 @@ import {
 } from '../domain/operators.ts';
 import type { Operator } from '../db/tables/console.ts';
 import { noteOrder, shipOrder } from '../domain/fulfilment.ts';
-import { markRefundedByHand, retryRefund } from '../domain/payments.ts';
+import { approveRefund, markRefundedByHand, refuseRefund, retryRefund } from '../domain/payments.ts';
 import { fail, ok, replies } from '../http/envelope.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
 import { CARRIERS } from '../services/logistics/types.ts';
@@ -299,6 +299,43 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
     async (request, reply) => {
       const { orderNumber: number, note } = request.body;
       const result = await markRefundedByHand(db, number, request.operator!, note, clock.now());
+      return 'error' in result ? reply.code(400).send(fail(result.error)) : ok(null);
+    },
+  );
+
+  // A refund request under review (REFUND_REVIEW=manual): approved, so it goes to the provider, or
+  // refused with a reason the buyer reads. Both audited.
+  app.post(
+    `${CONSOLE_API}/refund/approve`,
+    {
+      ...need('orders.refund'),
+      schema: {
+        body: Type.Object({ orderNumber }, { additionalProperties: false }),
+        response: replies(NoContent),
+      },
+    },
+    async (request, reply) => {
+      const { orderNumber: number } = request.body;
+      const result = await approveRefund(db, deps.payment.service, number, request.operator!, clock.now());
+      return 'error' in result ? reply.code(400).send(fail(result.error)) : ok(null);
+    },
+  );
+
+  app.post(
+    `${CONSOLE_API}/refund/refuse`,
+    {
+      ...need('orders.refund'),
+      schema: {
+        body: Type.Object(
+          { orderNumber, reason: Type.String({ minLength: 1, maxLength: 200 }) },
+          { additionalProperties: false },
+        ),
+        response: replies(NoContent),
+      },
+    },
+    async (request, reply) => {
+      const { orderNumber: number, reason } = request.body;
+      const result = await refuseRefund(db, number, request.operator!, reason, clock.now());
       return 'error' in result ? reply.code(400).send(fail(result.error)) : ok(null);
     },
   );

@@ -34,7 +34,7 @@ export async function consoleOperator(ctx: TestContext, name: string, role: stri
       payload: payload as string,
       headers: { cookie, 'x-csrf-token': csrf, ...headers },
     });
-    return { http: r.statusCode, ...r.json() } as ConsoleReply;
+    return { ...r.json(), http: r.statusCode } as ConsoleReply;
   };
   return {
     get: (url) => send('GET', url),
