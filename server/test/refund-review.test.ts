@@ -89,7 +89,9 @@ describe('refunds under review', () => {
     const listed = await shop.get('/orders?state=refundReview');
     expect(listed.content.items.map((o: { orderNumber: string }) => o.orderNumber)).toEqual([orderNumber]);
     const queue = await shop.get('/refunds');
-    expect(queue.content.items).toEqual([expect.objectContaining({ orderNumber, state: 'refundReview', reason: '不想要了' })]);
+    expect(queue.content.items).toEqual([
+      expect.objectContaining({ orderNumber, state: 'refundReview', reason: '不想要了' }),
+    ]);
     // Shipping waits too: the order is not awaiting shipment while its refund is reviewed.
     expect((await shop.post('/order/ship', { orderNumber, carrier: 'zhongtong', waybills: ['ZT1'] })).http).toBe(400);
 
@@ -102,7 +104,10 @@ describe('refunds under review', () => {
     expect(detail.content.order.payStatus).toBe(PayStatus.refunded);
     expect((await audits(orderNumber)).map((a) => a.action)).toEqual(['order.refund.approve']);
     // Approved once only.
-    expect(await shop.post('/refund/approve', { orderNumber })).toMatchObject({ http: 400, message: '订单不是退款待审核状态' });
+    expect(await shop.post('/refund/approve', { orderNumber })).toMatchObject({
+      http: 400,
+      message: '订单不是退款待审核状态',
+    });
   });
 
   it('are refused with a reason the grower reads; the order waits for shipment and may be asked again', async () => {
@@ -123,7 +128,9 @@ describe('refunds under review', () => {
       'order.refund.refuse',
       { pay_status: PayStatus.paid, refund_refusal: '商品已打包出库' },
     ]);
-    expect((await post('/microapp/order/refund', { orderNumber, adjustPrice: 0.01, reason: '还是要退' })).status).toBe(1);
+    expect((await post('/microapp/order/refund', { orderNumber, adjustPrice: 0.01, reason: '还是要退' })).status).toBe(
+      1,
+    );
     expect((await order(orderNumber)).pay_status).toBe(PayStatus.refundReview);
   });
 

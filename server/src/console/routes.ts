@@ -32,6 +32,7 @@ import {
 import { dashboard } from './dashboard.ts';
 import { catalogueRoutes } from './catalogue.ts';
 import { contentRoutes } from './content.ts';
+import { teamRoutes } from './team.ts';
 import { helpDeskRoutes } from './helpdesk.ts';
 import { listOrders, listRefunds, ORDER_STATES, orderDetail, type OrderState } from './orders.ts';
 import { CONSOLE_API, COOKIE, notLoggedIn, requires, sessionCookie } from './session.ts';
@@ -403,6 +404,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   await helpDeskRoutes(app, deps);
   await catalogueRoutes(app, deps);
   await contentRoutes(app, deps);
+  await teamRoutes(app, deps);
 
   // The console's pages: a build of its own, never part of the phone app's bundle.
   if (fs.existsSync(config.consoleDist)) {
