@@ -33,6 +33,7 @@ import { dashboard } from './dashboard.ts';
 import { catalogueRoutes } from './catalogue.ts';
 import { contentRoutes } from './content.ts';
 import { teamRoutes } from './team.ts';
+import { encyclopediaRoutes } from './encyclopedia.ts';
 import { helpDeskRoutes } from './helpdesk.ts';
 import { listOrders, listRefunds, ORDER_STATES, orderDetail, type OrderState } from './orders.ts';
 import { CONSOLE_API, COOKIE, notLoggedIn, requires, sessionCookie } from './session.ts';
@@ -405,6 +406,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   await catalogueRoutes(app, deps);
   await contentRoutes(app, deps);
   await teamRoutes(app, deps);
+  await encyclopediaRoutes(app, deps);
 
   // The console's pages: a build of its own, never part of the phone app's bundle.
   if (fs.existsSync(config.consoleDist)) {

@@ -66,3 +66,28 @@ export const RegistrationImport = Type.Object({
   skipped: Type.Integer(),
   problems: Type.Array(Type.String(), { description: 'the first rows that could not be used, with the reason' }),
 });
+
+export const ConsoleEntryRow = Type.Object({
+  id: Type.Integer(),
+  cropId: Type.Integer(),
+  part: Type.Integer(),
+  kind: Type.String(),
+  title: Type.String(),
+  references: Type.Integer({ description: 'reference photos of the recogniser' }),
+});
+
+export const ConsoleEntryPage = Type.Object({ total: Type.Integer(), items: Type.Array(ConsoleEntryRow) });
+
+/** An entry's reference photos, and the pictures of contributions accepted for it. */
+export const EntryReferences = Type.Object({
+  references: Type.Array(Type.Object({ id: Type.Integer(), source: Type.String(), createdAt: Type.Integer() })),
+  contributed: Type.Array(
+    Type.Object({
+      name: Type.String({ description: 'the contributed picture, for /references/contribution-picture' }),
+      contribution: Type.Integer(),
+      taken: Type.Boolean({ description: 'already one of the references' }),
+    }),
+  ),
+});
+
+export const ReferenceAdded = Type.Object({ id: Type.Integer(), added: Type.Boolean() });
