@@ -72,8 +72,12 @@ export function post<T>(path: string, body: unknown = {}): Promise<T> {
   return request<T>('POST', path, body);
 }
 
-/** Sends a picture as multipart (field "picture"); the reply is the stored picture. */
-export async function upload(path: '/goods/picture' | '/content/picture', file: File) {
+/** Sends a picture as multipart (field "picture") to a picture route; the reply is the stored picture. */
+export const upload = (path: '/goods/picture' | '/content/picture', file: File) =>
+  sendPicture<NonNullable<ContentOf<'/goods/picture', 'post'>>>(path, file);
+
+/** Sends a picture as multipart (field "picture"); the reply's content as the route declares it. */
+export async function sendPicture<T>(path: string, file: File): Promise<T> {
   const body = new FormData();
   body.append('picture', file);
   let res: Response;
@@ -87,13 +91,9 @@ export async function upload(path: '/goods/picture' | '/content/picture', file: 
   } catch {
     throw new ApiError('网络异常，请检查网络后重试', 0);
   }
-  const reply = (await res.json().catch(() => null)) as {
-    status: number;
-    content: ContentOf<'/goods/picture', 'post'>;
-    message?: string;
-  } | null;
+  const reply = (await res.json().catch(() => null)) as { status: number; content: T; message?: string } | null;
   if (!reply || reply.status !== 1) throw new ApiError(reply?.message || `上传失败（${res.status}）`, res.status);
-  return reply.content!;
+  return reply.content;
 }
 
 // A successful reply carries the session: the client throws on any other.

@@ -31,6 +31,7 @@ export const router = createRouter({
         screen('refunds', () => import('./pages/Refunds.vue'), '退款处理', 'orders.read', true),
         screen('goods', () => import('./pages/Goods.vue'), '商品管理', 'goods.read', true),
         screen('programmes', () => import('./pages/Programmes.vue'), '方案管理', 'goods.read', true),
+        screen('encyclopedia', () => import('./pages/Encyclopedia.vue'), '百科条目', 'content.read', true),
         screen('advertisements', () => import('./pages/Advertisements.vue'), '广告管理', 'content.read', true),
         screen('home-texts', () => import('./pages/HomeTexts.vue'), '首页文字', 'content.read', true),
         screen('news', () => import('./pages/News.vue'), '资讯管理', 'content.read', true),
