@@ -136,6 +136,11 @@ export interface Limits {
   uploadsPerMinute: number;
   /** Payment notifications per address per minute. */
   notifyPerMinute: number;
+  /** Orders placed per address per minute. */
+  ordersPerMinute: number;
+  /** Open unpaid orders per user: of one product, and of all. */
+  unpaidPerGoods: number;
+  unpaidPerUser: number;
   /** Stored upload bytes per day, per user and per address. */
   uploadBytesPerUser: number;
   uploadBytesPerIp: number;
@@ -294,6 +299,9 @@ const SETTING_SCHEMAS = {
   RATE_WRITES_PER_MINUTE: integer('other anonymous writes per client address per minute; 0: no limit', 120),
   RATE_UPLOADS_PER_MINUTE: integer('photo uploads per minute, per address and per user; 0: no limit', 20),
   RATE_NOTIFY_PER_MINUTE: integer('payment notifications per client address per minute; 0: no limit', 600),
+  RATE_ORDERS_PER_MINUTE: integer('orders placed per client address per minute; 0: no limit', 10),
+  UNPAID_ORDERS_PER_GOODS: integer('open unpaid orders one user may hold of one product; 0: no limit', 2),
+  UNPAID_ORDERS_PER_USER: integer('open unpaid orders one user may hold in all; 0: no limit', 5),
   UPLOAD_DAILY_BYTES_PER_USER: integer('stored photo bytes per user per day', 50 * 1024 * 1024),
   UPLOAD_DAILY_BYTES_PER_IP: integer('stored photo bytes per client address per day', 200 * 1024 * 1024),
   EVENTS_DAILY_PER_DEVICE: integer('analytics events kept per device (or address) per day', 5000),
@@ -579,6 +587,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       writesPerMinute: s.number('RATE_WRITES_PER_MINUTE'),
       uploadsPerMinute: s.number('RATE_UPLOADS_PER_MINUTE'),
       notifyPerMinute: s.number('RATE_NOTIFY_PER_MINUTE'),
+      ordersPerMinute: s.number('RATE_ORDERS_PER_MINUTE'),
+      unpaidPerGoods: s.number('UNPAID_ORDERS_PER_GOODS'),
+      unpaidPerUser: s.number('UNPAID_ORDERS_PER_USER'),
       uploadBytesPerUser: s.number('UPLOAD_DAILY_BYTES_PER_USER'),
       uploadBytesPerIp: s.number('UPLOAD_DAILY_BYTES_PER_IP'),
       eventsPerDevice: s.number('EVENTS_DAILY_PER_DEVICE'),

@@ -65,7 +65,8 @@ describe('encyclopedia tab', () => {
 describe('encyclopedia search', () => {
   it.each([
     ['a word of the symptoms (3+ characters, indexed)', '红鼻子果', ['柑橘黄龙病']],
-    ['a two-character word', '蓟马', []],
+    ['a two-character word', '蓟马', ['柑橘疮痂病']],
+    ['a two-character word found nowhere', '稻瘟', []],
     ['a two-character word in the contents', '木虱', ['柑橘木虱', '柑橘黄龙病']],
     ['one character', '螨', ['柑橘红蜘蛛']],
     ['LIKE wildcards as plain text', '%', []],
@@ -73,6 +74,13 @@ describe('encyclopedia search', () => {
   ])('content search finds %s', async (_, keyword, expected) => {
     const list = await found('content', { content: keyword, cropId: 1, page: 1, per: 30 });
     expect(titles(list)).toEqual(expected);
+  });
+
+  it('finds entries for every keyword the search screen suggests (crop 1)', async () => {
+    for (const keyword of ['黄龙病', '炭疽病', '蓟马', '红蜘蛛', '腐烂', '潜叶蛾', '裂果']) {
+      const list = await found('content', { content: keyword, cropId: 1, page: 1, per: 30 });
+      expect(list.length, keyword).toBeGreaterThan(0);
+    }
   });
 
   it('puts title hits before content hits and sends the sections as JSON', async () => {

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import { chinaDateTime } from '../common/china-time.ts';
 import type { Db } from '../db/index.ts';
+import { withLocks } from '../db/limits.ts';
 import type { Updateable } from 'kysely';
 import type { Order, OrdersTable } from '../db/tables/orders.ts';
 import { AREA_ID_PATTERN, countyNames, MOBILE_PATTERN, splitUsername } from './addresses.ts';
@@ -217,6 +218,23 @@ export interface PlaceOrderInput {
   claimed: { total?: number; goods?: number; shipping?: number };
 }
 
+/** Open unpaid orders one user may hold: of one product, and of all (0: no limit). */
+export interface UnpaidCaps {
+  perGoods: number;
+  perUser: number;
+}
+
+/**
+ * An open unpaid order placed again unchanged (same product, quantity, price and delivery) within
+ * this long is answered with the order already there, which then still has an hour to be paid.
+ */
+export const REUSE_UNPAID_MS = UNPAID_LIMIT_MS - 3600_000;
+
+export const UNPAID_REFUSED = {
+  perGoods: '该商品已有未支付的订单，请先支付或取消后再下单',
+  perUser: '未支付的订单过多，请先支付或取消后再下单',
+} as const;
+
 export type PlaceOrderResult =
   { order: Order; mismatch?: { claimed: PlaceOrderInput['claimed']; totalFen: number } } | { error: string };
 
@@ -229,7 +247,8 @@ export function newOrderNumber(now: number): string {
 /**
  * Places an order at the server's prices: goods total from the goods table, shipping from the
  * shipping table for the county, stock taken in the same transaction. The amounts the app sent
- * are only compared.
+ * are only compared. Unpaid orders hold stock, so a user's open unpaid orders are capped (`caps`),
+ * and the same order placed again while the first is open and fresh gets that first order back.
  */
 export async function placeOrder(
   db: Db,
@@ -237,6 +256,7 @@ export async function placeOrder(
   input: PlaceOrderInput,
   now: number,
   pictureAddress: (path: string) => string,
+  caps: UnpaidCaps = { perGoods: 0, perUser: 0 },
 ): Promise<PlaceOrderResult> {
   const name = splitUsername(input.username).name.trim();
   if (!name || name.length > 10) return { error: '收货人姓名有误' };
@@ -260,9 +280,37 @@ export async function placeOrder(
     goodsImage: goodsPictures(goods, pictureAddress),
     goods_qty: input.line.qty,
   });
-  const order = await db.transaction().execute(async (trx) => {
-    if (!(await takeStock(trx, goods.id, input.line.qty))) return undefined;
-    return trx
+  const delivered = {
+    username: name,
+    mobile: input.mobile,
+    province: input.province.trim(),
+    city: input.city.trim(),
+    area: input.area.trim(),
+    address: input.address.trim(),
+    area_id: input.areaId,
+  };
+  const placed = await withLocks(db, [`orders:${userId}`], async (trx) => {
+    const open = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('pay_status', '=', PayStatus.unpaid)
+      .where('created_at', '>', now - UNPAID_LIMIT_MS)
+      .orderBy('created_at', 'desc')
+      .execute();
+    const sameGoods = open.filter((o) => o.goods_id === goods.id);
+    const again = sameGoods.find(
+      (o) =>
+        Number(o.created_at) > now - REUSE_UNPAID_MS &&
+        o.qty === input.line.qty &&
+        Number(o.total_fen) === totalFen &&
+        (Object.keys(delivered) as Array<keyof typeof delivered>).every((k) => o[k] === delivered[k]),
+    );
+    if (again) return { order: again };
+    if (caps.perGoods > 0 && sameGoods.length >= caps.perGoods) return { error: UNPAID_REFUSED.perGoods };
+    if (caps.perUser > 0 && open.length >= caps.perUser) return { error: UNPAID_REFUSED.perUser };
+    if (!(await takeStock(trx, goods.id, input.line.qty))) return { error: '商品库存不足' };
+    const order = await trx
       .insertInto('orders')
       .values({
         order_number: newOrderNumber(now),
@@ -274,13 +322,7 @@ export async function placeOrder(
         goods_fen: goodsFen,
         shipping_fen: delivery.shippingFen,
         total_fen: totalFen,
-        username: name,
-        mobile: input.mobile,
-        province: input.province.trim(),
-        city: input.city.trim(),
-        area: input.area.trim(),
-        address: input.address.trim(),
-        area_id: input.areaId,
+        ...delivered,
         system: input.system === 2 ? 2 : 1,
         user_msg: input.userMsg.slice(0, 200),
         store_id: STORE_ID,
@@ -292,8 +334,10 @@ export async function placeOrder(
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+    return { order };
   });
-  if (!order) return { error: '商品库存不足' };
+  if ('error' in placed) return placed;
+  const { order } = placed;
   const { claimed } = input;
   const differs =
     (claimed.total !== undefined && Math.round(claimed.total * 100) !== totalFen) ||
