@@ -873,6 +873,197 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/console/api/entry": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query: {
+                    id: number;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                cropId: number;
+                                id: number;
+                                isMalignant: boolean;
+                                kind: string;
+                                medicineKeyword: string;
+                                part: number;
+                                pictureUrls: string[];
+                                pictures: string[];
+                                sections: {
+                                    /** @description sanitised HTML */
+                                    contents: string;
+                                    title: string;
+                                    /** @description its recording; null: none (or no longer) */
+                                    voice: string | null;
+                                }[];
+                                title: string;
+                                updatedAt: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/entry/save": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        cropId: number;
+                        id?: number;
+                        isMalignant: boolean;
+                        kind: string;
+                        medicineKeyword: string;
+                        part: number;
+                        pictures: string[];
+                        sections: {
+                            contents: string;
+                            title: string;
+                        }[];
+                        title: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                entry: {
+                                    cropId: number;
+                                    id: number;
+                                    isMalignant: boolean;
+                                    kind: string;
+                                    medicineKeyword: string;
+                                    part: number;
+                                    pictureUrls: string[];
+                                    pictures: string[];
+                                    sections: {
+                                        /** @description sanitised HTML */
+                                        contents: string;
+                                        title: string;
+                                        /** @description its recording; null: none (or no longer) */
+                                        voice: string | null;
+                                    }[];
+                                    title: string;
+                                    updatedAt: number;
+                                };
+                                /** @description sections whose recording no longer said their text */
+                                voicesDropped: number;
+                                /** @description of them, spoken anew */
+                                voicesMade: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/console/api/feedback": {
         parameters: {
             query?: never;

@@ -15,7 +15,17 @@ import { containsCondition } from '../domain/search/fulltext.ts';
 import { fail, ok, replies } from '../http/envelope.ts';
 import { readUpload } from '../http/uploads.ts';
 import { NoContent } from '../routes/replies/common.ts';
-import { ConsoleEntryPage, EntryReferences, ReferenceAdded } from '../routes/replies/console-content.ts';
+import {
+  ConsoleEntry,
+  ConsoleEntryPage,
+  EntryReferences,
+  EntrySaved,
+  ReferenceAdded,
+} from '../routes/replies/console-content.ts';
+import { loadEntry, saveConsoleEntry, type LoadedEntry } from '../domain/editing/entries.ts';
+import { remakeVoices } from '../domain/editing/voices.ts';
+import { publicUrl } from '../http/public-url.ts';
+import { FORM_BODY_LIMIT } from './catalogue.ts';
 import { isKey, keyOfFile } from '../storage/index.ts';
 import { sendObject } from '../storage/serve.ts';
 import { refuse } from './catalogue.ts';
@@ -123,6 +133,66 @@ export const encyclopediaRoutes: RouteModule = async (app, deps) => {
           })),
         ),
       });
+    },
+  );
+
+  const entryRecord = (e: LoadedEntry) => ({
+    ...e,
+    sections: e.sections.map((x) => ({ ...x, voice: x.voice && publicUrl(config, x.voice) })),
+    pictureUrls: e.pictures.map((p) => publicUrl(config, p)),
+  });
+
+  app.get(
+    `${CONSOLE_API}/entry`,
+    {
+      ...need('content.read'),
+      schema: { querystring: Type.Object({ id }, { additionalProperties: false }), response: replies(ConsoleEntry) },
+    },
+    async (request, reply) => {
+      const entry = await loadEntry(db, request.query.id);
+      return entry ? ok(entryRecord(entry)) : reply.code(404).send(fail('条目不存在'));
+    },
+  );
+
+  app.post(
+    `${CONSOLE_API}/entry/save`,
+    {
+      ...need('content.write'),
+      bodyLimit: FORM_BODY_LIMIT,
+      schema: {
+        body: Type.Object(
+          {
+            id: Type.Optional(id),
+            cropId: Type.Integer(),
+            part: Type.Integer(),
+            kind: Type.String({ maxLength: 20 }),
+            title: Type.String({ maxLength: 1000 }),
+            sections: Type.Array(
+              Type.Object(
+                { title: Type.String({ maxLength: 1000 }), contents: Type.String() },
+                { additionalProperties: false },
+              ),
+              { maxItems: 100 },
+            ),
+            pictures: Type.Array(Type.String({ maxLength: 1000 }), { maxItems: 100 }),
+            isMalignant: Type.Boolean(),
+            medicineKeyword: Type.String({ maxLength: 1000 }),
+          },
+          { additionalProperties: false },
+        ),
+        response: replies(EntrySaved),
+      },
+    },
+    async (request, reply) => {
+      const saved = await saveConsoleEntry(db, app.storage, request.operator!, request.body, clock.now());
+      if ('error' in saved) return refuse(reply, saved);
+      // Sections whose recording went with their old text are spoken anew where a synthesiser is installed.
+      const made = await remakeVoices(db, app.storage, saved.entry.id, clock.now()).catch((err: unknown) => {
+        request.log.warn({ err }, 'sections not spoken anew');
+        return 0;
+      });
+      const entry = made > 0 ? (await loadEntry(db, saved.entry.id))! : saved.entry;
+      return ok({ entry: entryRecord(entry), voicesDropped: saved.voicesDropped, voicesMade: made });
     },
   );
 

@@ -91,3 +91,30 @@ export const EntryReferences = Type.Object({
 });
 
 export const ReferenceAdded = Type.Object({ id: Type.Integer(), added: Type.Boolean() });
+
+/** An entry as the entry screen edits it. */
+export const ConsoleEntry = Type.Object({
+  id: Type.Integer(),
+  cropId: Type.Integer(),
+  part: Type.Integer(),
+  kind: Type.String(),
+  title: Type.String(),
+  isMalignant: Type.Boolean(),
+  medicineKeyword: Type.String(),
+  sections: Type.Array(
+    Type.Object({
+      title: Type.String(),
+      contents: Type.String({ description: 'sanitised HTML' }),
+      voice: Type.Union([Type.String(), Type.Null()], { description: 'its recording; null: none (or no longer)' }),
+    }),
+  ),
+  pictures: Type.Array(Type.String()),
+  pictureUrls: Type.Array(Type.String()),
+  updatedAt: Type.Integer(),
+});
+
+export const EntrySaved = Type.Object({
+  entry: ConsoleEntry,
+  voicesDropped: Type.Integer({ description: 'sections whose recording no longer said their text' }),
+  voicesMade: Type.Integer({ description: 'of them, spoken anew' }),
+});
