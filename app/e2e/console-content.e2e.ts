@@ -1,6 +1,7 @@
 // Content in the operators' console at a desktop viewport: a content operator changes the home
 // tab's line for a crop and creates a carousel advertisement starting in a minute; the phone's home
-// tab shows the line at once and the advertisement once it has started, as the live view said.
+// tab shows the line at once and the advertisement once it has started, as the live view said; an
+// entry's section edited in the console is what the phone's entry shows.
 import path from 'node:path';
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
@@ -52,7 +53,7 @@ it('lets a content operator change a home text and schedule a carousel advertise
     await page.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => page.locator('.el-menu').isVisible()).toBe(true);
     const menu = await page.locator('.el-menu-item').allTextContents();
-    expect(menu).toEqual(expect.arrayContaining(['广告管理', '首页文字', '资讯管理', '登记证库']));
+    expect(menu).toEqual(expect.arrayContaining(['百科条目', '广告管理', '首页文字', '资讯管理', '登记证库']));
     expect(menu).not.toContain('商品管理');
     expect(menu).not.toContain('订单管理');
 
@@ -62,7 +63,31 @@ it('lets a content operator change a home text and schedule a carousel advertise
     await line.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => page.getByText('已保存，手机上立即生效').isVisible()).toBe(true);
 
+    // An entry's section, edited: the phone's entry shows the new text.
+    const entry = await db
+      .selectFrom('wiki_entries')
+      .select(['id', 'title'])
+      .where('title', '=', '柑橘黄龙病')
+      .executeTakeFirstOrThrow();
+    await page.locator('.el-menu-item', { hasText: '百科条目' }).click();
+    await page.locator('input[name=q]').fill('黄龙病');
+    await page.getByRole('button', { name: '查询' }).click();
+    await page.locator('.entry-row', { hasText: '柑橘黄龙病' }).getByRole('button', { name: '编辑' }).click();
+    const entryForm = page.locator('.entry-drawer');
+    await expect.poll(() => entryForm.locator('input[name=title]').inputValue()).toBe('柑橘黄龙病');
+    await entryForm.locator('textarea[name=section0-contents]').fill('<p>叶片斑驳黄化，控台编辑的新症状说明。</p>');
+    await entryForm.getByRole('button', { name: '保存' }).click();
+    await expect
+      .poll(() => entryForm.locator('[data-test=entry-preview]').textContent(), { timeout: 10_000 })
+      .toContain('控台编辑的新症状说明');
+    await screenshot(page, 'console-entry-edit');
+    await page.keyboard.press('Escape');
+
     const phone = await j.page();
+    await phone.goto(
+      `${j.server.url}/#/pages/encyclopedia/detail?wikiId=${entry.id}&wikiTitle=${encodeURIComponent(entry.title)}`,
+    );
+    await expect.poll(() => phone.locator('.page-host:visible').textContent()).toContain('控台编辑的新症状说明');
     await citrusHome(phone);
     await expect.poll(() => phone.locator('.home__text').textContent()).toBe('拍一拍，柑橘病虫害马上知道');
     const before = await phone.locator('.home-ads .van-swipe-item').count();
