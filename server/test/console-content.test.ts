@@ -149,3 +149,27 @@ describe('home texts, news and registrations in the console', () => {
     expect((await auditRows(ctx)).length).toBe(audits);
   });
 });
+
+describe.skipIf(!process.env.TEST_REDIS_URL)('a save seen by every process', () => {
+  it('drops the reply another process cached, through the shared Redis', async () => {
+    const env = { REDIS_URL: process.env.TEST_REDIS_URL!, PUBLIC_CACHE_SECONDS: '600' };
+    const one = await buildTestApp({ env });
+    // A second process on the same database and the same Redis.
+    const two = await buildTestApp({ env, deps: { db: one.db } });
+    try {
+      const editor = await consoleOperator(one, `editor${Date.now() % 100000}`, 'content');
+      // A place of its own in this Redis: an earlier run's replies must not answer for this one.
+      const key = `index_${Date.now() % 100000}`;
+      const read = () =>
+        two.app
+          .inject({ method: 'POST', url: '/applet/user/indexText', payload: { indexCropId: key } })
+          .then((r) => r.json().content.indexText);
+      expect(await read()).toBe('');
+      expect((await editor.post('/home-text/save', { key, text: '另一个进程立即可见' })).status).toBe(1);
+      await expect.poll(read).toBe('另一个进程立即可见');
+    } finally {
+      await two.close();
+      await one.close();
+    }
+  });
+});
