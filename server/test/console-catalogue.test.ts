@@ -182,3 +182,15 @@ describe('goods in the console', () => {
     expect((await shop.get('/goods?q=PD2017')).content.total).toBeGreaterThanOrEqual(3);
   });
 });
+
+describe('pictures in the console', () => {
+  it('may be loaded from the public base address the replies give them under', async () => {
+    const other = await buildTestApp({ env: { PUBLIC_BASE_URL: 'https://api.example.com' } });
+    try {
+      const res = await other.app.inject({ url: '/console/api/me' });
+      expect(res.headers['content-security-policy']).toContain("img-src 'self' data: blob: https://api.example.com;");
+    } finally {
+      await other.close();
+    }
+  });
+});

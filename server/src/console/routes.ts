@@ -39,19 +39,32 @@ import { listOrders, listRefunds, ORDER_STATES, orderDetail, type OrderState } f
 import { CONSOLE_API, COOKIE, notLoggedIn, requires, sessionCookie } from './session.ts';
 import { NoContent } from '../routes/replies/common.ts';
 
-/** Scripts and styles from the console's own build only; Element Plus sets inline styles. */
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * Scripts and styles from the console's own build only; Element Plus sets inline styles. Pictures
+ * also from where replies address them: the public base address and a bucket's public address.
+ */
+function contentSecurityPolicy(pictureOrigins: string[]) {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    ["img-src 'self' data: blob:", ...pictureOrigins].join(' '),
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const originOf = (address: string | undefined) => {
+  try {
+    return address ? new URL(address).origin : undefined;
+  } catch {
+    return undefined;
+  }
+};
 
 const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 const orderNumber = Type.String({ minLength: 1, maxLength: 32, pattern: '^[0-9A-Za-z_-]+$' });
@@ -69,7 +82,12 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith('/console')) {
-      reply.header('content-security-policy', CSP);
+      // Read per request: the public base address is known only once the server listens.
+      const origins = [originOf(config.publicBaseUrl), originOf(config.storage.publicBaseUrl)];
+      reply.header(
+        'content-security-policy',
+        contentSecurityPolicy([...new Set(origins.filter((o) => o !== undefined))]),
+      );
       reply.header('x-frame-options', 'DENY');
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'no-referrer');
