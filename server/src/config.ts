@@ -107,6 +107,8 @@ export interface Config {
   carrier: CarrierConfig | undefined;
   weather: WeatherConfig;
   payment: PaymentConfig;
+  /** `auto`: a buyer's refund request goes to the provider at once; `manual`: an operator reviews it. */
+  refundReview: 'auto' | 'manual';
   logistics: LogisticsConfig;
 }
 
@@ -369,6 +371,11 @@ const SETTING_SCHEMAS = {
   WECHATPAY_PUBLIC_KEY_FILE: text('file holding WECHATPAY_PUBLIC_KEY'),
   WECHATPAY_NOTIFY_URL: text('public https address of /applet/microapp/order/notify'),
   WECHATPAY_BASE_URL: text('WeChat Pay API host', { default: 'https://api.mch.weixin.qq.com' }),
+  REFUND_REVIEW: choice(
+    ['auto', 'manual'],
+    "a buyer's refund request: auto goes to WeChat Pay at once; manual waits for an operator's approval",
+    'auto',
+  ),
   SANDBOX_REFUND_DELAY_MS: pattern(
     '^(\\d+|manual)$',
     'a number of milliseconds or "manual"',
@@ -616,6 +623,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     carrier: carrierConfig(s),
     weather: weatherConfig(s, nodeEnv),
     payment: paymentConfig(s, nodeEnv),
+    refundReview: s.value('REFUND_REVIEW') === 'manual' ? 'manual' : 'auto',
     logistics: logisticsConfig(s, nodeEnv),
   };
 }

@@ -22,6 +22,8 @@ export interface ArticleInput {
   html: string;
   /** Name of the imported file; an article with the same key is replaced. */
   importKey?: string;
+  /** An article to change (the console's edit); it must exist. */
+  id?: number;
 }
 
 export interface Paging {
@@ -29,7 +31,10 @@ export interface Paging {
   per: number;
 }
 
-/** Creates an article, or replaces the one imported under the same key; returns its id and whether it was new. */
+/**
+ * Creates an article, or replaces the one given by id or imported under the same key; returns its id
+ * and whether it was new. Pass the caller's transaction to make it part of a larger change.
+ */
 export async function saveArticle(db: Db, input: ArticleInput, now: number): Promise<{ id: number; added: boolean }> {
   return inTransaction(db, async (trx) => {
     const row = {
@@ -42,9 +47,16 @@ export async function saveArticle(db: Db, input: ArticleInput, now: number): Pro
       html: input.html,
       updated_at: now,
     };
-    const known = input.importKey
-      ? await trx.selectFrom('news_articles').select('id').where('import_key', '=', input.importKey).executeTakeFirst()
-      : undefined;
+    const known =
+      input.id !== undefined
+        ? await trx.selectFrom('news_articles').select('id').where('id', '=', input.id).executeTakeFirstOrThrow()
+        : input.importKey
+          ? await trx
+              .selectFrom('news_articles')
+              .select('id')
+              .where('import_key', '=', input.importKey)
+              .executeTakeFirst()
+          : undefined;
     let id: number;
     if (known) {
       id = known.id;

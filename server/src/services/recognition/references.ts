@@ -518,3 +518,26 @@ export async function addReference(
     throw err;
   }
 }
+
+/**
+ * Removes a reference picture of an entry: its row and cached vectors, in the caller's transaction
+ * when given one, and raises its set's version so every process reloads the set. Returns the file
+ * to delete once the change is committed (a rolled-back change keeps its file), or undefined when
+ * there was no such picture.
+ */
+export async function removeReference(
+  db: Db,
+  id: number,
+): Promise<{ file: string; entryId: number; source: string } | undefined> {
+  const row = await db
+    .selectFrom('reference_pictures as r')
+    .innerJoin('wiki_entries as e', 'e.id', 'r.entry_id')
+    .select(['r.file', 'r.entry_id', 'r.source', 'e.crop_id', 'e.part'])
+    .where('r.id', '=', id)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  await db.deleteFrom('reference_features').where('reference_id', '=', id).execute();
+  await db.deleteFrom('reference_pictures').where('id', '=', id).execute();
+  await bumpReferenceSet(db, row.crop_id, row.part);
+  return { file: row.file, entryId: row.entry_id, source: row.source };
+}
