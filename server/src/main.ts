@@ -4,7 +4,7 @@ import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { checkpointOffThread } from './db/checkpoints.ts';
 import { faultOf } from './db/faults.ts';
-import { onConnectionError, sqliteFileOf } from './db/index.ts';
+import { onConnectionError, refreshStatistics, sqliteFileOf } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedDemo } from './demo/index.ts';
 import { startJobs } from './jobs/index.ts';
@@ -49,6 +49,8 @@ try {
     await migrateToLatest(db);
     if (config.demoSeed) await seedDemo(db, { now: clock.now(), storage });
   });
+  // On SQLite before the first request; PostgreSQL's comes with the first run of the jobs.
+  if (sqliteFileOf(db)) await refreshStatistics(db, true);
 } catch (err) {
   startUpFailed(err);
 }

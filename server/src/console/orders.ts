@@ -1,7 +1,9 @@
 // What the console shows of orders: the list by state with its search, one order in full, and the
 // refunds an operator follows up.
+import { sql, type SqlBool } from 'kysely';
 import { chinaDayStart } from '../common/china-time.ts';
 import type { Db } from '../db/index.ts';
+import { isPostgres } from '../domain/search/fulltext.ts';
 import type { Order } from '../db/tables/orders.ts';
 import { PayStatus, ServiceStatus, orderGoods } from '../domain/orders.ts';
 import { carrierName } from '../services/logistics/types.ts';
@@ -44,22 +46,82 @@ export interface OrderQuery {
   size: number;
 }
 
-export async function listOrders(db: Db, q: OrderQuery) {
-  let query = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id');
+/** The first text after every text that starts with `prefix` (bytewise): the prefix as a range. */
+export function prefixEnd(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+}
+
+/** The orders a query asks for, on the orders table alone (its indexes serve each condition). */
+function matchingOrders(db: Db, q: OrderQuery) {
+  let query = db.selectFrom('orders');
   if (q.state) {
     const s = ORDER_STATES[q.state];
     query = query.where('orders.pay_status', '=', s.pay);
     if ('service' in s) query = query.where('orders.service_status', '=', s.service);
   }
-  if (q.orderNumber) query = query.where('orders.order_number', 'like', `${q.orderNumber}%`);
+  if (q.orderNumber) {
+    const prefix = q.orderNumber;
+    // A range on the unique index; PostgreSQL's prefix index serves an escaped LIKE.
+    query = isPostgres(db)
+      ? query.where(sql<SqlBool>`orders.order_number like ${`${prefix.replace(/[!%_]/g, '!$&')}%`} escape '!'`)
+      : query.where('orders.order_number', '>=', prefix).where('orders.order_number', '<', prefixEnd(prefix));
+  }
   if (q.phone) {
     const phone = q.phone;
-    query = query.where((eb) => eb.or([eb('orders.mobile', '=', phone), eb('users.phone', '=', phone)]));
+    // The recipient's phone on the order, or the buyer's account phone: each through its own index.
+    query = query.where((eb) =>
+      eb.or([
+        eb('orders.mobile', '=', phone),
+        eb('orders.user_id', 'in', eb.selectFrom('users').select('users.id').where('users.phone', '=', phone)),
+      ]),
+    );
   }
   if (q.from) query = query.where('orders.created_at', '>=', chinaDayStart(q.from));
   if (q.to) query = query.where('orders.created_at', '<', chinaDayStart(q.to) + 86_400_000);
-  const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await query
+  return query;
+}
+
+/** Up to this many matching orders are counted on every page; a larger count is kept a while. */
+const COUNTED = 2000;
+const COUNT_KEPT_MS = 60_000;
+const largeCounts = new WeakMap<Db, Map<string, { n: number; at: number }>>();
+
+/**
+ * How many orders match: exact while few match; past `COUNTED` the full count (a scan of the
+ * matching index range) is made once a minute per filter, as the page total of a long list.
+ */
+async function countOrders(db: Db, q: OrderQuery): Promise<number> {
+  const capped = await db
+    .selectFrom(matchingOrders(db, q).select('orders.id').limit(COUNTED + 1).as('m'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (Number(capped.n) <= COUNTED) return Number(capped.n);
+  const kept = largeCounts.get(db) ?? new Map<string, { n: number; at: number }>();
+  largeCounts.set(db, kept);
+  const key = JSON.stringify([q.state, q.orderNumber, q.phone, q.from, q.to]);
+  const now = Date.now();
+  const known = kept.get(key);
+  if (known && now - known.at < COUNT_KEPT_MS) return known.n;
+  const { n } = await matchingOrders(db, q)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (kept.size >= 100) kept.delete(kept.keys().next().value!);
+  kept.set(key, { n: Number(n), at: now });
+  return Number(n);
+}
+
+export async function listOrders(db: Db, q: OrderQuery) {
+  const total = await countOrders(db, q);
+  // The page is found in the time index of the orders alone, then only its rows are joined.
+  const page = matchingOrders(db, q)
+    .select('orders.id')
+    .orderBy('orders.created_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(q.size)
+    .offset((q.page - 1) * q.size);
+  const rows = await db
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.user_id')
     .select([
       'orders.order_number',
       'orders.order_name',
@@ -73,13 +135,12 @@ export async function listOrders(db: Db, q: OrderQuery) {
       'orders.pay_time',
       'users.phone as user_phone',
     ])
+    .where('orders.id', 'in', page)
     .orderBy('orders.created_at', 'desc')
     .orderBy('orders.id', 'desc')
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
     .execute();
   return {
-    total: Number(n),
+    total,
     items: rows.map((r) => ({
       orderNumber: r.order_number,
       orderName: r.order_name,

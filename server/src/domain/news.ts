@@ -75,16 +75,34 @@ export type ArticleCard = Pick<NewsArticle, 'id' | 'title' | 'source' | 'post_ti
 /** One page of a crop's list: pinned articles first, then the newest. */
 export async function listArticles(db: Db, cropId: number | undefined, paging: Paging): Promise<ArticleCard[]> {
   const { limit, offset } = pageWindow(paging);
-  return db
-    .selectFrom('news_articles as a')
-    .select(cardColumns)
-    .where(ofCrop('a.crop_id', cropId))
+  // Each of the two lists (the crop's own articles, those of every crop) is read in the order of
+  // its index up to the end of the page, and the two are merged: "this crop or every crop" in one
+  // condition would read and sort the whole of both.
+  const list = (crop: number | null) =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('news_articles as a')
+          .select(cardColumns)
+          .where('a.crop_id', crop === null ? 'is' : '=', crop)
+          .orderBy('a.is_top', 'desc')
+          .orderBy('a.post_time', 'desc')
+          .orderBy('a.id', 'desc')
+          .limit(offset + limit)
+          .as('l'),
+      )
+      .selectAll();
+  const merged = cropId ? list(cropId).unionAll(list(null)) : undefined;
+  const base = merged
+    ? db.selectFrom(merged.as('a')).selectAll()
+    : db.selectFrom('news_articles as a').select(cardColumns);
+  return base
     .orderBy('a.is_top', 'desc')
     .orderBy('a.post_time', 'desc')
     .orderBy('a.id', 'desc')
     .limit(limit)
     .offset(offset)
-    .execute();
+    .execute() as Promise<ArticleCard[]>;
 }
 
 /** One page of the articles of a crop whose title or text holds the keyword: title hits first, then as listed. */

@@ -1,0 +1,38 @@
+// Indexes for reads that must not grow with the tables: the console's dashboard by period, its
+// order list by time, by recipient phone and by number prefix, and the news list of one crop.
+import { sql } from 'kysely';
+import type { AnyDb } from './util.ts';
+import { isPostgres } from './util.ts';
+
+const INDEXES: Array<{ name: string; table: string; columns: string[] }> = [
+  // The dashboard counts photos and paid orders of a period.
+  { name: 'identification_photos_time_idx', table: 'identification_photos', columns: ['created_at'] },
+  { name: 'orders_pay_time_idx', table: 'orders', columns: ['pay_time'] },
+  // The console's order list, newest first, a page at a time.
+  { name: 'orders_time_idx', table: 'orders', columns: ['created_at', 'id'] },
+  // The console's search by the recipient's phone (the buyer's is the unique users.phone).
+  { name: 'orders_mobile_idx', table: 'orders', columns: ['mobile'] },
+  // One crop's news list (and the list for every crop) in the order it is shown, id last.
+  { name: 'news_articles_page_idx', table: 'news_articles', columns: ['crop_id', 'is_top', 'post_time', 'id'] },
+  { name: 'news_articles_all_idx', table: 'news_articles', columns: ['is_top', 'post_time', 'id'] },
+];
+
+export async function up(db: AnyDb): Promise<void> {
+  for (const i of INDEXES) await db.schema.createIndex(i.name).on(i.table).columns(i.columns).execute();
+  // A prefix of the order number is a range on this index: in PostgreSQL's C ordering, whatever the
+  // database's collation (SQLite compares text bytewise anyway).
+  if (isPostgres(db))
+    await sql`create index orders_number_prefix_idx on orders (order_number text_pattern_ops)`.execute(db);
+  // The list index above serves every query the old one did.
+  await db.schema.dropIndex('news_articles_list_idx').execute();
+}
+
+export async function down(db: AnyDb): Promise<void> {
+  await db.schema
+    .createIndex('news_articles_list_idx')
+    .on('news_articles')
+    .columns(['crop_id', 'is_top', 'post_time'])
+    .execute();
+  if (isPostgres(db)) await db.schema.dropIndex('orders_number_prefix_idx').execute();
+  for (const i of INDEXES) await db.schema.dropIndex(i.name).execute();
+}
