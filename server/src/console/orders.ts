@@ -92,7 +92,12 @@ const largeCounts = new WeakMap<Db, Map<string, { n: number; at: number }>>();
  */
 async function countOrders(db: Db, q: OrderQuery): Promise<number> {
   const capped = await db
-    .selectFrom(matchingOrders(db, q).select('orders.id').limit(COUNTED + 1).as('m'))
+    .selectFrom(
+      matchingOrders(db, q)
+        .select('orders.id')
+        .limit(COUNTED + 1)
+        .as('m'),
+    )
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   if (Number(capped.n) <= COUNTED) return Number(capped.n);
