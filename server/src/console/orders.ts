@@ -72,7 +72,7 @@ function matchingOrders(db: Db, q: OrderQuery) {
     query = query.where((eb) =>
       eb.or([
         eb('orders.mobile', '=', phone),
-        eb('orders.user_id', 'in', eb.selectFrom('users').select('users.id').where('users.phone', '=', phone)),
+        eb('orders.user_id', '=', eb.selectFrom('users').select('users.id').where('users.phone', '=', phone)),
       ]),
     );
   }
@@ -125,7 +125,8 @@ export async function listOrders(db: Db, q: OrderQuery) {
     .limit(q.size)
     .offset((q.page - 1) * q.size);
   const rows = await db
-    .selectFrom('orders')
+    .selectFrom(page.as('p'))
+    .innerJoin('orders', 'orders.id', 'p.id')
     .innerJoin('users', 'users.id', 'orders.user_id')
     .select([
       'orders.order_number',
@@ -140,7 +141,6 @@ export async function listOrders(db: Db, q: OrderQuery) {
       'orders.pay_time',
       'users.phone as user_phone',
     ])
-    .where('orders.id', 'in', page)
     .orderBy('orders.created_at', 'desc')
     .orderBy('orders.id', 'desc')
     .execute();

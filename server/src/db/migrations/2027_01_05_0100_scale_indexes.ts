@@ -5,9 +5,9 @@ import type { AnyDb } from './util.ts';
 import { isPostgres } from './util.ts';
 
 const INDEXES: Array<{ name: string; table: string; columns: string[] }> = [
-  // The dashboard counts photos and paid orders of a period.
+  // The dashboard counts the photos of a period, and the paid orders by their time of payment.
   { name: 'identification_photos_time_idx', table: 'identification_photos', columns: ['created_at'] },
-  { name: 'orders_pay_time_idx', table: 'orders', columns: ['pay_time'] },
+  { name: 'orders_paid_time_idx', table: 'orders', columns: ['pay_status', 'pay_time'] },
   // The console's order list, newest first, a page at a time.
   { name: 'orders_time_idx', table: 'orders', columns: ['created_at', 'id'] },
   // The console's search by the recipient's phone (the buyer's is the unique users.phone).
