@@ -4,7 +4,8 @@ import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { checkpointOffThread } from './db/checkpoints.ts';
 import { faultOf } from './db/faults.ts';
-import { onConnectionError, refreshStatistics, sqliteFileOf } from './db/index.ts';
+import { onConnectionError, sqliteFileOf } from './db/index.ts';
+import { refreshStatistics } from './db/statistics.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedDemo } from './demo/index.ts';
 import { startJobs } from './jobs/index.ts';
@@ -50,7 +51,7 @@ try {
     if (config.demoSeed) await seedDemo(db, { now: clock.now(), storage });
   });
   // On SQLite before the first request; PostgreSQL's comes with the first run of the jobs.
-  if (sqliteFileOf(db)) await refreshStatistics(db, true);
+  if (sqliteFileOf(db)) await refreshStatistics(db);
 } catch (err) {
   startUpFailed(err);
 }

@@ -6,8 +6,9 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dashboard } from '../src/console/dashboard.ts';
-import { listOrders } from '../src/console/orders.ts';
-import { openDb, refreshStatistics, type Db } from '../src/db/index.ts';
+import { listOrders, listRefunds } from '../src/console/orders.ts';
+import { openDb, type Db } from '../src/db/index.ts';
+import { refreshStatistics } from '../src/db/statistics.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Database } from '../src/db/schema.ts';
 import { orderCounts } from '../src/domain/fulfilment.ts';
@@ -60,6 +61,13 @@ const cases: Case[] = [
     ],
   },
   {
+    name: 'the refunds to follow up, each kind by its index',
+    run: (db) => listRefunds(db, { page: 1, size: 20 }),
+    table: 'orders',
+    sqlite: [/USING INDEX \w+ \(pay_status=\?\)/, 'orders_refund_auto_idx'],
+    postgres: ['orders_refunding_idx', 'orders_refund_auto_idx'],
+  },
+  {
     name: "a crop's news, a later page, from the list index",
     run: (db) => listArticles(db, 1, { page: 3, per: 10 }),
     table: 'news_articles',
@@ -94,7 +102,7 @@ interface Engine {
 async function fill(engine: Engine): Promise<FixtureSummary> {
   await migrateToLatest(engine.db);
   const summary = await fillLargeInstallation(engine.db, { scale: 0.002, now: NOW });
-  await refreshStatistics(engine.db, true);
+  await refreshStatistics(engine.db);
   return summary;
 }
 

@@ -4,9 +4,7 @@ import SQLite from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import {
   Kysely,
-  PostgresAdapter,
   PostgresDialect,
-  sql,
   SqliteDialect,
   type CompiledQuery,
   type DatabaseConnection,
@@ -184,19 +182,4 @@ export function withStatementCache(sqlite: SQLite.Database): SqliteDialectConfig
       return statement;
     },
   };
-}
-
-/**
- * Brings the planner's statistics up to date, so that it keeps choosing the selective index as
- * tables grow (a user's orders by the user, not by the pay status all share). SQLite: `PRAGMA
- * optimize`, which analyses (from a sample of each index) only the tables whose size changed much
- * since; `first`, at start-up, looks at every table. PostgreSQL: `ANALYZE`, sampled as well.
- */
-export async function refreshStatistics(db: Db, first = false): Promise<void> {
-  if (!sqliteFileOf(db) && db.getExecutor().adapter instanceof PostgresAdapter) {
-    await sql`analyze`.execute(db);
-    return;
-  }
-  await sql`pragma analysis_limit = 1000`.execute(db);
-  await sql.raw(first ? 'pragma optimize = 0x10002' : 'pragma optimize').execute(db);
 }

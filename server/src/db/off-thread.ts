@@ -10,15 +10,18 @@ import { sqliteFileOf, type Db } from './index.ts';
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
-parentPort.on('message', ({ id, file, queries }) => {
+parentPort.on('message', ({ id, file, queries, write }) => {
   let reply;
   try {
     // A connection per batch: one kept open would hold the log after the server closed its own.
-    const db = new Database(file, { readonly: true, fileMustExist: true });
+    const db = new Database(file, { readonly: !write, fileMustExist: true });
     try {
       db.pragma('busy_timeout = 5000');
-      const read = db.transaction(() => queries.map((q) => db.prepare(q.sql).all(...q.parameters)));
-      reply = { id, rows: read() };
+      const run = (q) => {
+        const statement = db.prepare(q.sql);
+        return statement.reader ? statement.all(...q.parameters) : (statement.run(...q.parameters), []);
+      };
+      reply = { id, rows: write ? queries.map(run) : db.transaction(() => queries.map(run))() };
     } finally {
       db.close();
     }
@@ -62,6 +65,16 @@ function reader(): Worker {
 
 type RowsOf<Q> = Q extends Compilable<infer R> ? R[] : never;
 
+function inWorker(file: string, queries: Array<{ sql: string; parameters: unknown[] }>, write: boolean) {
+  const w = reader();
+  const id = nextId++;
+  return new Promise<unknown[][]>((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    w.ref();
+    w.postMessage({ id, file, queries, write });
+  });
+}
+
 /** Runs the queries (reads only) together, off the event loop where the database allows it. */
 export async function readOffThread<const Q extends readonly Compilable<unknown>[]>(
   db: Db,
@@ -76,12 +89,17 @@ export async function readOffThread<const Q extends readonly Compilable<unknown>
     const c = q.compile();
     return { sql: c.sql, parameters: [...c.parameters] };
   });
-  const w = reader();
-  const id = nextId++;
-  const rows = await new Promise<unknown[][]>((resolve, reject) => {
-    waiting.set(id, { resolve, reject });
-    w.ref();
-    w.postMessage({ id, file, queries: compiled });
-  });
-  return rows as { [K in keyof Q]: RowsOf<Q[K]> };
+  return (await inWorker(file, compiled, false)) as { [K in keyof Q]: RowsOf<Q[K]> };
+}
+
+/**
+ * Runs SQL statements on a SQLite file through a connection of the worker (`ANALYZE` of a large
+ * database takes seconds); another connection's writes meanwhile wait their turn as usual.
+ */
+export async function runOffThread(file: string, statements: string[]): Promise<void> {
+  await inWorker(
+    file,
+    statements.map((text) => ({ sql: text, parameters: [] })),
+    true,
+  );
 }

@@ -209,6 +209,9 @@ export function demoCertificates(product: ProductSeed, n: number) {
 }
 
 async function seedProgrammes(db: Db, now: number, storage: Storage): Promise<void> {
+  // Every product picture is drawn first, side by side.
+  const products = new Map(demoProgrammes.flatMap((p) => p.products).map((p) => [productPicture(p), p]));
+  await Promise.all([...products.values()].map((product) => drawProduct(product, storage)));
   const sortInCrop = new Map<number, number>();
   const goodsIds = new Map<string, number>();
   for (const p of demoProgrammes) {
@@ -237,7 +240,7 @@ async function seedProgrammes(db: Db, now: number, storage: Storage): Promise<vo
       const key = productKey(product);
       let goodsId = goodsIds.get(key);
       if (goodsId === undefined) {
-        const picture = await drawProduct(product, storage);
+        const picture = productPicture(product);
         const row = await db
           .insertInto('goods')
           .values({

@@ -11,7 +11,7 @@ import { closeUnpaidOrders } from './closeUnpaidOrders.ts';
 import { confirmOverdueReceipts } from '../domain/fulfilment.ts';
 import { takeRun } from './lease.ts';
 import { faultOf } from '../db/faults.ts';
-import { refreshStatistics } from '../db/index.ts';
+import { refreshStatistics } from '../db/statistics.ts';
 
 interface Job {
   name: string;

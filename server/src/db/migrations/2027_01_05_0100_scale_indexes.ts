@@ -1,5 +1,5 @@
 // Indexes for reads that must not grow with the tables: the console's dashboard by period, its
-// order list by time, by recipient phone and by number prefix, and the news list of one crop.
+// order list by time, by recipient phone and by number prefix, its refunds, and the news list.
 import { sql } from 'kysely';
 import type { AnyDb } from './util.ts';
 import { isPostgres } from './util.ts';
@@ -12,6 +12,8 @@ const INDEXES: Array<{ name: string; table: string; columns: string[] }> = [
   { name: 'orders_time_idx', table: 'orders', columns: ['created_at', 'id'] },
   // The console's search by the recipient's phone (the buyer's is the unique users.phone).
   { name: 'orders_mobile_idx', table: 'orders', columns: ['mobile'] },
+  // The refunds an operator follows up: failed ones (by pay status) and those the server started.
+  { name: 'orders_refund_auto_idx', table: 'orders', columns: ['refund_auto', 'refund_requested_at'] },
   // One crop's news list (and the list for every crop) in the order it is shown, id last.
   { name: 'news_articles_page_idx', table: 'news_articles', columns: ['crop_id', 'is_top', 'post_time', 'id'] },
   { name: 'news_articles_all_idx', table: 'news_articles', columns: ['is_top', 'post_time', 'id'] },

@@ -1,8 +1,10 @@
 // Demo content of the encyclopedia: the entries with their sections, pictures drawn for them, and
 // reference pictures (with cached features) so that the recognition service knows them.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PostgresAdapter, sql } from 'kysely';
+import sharp from 'sharp';
 import type { Storage } from '../../storage/index.ts';
 import type { Db } from '../../db/index.ts';
 import { addReference, type ReferenceLabel } from '../../services/recognition/references.ts';
@@ -43,15 +45,83 @@ async function pool<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>
   return out;
 }
 
+/**
+ * Drawn pictures and their descriptor vectors are kept between seeds (in `server/.cache/`, one
+ * folder per version of the code that draws and describes them), so a fresh data folder is filled
+ * in a moment once a first one was. Without the folder (read-only sources) everything is drawn.
+ */
+const CACHE_ROOT = path.join(import.meta.dirname, '..', '..', '..', '.cache', 'demo-pictures');
+/** The sources whose code decides what is drawn and how it is described. */
+const CACHE_SOURCES = [
+  ...['draw.ts', 'svg.ts', 'looks.ts'].map((f) => path.join(import.meta.dirname, f)),
+  path.join(import.meta.dirname, '..', '..', 'services', 'recognition'),
+];
+
+let cacheFolder: Promise<string> | undefined;
+
+/** The cache folder of this version of the sources (older versions are removed). */
+function pictureCache(): Promise<string> {
+  return (cacheFolder ??= (async () => {
+    const hash = crypto.createHash('sha256').update(`${sharp.versions.vips}\n`);
+    const add = (file: string) => {
+      if (fs.statSync(file).isDirectory()) for (const name of fs.readdirSync(file).sort()) add(path.join(file, name));
+      else if (/\.(ts|json)$/.test(file)) hash.update(path.basename(file)).update(fs.readFileSync(file));
+    };
+    CACHE_SOURCES.forEach(add);
+    const version = hash.digest('hex').slice(0, 16);
+    try {
+      for (const old of fs.readdirSync(CACHE_ROOT))
+        if (old !== version) fs.rmSync(path.join(CACHE_ROOT, old), { recursive: true, force: true });
+    } catch {
+      // No cache yet.
+    }
+    return path.join(CACHE_ROOT, version);
+  })());
+}
+
+/** A picture with its descriptor vector, both from the cache when it holds them. */
+interface DescribedPicture {
+  jpeg: Buffer;
+  vector: Float32Array;
+}
+
+async function drawnAndDescribed(
+  key: string,
+  draw: () => Promise<{ jpeg: Buffer; photo: Photo }>,
+): Promise<DescribedPicture> {
+  const base = path.join(await pictureCache(), key);
+  try {
+    const [jpeg, vector] = await Promise.all([
+      fs.promises.readFile(`${base}.jpg`),
+      fs.promises.readFile(`${base}.vec`),
+    ]);
+    return { jpeg, vector: new Float32Array(new Uint8Array(vector).buffer) };
+  } catch {
+    // Not drawn yet in this version.
+  }
+  const { jpeg, photo } = await draw();
+  const vector = await descriptorExtractor.describe(photo);
+  try {
+    await fs.promises.mkdir(path.dirname(base), { recursive: true });
+    // Written aside and renamed, so a seed running at the same time never reads half a file.
+    const part = `${base}.${process.pid}.${crypto.randomUUID()}`;
+    await fs.promises.writeFile(`${part}.jpg`, jpeg);
+    await fs.promises.writeFile(`${part}.vec`, Buffer.from(vector.buffer, vector.byteOffset, vector.byteLength));
+    await fs.promises.rename(`${part}.jpg`, `${base}.jpg`);
+    await fs.promises.rename(`${part}.vec`, `${base}.vec`);
+  } catch {
+    // A cache that cannot be written only costs the next seed the drawing.
+  }
+  return { jpeg, vector };
+}
+
 /** Draws an entry's pictures and reference pictures, and teaches the recogniser its references. */
 async function drawEntry(db: Db, entry: DemoEntry, storage: Storage, now: number) {
+  const drawn = (seed: number, side: number) =>
+    drawnAndDescribed(`entry-${entry.id}-${seed}-${side}`, () => drawDemoPicture(entry.id, seed, side));
   const [pictures, references] = await Promise.all([
-    Promise.all(Array.from({ length: PICTURES_PER_ENTRY }, (_, i) => drawDemoPicture(entry.id, i + 1, PICTURE_SIDE))),
-    Promise.all(
-      Array.from({ length: REFERENCES_PER_ENTRY }, (_, i) =>
-        drawDemoPicture(entry.id, REFERENCE_SEED_BASE + i, REFERENCE_SIDE),
-      ),
-    ),
+    Promise.all(Array.from({ length: PICTURES_PER_ENTRY }, (_, i) => drawn(i + 1, PICTURE_SIDE))),
+    Promise.all(Array.from({ length: REFERENCES_PER_ENTRY }, (_, i) => drawn(REFERENCE_SEED_BASE + i, REFERENCE_SIDE))),
   ]);
   await Promise.all(pictures.map(({ jpeg }, i) => storage.put(`images/wiki/${entry.id}/${i + 1}.jpg`, jpeg)));
 
@@ -59,24 +129,20 @@ async function drawEntry(db: Db, entry: DemoEntry, storage: Storage, now: number
   await addDrawn(db, { entryId: entry.id }, [...references, ...pictures], storage, now);
 }
 
-/** Stores drawn pictures as references with one label, their vectors computed side by side and handed over ready. */
-async function addDrawn(
-  db: Db,
-  label: ReferenceLabel,
-  drawn: Array<{ jpeg: Buffer; photo: Photo }>,
-  storage: Storage,
-  now: number,
-) {
-  const vectors = await Promise.all(drawn.map(({ photo }) => descriptorExtractor.describe(photo)));
-  for (let i = 0; i < drawn.length; i++) {
+/** No pixels: the vectors of drawn pictures are handed over ready, so nothing decodes or describes them again. */
+const NO_PIXELS: Photo = { raw: { data: new Uint8Array(0), width: 0, height: 0 }, width: 0, height: 0 };
+
+/** Stores drawn pictures as references with one label, with their vectors. */
+async function addDrawn(db: Db, label: ReferenceLabel, drawn: DescribedPicture[], storage: Storage, now: number) {
+  for (const { jpeg, vector } of drawn) {
     await addReference(db, {
       storage,
       label,
-      bytes: drawn[i].jpeg,
-      photo: drawn[i].photo,
+      bytes: jpeg,
+      photo: NO_PIXELS,
       source: 'demo',
       now,
-      extractors: [{ ...descriptorExtractor, describe: () => Promise.resolve(vectors[i]) }],
+      extractors: [{ ...descriptorExtractor, describe: () => Promise.resolve(vector) }],
     });
   }
 }
@@ -85,7 +151,9 @@ async function addDrawn(
 async function seedHealthy(db: Db, cropId: number, part: number, entryIds: number[], storage: Storage, now: number) {
   const drawn = await Promise.all(
     Array.from({ length: HEALTHY_PER_PART }, (_, i) =>
-      drawHealthyPicture(entryIds, REFERENCE_SEED_BASE + i, REFERENCE_SIDE),
+      drawnAndDescribed(`healthy-${cropId}-${part}-${REFERENCE_SEED_BASE + i}-${entryIds.join('.')}`, () =>
+        drawHealthyPicture(entryIds, REFERENCE_SEED_BASE + i, REFERENCE_SIDE),
+      ),
     ),
   );
   await addDrawn(db, { cropId, part }, drawn, storage, now);
