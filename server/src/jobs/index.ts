@@ -1,6 +1,6 @@
 // The background jobs of a server process: closing unpaid orders, asking after refunds that stay
-// in progress, confirming the receipt of orders shipped 7 days ago, and keeping the planner's
-// statistics current. Each run reads what is due from the database, so timers only decide
+// in progress, confirming the receipt of orders shipped 7 days ago, counting each finished day's
+// identification photos for the dashboard, and keeping the planner's statistics current. Each run reads what is due from the database, so timers only decide
 // when to look, never what happens. With several processes on one database each job runs once per
 // period, in whichever process takes the period's run first (see lease.ts).
 import type { FastifyBaseLogger } from 'fastify';
@@ -12,6 +12,7 @@ import { confirmOverdueReceipts } from '../domain/fulfilment.ts';
 import { takeRun } from './lease.ts';
 import { faultOf } from '../db/faults.ts';
 import { refreshStatistics } from '../db/statistics.ts';
+import { countPhotoDays } from '../console/dashboard.ts';
 
 interface Job {
   name: string;
@@ -46,6 +47,13 @@ export function startJobs(deps: Deps, payment: PaymentService, log: FastifyBaseL
       async run() {
         const received = await confirmOverdueReceipts(db, clock.now());
         if (received) log.info({ received }, 'receipt of shipped orders confirmed');
+      },
+    },
+    {
+      name: 'count-photo-days',
+      async run() {
+        const days = await countPhotoDays(db, clock.now());
+        if (days) log.info({ days }, "days' identification photos counted for the dashboard");
       },
     },
     {

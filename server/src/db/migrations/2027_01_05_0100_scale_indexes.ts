@@ -5,9 +5,10 @@ import type { AnyDb } from './util.ts';
 import { isPostgres } from './util.ts';
 
 const INDEXES: Array<{ name: string; table: string; columns: string[] }> = [
-  // The dashboard counts the photos of a period, and the paid orders by their time of payment.
+  // The dashboard counts the photos of a period, and sums the paid orders by their time of payment
+  // (from the index alone).
   { name: 'identification_photos_time_idx', table: 'identification_photos', columns: ['created_at'] },
-  { name: 'orders_paid_time_idx', table: 'orders', columns: ['pay_status', 'pay_time'] },
+  { name: 'orders_paid_time_idx', table: 'orders', columns: ['pay_status', 'pay_time', 'total_fen'] },
   // The console's order list, newest first, a page at a time.
   { name: 'orders_time_idx', table: 'orders', columns: ['created_at', 'id'] },
   // The console's search by the recipient's phone (the buyer's is the unique users.phone).

@@ -25,6 +25,7 @@ import * as jobRuns from './2026_12_24_3000_job_runs.ts';
 import * as loginGuards from './2027_01_04_0100_login_guards.ts';
 import * as refundFollowUp from './2027_01_04_1000_refund_follow_up.ts';
 import * as scaleIndexes from './2027_01_05_0100_scale_indexes.ts';
+import * as dashboardRollup from './2027_01_05_0200_dashboard_rollup.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -57,4 +58,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_04_0100_login_guards': loginGuards,
   '2027_01_04_1000_refund_follow_up': refundFollowUp,
   '2027_01_05_0100_scale_indexes': scaleIndexes,
+  '2027_01_05_0200_dashboard_rollup': dashboardRollup,
 };
