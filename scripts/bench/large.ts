@@ -49,6 +49,9 @@ interface Call {
   as?: 'busiest' | 'idle' | 'console';
 }
 
+/** Orders of one day ten days ago, by the date their numbers start with (as an operator types it). */
+const orderDay = new Date(Date.now() - 10 * 86_400_000).toISOString().slice(0, 10).replace(/-/g, '');
+
 const common = { version: '1.0.0', equipmentId: 'bench-device', channelId: 'bench', networkType: 'wifi' };
 
 const calls: Call[] = [
@@ -126,7 +129,7 @@ const calls: Call[] = [
   {
     name: 'console orders by number prefix',
     method: 'GET',
-    path: '/console/api/orders?orderNumber=2026',
+    path: `/console/api/orders?orderNumber=${orderDay}`,
     as: 'console',
   },
   { name: 'console refunds', method: 'GET', path: '/console/api/refunds?page=1&size=20', as: 'console' },
