@@ -43,6 +43,14 @@ const cases: Case[] = [
     postgres: ['orders_time_idx'],
   },
   {
+    name: "the console's orders of one state, a page in order",
+    run: (db) => listOrders(db, { state: 'awaitingShipment', page: 2, size: 20 }),
+    table: 'orders',
+    sqlite: ['orders_state_time_idx'],
+    // Either walks an index in the page's order (on a small table the plain time index is cheaper).
+    postgres: [/orders_state_time_idx|Index Scan Backward using orders_time_idx/],
+  },
+  {
     name: 'orders by phone: the recipient and the buyer, each by its index',
     run: (db) => listOrders(db, { phone: fixturePhone(3), page: 1, size: 20 }),
     table: 'orders',
@@ -83,10 +91,10 @@ const cases: Case[] = [
   },
   {
     name: "a user's order counts by the user, even with no orders",
-    run: (db, f) => orderCounts(db, f.idleUserId),
+    run: (db, f) => Promise.all([orderCounts(db, f.idleUserId), orderCounts(db, f.busiestBuyerId)]),
     table: 'orders',
-    sqlite: ['orders_user_idx'],
-    postgres: ['orders_user_idx'],
+    sqlite: ['USING COVERING INDEX orders_user_state_idx'],
+    postgres: ['orders_user_state_idx'],
   },
 ];
 

@@ -117,9 +117,10 @@ async function countOrders(db: Db, q: OrderQuery): Promise<number> {
 
 export async function listOrders(db: Db, q: OrderQuery) {
   const total = await countOrders(db, q);
-  // The page is found in the time index of the orders alone, then only its rows are joined.
+  // The page is found in the time index of the orders alone, then only its rows are joined (and
+  // sorted by the page's own columns, so the join starts from the page).
   const page = matchingOrders(db, q)
-    .select('orders.id')
+    .select(['orders.id', 'orders.created_at'])
     .orderBy('orders.created_at', 'desc')
     .orderBy('orders.id', 'desc')
     .limit(q.size)
@@ -141,8 +142,8 @@ export async function listOrders(db: Db, q: OrderQuery) {
       'orders.pay_time',
       'users.phone as user_phone',
     ])
-    .orderBy('orders.created_at', 'desc')
-    .orderBy('orders.id', 'desc')
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
     .execute();
   return {
     total,

@@ -11,6 +11,14 @@ const INDEXES: Array<{ name: string; table: string; columns: string[] }> = [
   { name: 'orders_paid_time_idx', table: 'orders', columns: ['pay_status', 'pay_time', 'total_fen'] },
   // The console's order list, newest first, a page at a time.
   { name: 'orders_time_idx', table: 'orders', columns: ['created_at', 'id'] },
+  // … and by state: paid orders by service status too.
+  { name: 'orders_state_time_idx', table: 'orders', columns: ['pay_status', 'service_status', 'created_at'] },
+  // A user's order counts from the index alone, and the user's list of one state in order.
+  {
+    name: 'orders_user_state_idx',
+    table: 'orders',
+    columns: ['user_id', 'pay_status', 'service_status', 'created_at'],
+  },
   // The console's search by the recipient's phone (the buyer's is the unique users.phone).
   { name: 'orders_mobile_idx', table: 'orders', columns: ['mobile'] },
   // The refunds an operator follows up: failed ones (by pay status) and those the server started.

@@ -1,10 +1,8 @@
 // Demo content of the encyclopedia: the entries with their sections, pictures drawn for them, and
 // reference pictures (with cached features) so that the recognition service knows them.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PostgresAdapter, sql } from 'kysely';
-import sharp from 'sharp';
 import type { Storage } from '../../storage/index.ts';
 import type { Db } from '../../db/index.ts';
 import { addReference, type ReferenceLabel } from '../../services/recognition/references.ts';
@@ -18,6 +16,7 @@ import { COMMITTED_AUDIO_DIR } from '../../storage/keys.ts';
 import { demoProgrammes } from '../home-programmes.ts';
 import { categoryName, categoryNames, MALIGNANT_WEEDS } from './categories.ts';
 import { drawDemoPicture, drawHealthyPicture } from './draw.ts';
+import { cachedDrawing } from '../picture-cache.ts';
 import { ENTRY_TEXTS, sectionsOf } from './texts.ts';
 
 /** Pictures shown with each entry, and further reference pictures the recogniser learns from (besides the pictures). */
@@ -45,40 +44,6 @@ async function pool<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>
   return out;
 }
 
-/**
- * Drawn pictures and their descriptor vectors are kept between seeds (in `server/.cache/`, one
- * folder per version of the code that draws and describes them), so a fresh data folder is filled
- * in a moment once a first one was. Without the folder (read-only sources) everything is drawn.
- */
-const CACHE_ROOT = path.join(import.meta.dirname, '..', '..', '..', '.cache', 'demo-pictures');
-/** The sources whose code decides what is drawn and how it is described. */
-const CACHE_SOURCES = [
-  ...['draw.ts', 'svg.ts', 'looks.ts'].map((f) => path.join(import.meta.dirname, f)),
-  path.join(import.meta.dirname, '..', '..', 'services', 'recognition'),
-];
-
-let cacheFolder: Promise<string> | undefined;
-
-/** The cache folder of this version of the sources (older versions are removed). */
-function pictureCache(): Promise<string> {
-  return (cacheFolder ??= (async () => {
-    const hash = crypto.createHash('sha256').update(`${sharp.versions.vips}\n`);
-    const add = (file: string) => {
-      if (fs.statSync(file).isDirectory()) for (const name of fs.readdirSync(file).sort()) add(path.join(file, name));
-      else if (/\.(ts|json)$/.test(file)) hash.update(path.basename(file)).update(fs.readFileSync(file));
-    };
-    CACHE_SOURCES.forEach(add);
-    const version = hash.digest('hex').slice(0, 16);
-    try {
-      for (const old of fs.readdirSync(CACHE_ROOT))
-        if (old !== version) fs.rmSync(path.join(CACHE_ROOT, old), { recursive: true, force: true });
-    } catch {
-      // No cache yet.
-    }
-    return path.join(CACHE_ROOT, version);
-  })());
-}
-
 /** A picture with its descriptor vector, both from the cache when it holds them. */
 interface DescribedPicture {
   jpeg: Buffer;
@@ -89,30 +54,12 @@ async function drawnAndDescribed(
   key: string,
   draw: () => Promise<{ jpeg: Buffer; photo: Photo }>,
 ): Promise<DescribedPicture> {
-  const base = path.join(await pictureCache(), key);
-  try {
-    const [jpeg, vector] = await Promise.all([
-      fs.promises.readFile(`${base}.jpg`),
-      fs.promises.readFile(`${base}.vec`),
-    ]);
-    return { jpeg, vector: new Float32Array(new Uint8Array(vector).buffer) };
-  } catch {
-    // Not drawn yet in this version.
-  }
-  const { jpeg, photo } = await draw();
-  const vector = await descriptorExtractor.describe(photo);
-  try {
-    await fs.promises.mkdir(path.dirname(base), { recursive: true });
-    // Written aside and renamed, so a seed running at the same time never reads half a file.
-    const part = `${base}.${process.pid}.${crypto.randomUUID()}`;
-    await fs.promises.writeFile(`${part}.jpg`, jpeg);
-    await fs.promises.writeFile(`${part}.vec`, Buffer.from(vector.buffer, vector.byteOffset, vector.byteLength));
-    await fs.promises.rename(`${part}.jpg`, `${base}.jpg`);
-    await fs.promises.rename(`${part}.vec`, `${base}.vec`);
-  } catch {
-    // A cache that cannot be written only costs the next seed the drawing.
-  }
-  return { jpeg, vector };
+  const [jpeg, vector] = await cachedDrawing(key, ['jpg', 'vec'], async () => {
+    const { jpeg, photo } = await draw();
+    const v = await descriptorExtractor.describe(photo);
+    return [jpeg, Buffer.from(v.buffer, v.byteOffset, v.byteLength)];
+  });
+  return { jpeg, vector: new Float32Array(new Uint8Array(vector).buffer) };
 }
 
 /** Draws an entry's pictures and reference pictures, and teaches the recogniser its references. */
