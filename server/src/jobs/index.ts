@@ -12,7 +12,7 @@ import { confirmOverdueReceipts } from '../domain/fulfilment.ts';
 import { takeRun } from './lease.ts';
 import { faultOf } from '../db/faults.ts';
 import { refreshStatistics } from '../db/statistics.ts';
-import { countPhotoDays } from '../console/dashboard.ts';
+import { countPhotoDays } from '../domain/photo-days.ts';
 
 interface Job {
   name: string;
