@@ -27,8 +27,21 @@ export async function dashboard(db: Db, now: number, days: number) {
   // From the first day not counted yet (today once the job has run) to now, from the photos.
   let liveFrom = firstDay;
   while (counted.has(liveFrom)) liveFrom++;
-  const [stored, live, orders] = await readOffThread(db, [
-    db.selectFrom('photo_day_counts').selectAll().where('day', '>=', firstDay).where('day', '<', today),
+  const counts = db.selectFrom('photo_day_counts').where('day', '>=', firstDay).where('day', '<', today);
+  const [storedDays, storedDiagnoses, live, orders] = await readOffThread(db, [
+    // The counted days, summed in SQL: a row per day, and one per crop and entry over the period.
+    counts
+      .select(['day', (eb) => eb.fn.sum<number>('photos').as('photos'), (eb) => eb.fn.sum<number>('empty').as('empty')])
+      .groupBy('day'),
+    counts
+      .select([
+        'crop_id',
+        'entry_id',
+        (eb) => eb.fn.sum<number>('photos').as('photos'),
+        (eb) => eb.fn.min<number>('first_id').as('first_id'),
+      ])
+      .where('entry_id', '!=', 0)
+      .groupBy(['crop_id', 'entry_id']),
     photoCounts(db, dayStart(liveFrom), dayStart(today + 1)),
     db
       .selectFrom('orders')
@@ -43,41 +56,41 @@ export async function dashboard(db: Db, now: number, days: number) {
       .where('pay_time', '>=', since)
       .groupBy(dayOf('pay_time')),
   ] as const);
-  const rows: DayCount[] = [
-    ...stored.filter((r) => counted.has(Number(r.day))),
-    ...live.filter((r) => !counted.has(Number(r.day))),
+  // Rows of the photos themselves only for the days not counted yet (a counted day's rows are above).
+  const uncounted = live.filter((r) => !counted.has(Number(r.day)));
+
+  const perDay = new Map<number, { n: number; empty: number }>();
+  for (const r of [...storedDays, ...uncounted]) {
+    const d = perDay.get(Number(r.day)) ?? { n: 0, empty: 0 };
+    perDay.set(Number(r.day), { n: d.n + Number(r.photos), empty: d.empty + Number(r.empty) });
+  }
+  const rows: Array<Pick<DayCount, 'crop_id' | 'entry_id' | 'photos' | 'first_id'>> = [
+    ...storedDiagnoses,
+    ...uncounted,
   ].map((r) => ({
-    day: Number(r.day),
     crop_id: Number(r.crop_id),
     entry_id: Number(r.entry_id),
     photos: Number(r.photos),
-    empty: Number(r.empty),
     first_id: Number(r.first_id),
   }));
-
-  const perDay = new Map<number, { n: number; empty: number }>();
-  for (const r of rows) {
-    const d = perDay.get(r.day) ?? { n: 0, empty: 0 };
-    perDay.set(r.day, { n: d.n + r.photos, empty: d.empty + r.empty });
-  }
 
   // The first finding of each answer is its diagnosis; crops come in the order of their first photo.
   const cropNames = new Map(
     (await db.selectFrom('crops').select(['id', 'name']).execute()).map((c) => [Number(c.id), c.name] as const),
   );
-  const counts = new Map<string, Map<number, { count: number; first: number }>>();
+  const byCrop = new Map<string, Map<number, { count: number; first: number }>>();
   for (const r of rows) {
     const crop = cropNames.get(r.crop_id);
     if (r.entry_id === 0 || crop === undefined) continue;
-    const byEntry = counts.get(crop) ?? new Map<number, { count: number; first: number }>();
+    const byEntry = byCrop.get(crop) ?? new Map<number, { count: number; first: number }>();
     const known = byEntry.get(r.entry_id);
     byEntry.set(r.entry_id, {
       count: (known?.count ?? 0) + r.photos,
       first: Math.min(known?.first ?? r.first_id, r.first_id),
     });
-    counts.set(crop, byEntry);
+    byCrop.set(crop, byEntry);
   }
-  const ranked = [...counts].map(([crop, byEntry]) => ({
+  const ranked = [...byCrop].map(([crop, byEntry]) => ({
     crop,
     first: Math.min(...[...byEntry.values()].map((e) => e.first)),
     top: [...byEntry]
