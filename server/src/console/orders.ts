@@ -249,17 +249,45 @@ export async function orderDetail(db: Db, orderNumber: string, fullPhones: boole
  * after the order was closed, whatever became of it.
  */
 export async function listRefunds(db: Db, q: { page: number; size: number }) {
-  const query = db
+  // Each kind is read in the order of its own index up to the end of the page, and the two merged.
+  const failed = db.selectFrom('orders').where('pay_status', '=', PayStatus.refundFailed);
+  const automatic = db
     .selectFrom('orders')
-    .where((eb) => eb.or([eb('pay_status', '=', PayStatus.refundFailed), eb('refund_auto', '=', 1)]));
-  const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await query
+    .where('refund_auto', '=', 1)
+    .where('pay_status', '!=', PayStatus.refundFailed);
+  const first = (kind: typeof failed) =>
+    db
+      .selectFrom(
+        kind
+          .select(['id', 'refund_requested_at'])
+          .orderBy('refund_requested_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(q.page * q.size)
+          .as('k'),
+      )
+      .selectAll();
+  const page = db
+    .selectFrom(first(failed).unionAll(first(automatic)).as('p'))
     .selectAll()
-    .orderBy('refund_requested_at', 'desc')
-    .orderBy('id', 'desc')
+    .orderBy('p.refund_requested_at', 'desc')
+    .orderBy('p.id', 'desc')
     .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
+    .offset((q.page - 1) * q.size);
+  const [counts, rows] = await Promise.all([
+    Promise.all(
+      [failed, automatic].map((kind) =>
+        kind.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ),
+    ),
+    db
+      .selectFrom(page.as('p'))
+      .innerJoin('orders', 'orders.id', 'p.id')
+      .selectAll('orders')
+      .orderBy('p.refund_requested_at', 'desc')
+      .orderBy('p.id', 'desc')
+      .execute(),
+  ]);
+  const n = counts.reduce((sum, c) => sum + Number(c.n), 0);
   return {
     total: Number(n),
     items: rows.map((r) => ({

@@ -21,8 +21,10 @@ const INDEXES: Array<{ name: string; table: string; columns: string[] }> = [
   },
   // The console's search by the recipient's phone (the buyer's is the unique users.phone).
   { name: 'orders_mobile_idx', table: 'orders', columns: ['mobile'] },
-  // The refunds an operator follows up: failed ones (by pay status) and those the server started.
-  { name: 'orders_refund_auto_idx', table: 'orders', columns: ['refund_auto', 'refund_requested_at'] },
+  // The refunds an operator follows up, each kind in its order: failed ones (by pay status; the
+  // refund check's refunds in progress too) and those the server started.
+  { name: 'orders_refunds_idx', table: 'orders', columns: ['pay_status', 'refund_requested_at', 'id'] },
+  { name: 'orders_refund_auto_idx', table: 'orders', columns: ['refund_auto', 'refund_requested_at', 'id'] },
   // One crop's news list (and the list for every crop) in the order it is shown, id last.
   { name: 'news_articles_page_idx', table: 'news_articles', columns: ['crop_id', 'is_top', 'post_time', 'id'] },
   { name: 'news_articles_all_idx', table: 'news_articles', columns: ['is_top', 'post_time', 'id'] },
@@ -34,11 +36,17 @@ export async function up(db: AnyDb): Promise<void> {
   // database's collation (SQLite compares text bytewise anyway).
   if (isPostgres(db))
     await sql`create index orders_number_prefix_idx on orders (order_number text_pattern_ops)`.execute(db);
-  // The list index above serves every query the old one did.
+  // The list and refund indexes above serve every query the old ones did.
   await db.schema.dropIndex('news_articles_list_idx').execute();
+  await db.schema.dropIndex('orders_refunding_idx').execute();
 }
 
 export async function down(db: AnyDb): Promise<void> {
+  await db.schema
+    .createIndex('orders_refunding_idx')
+    .on('orders')
+    .columns(['pay_status', 'refund_requested_at'])
+    .execute();
   await db.schema
     .createIndex('news_articles_list_idx')
     .on('news_articles')
