@@ -3,7 +3,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { NewsArticle } from '../db/tables/news.ts';
-import { containsCondition, isPostgres, keywordCondition, usesTrigrams } from './search/fulltext.ts';
+import { containsCondition, ftsMatches, isPostgres, keywordCondition, usesTrigrams } from './search/fulltext.ts';
 import { stripHtml } from './search/plain-text.ts';
 import { inTransaction } from './encyclopedia/entries.ts';
 import { pageWindow } from './encyclopedia/cards.ts';
@@ -121,7 +121,11 @@ export async function searchArticles(
   if (word === '') return [];
   const { limit, offset } = pageWindow(paging);
   const titleHit = containsCondition(db, 't.title', word);
-  if (!isPostgres(db) && usesTrigrams(word) && (await ftsMatches(db, word)) < FEW_MATCHES) {
+  if (
+    !isPostgres(db) &&
+    usesTrigrams(word) &&
+    (await ftsMatches(db, { fts: 'news_search_fts', keyword: word, cap: FEW_MATCHES })) < FEW_MATCHES
+  ) {
     // A rare word: its few articles through the trigram index, sorted.
     return db
       .selectFrom('news_search_texts as t')
@@ -152,20 +156,6 @@ export async function searchArticles(
   const bodyOnly = sql<SqlBool>`not ${titleHit} and ${containsCondition(db, 't.body', word)}`;
   const others = (await inListOrder(db, cropId, wanted - titles.length, bodyOnly).execute()) as ArticleCard[];
   return [...titles, ...others].slice(offset);
-}
-
-/** How many articles hold `word` (three characters or more), counted up to `FEW_MATCHES`. */
-async function ftsMatches(db: Db, word: string): Promise<number> {
-  const phrase = `"${word.replace(/"/g, '""')}"`;
-  const { n } = await db
-    .selectFrom(
-      sql<{
-        rowid: number;
-      }>`(select rowid from news_search_fts where news_search_fts match ${phrase} limit ${FEW_MATCHES})`.as('m'),
-    )
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(n);
 }
 
 export async function findArticle(db: Db, id: number): Promise<NewsArticle | undefined> {
