@@ -37,8 +37,10 @@ export async function searchEntries(db: Db, q: SearchQuery): Promise<number[]> {
   const titleHit = initials ? sql<SqlBool>`(${title} or ${initials})` : title;
 
   const ftsColumn = q.field === 'title' ? 'title' : undefined;
+  // Pinyin initials are matched by LIKE anyway: read in order like a common word.
   const rare =
     !isPostgres(db) &&
+    !initials &&
     usesTrigrams(keyword) &&
     (await ftsMatches(db, { fts: 'wiki_search_fts', keyword, ftsColumn, cap: FEW_MATCHES })) < FEW_MATCHES;
   if (isPostgres(db) || rare) {
