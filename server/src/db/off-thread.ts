@@ -38,7 +38,12 @@ let worker: Worker | undefined;
 let nextId = 0;
 const waiting = new Map<number, { resolve(rows: unknown[][]): void; reject(err: Error): void }>();
 
+/** A reader without work for this long is ended. */
+const IDLE_MS = 1000;
+let idle: NodeJS.Timeout | undefined;
+
 function reader(): Worker {
+  clearTimeout(idle);
   if (worker) return worker;
   const w = new Worker(WORKER, {
     eval: true,
@@ -48,7 +53,17 @@ function reader(): Worker {
   w.on('message', (reply: Reply) => {
     const asked = waiting.get(reply.id);
     waiting.delete(reply.id);
-    if (!waiting.size) w.unref();
+    if (!waiting.size) {
+      w.unref();
+      // An idle reader goes, with its thread and heap; the next read starts one.
+      idle = setTimeout(() => {
+        if (worker === w && !waiting.size) {
+          worker = undefined;
+          void w.terminate();
+        }
+      }, IDLE_MS);
+      idle.unref();
+    }
     if ('error' in reply) asked?.reject(new Error(reply.error));
     else asked?.resolve(reply.rows);
   });
@@ -58,7 +73,9 @@ function reader(): Worker {
     waiting.clear();
   };
   w.on('error', fail);
-  w.on('exit', (code) => fail(new Error(`the database reader stopped (${code})`)));
+  w.on('exit', (code) => {
+    if (worker === w) fail(new Error(`the database reader stopped (${code})`));
+  });
   worker = w;
   return w;
 }
