@@ -43,8 +43,10 @@ export async function searchEntries(db: Db, q: SearchQuery): Promise<number[]> {
     !initials &&
     usesTrigrams(keyword) &&
     (await ftsMatches(db, { fts: 'wiki_search_fts', keyword, ftsColumn, cap: FEW_MATCHES })) < FEW_MATCHES;
-  if (isPostgres(db) || rare) {
-    // PostgreSQL's trigram indexes, or a word in few entries: the matches found by the index, sorted.
+  // PostgreSQL's trigram indexes serve words of three characters or more (not initials).
+  const trigramsOnPostgres = isPostgres(db) && usesTrigrams(keyword) && !initials;
+  if (trigramsOnPostgres || rare) {
+    // A word in few entries, or PostgreSQL's trigram indexes: the matches the index finds, sorted.
     let match: RawBuilder<SqlBool>;
     if (!isPostgres(db) && usesTrigrams(keyword)) {
       match = ftsCondition({ fts: 'wiki_search_fts', idColumn: 't.entry_id', keyword, ftsColumn });
@@ -64,8 +66,8 @@ export async function searchEntries(db: Db, q: SearchQuery): Promise<number[]> {
       .execute();
     return rows.map((r) => r.entry_id);
   }
-  // A common word (or one too short for the index) on SQLite: the crop's entries read in id order
-  // (its index) until the page is full, first for title hits, then for the other hits.
+  // A common word, one too short for the index, or initials: the crop's entries read in id order
+  // until the page is full, first for title hits, then for the other hits.
   const wanted = offset + limit;
   const inOrder = async (where: RawBuilder<SqlBool>, count: number) =>
     (
