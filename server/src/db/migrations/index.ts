@@ -27,6 +27,8 @@ import * as refundFollowUp from './2027_01_04_1000_refund_follow_up.ts';
 import * as consoleContent from './2027_01_05_0100_console_content.ts';
 import * as newsInitials from './2027_01_05_0200_news_initials.ts';
 import * as recognitionModels from './2027_01_05_0300_recognition_models.ts';
+import * as scaleIndexes from './2027_01_05_0400_scale_indexes.ts';
+import * as dashboardRollup from './2027_01_05_0500_dashboard_rollup.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -61,4 +63,6 @@ export const migrations: Record<string, Migration> = {
   '2027_01_05_0100_console_content': consoleContent,
   '2027_01_05_0200_news_initials': newsInitials,
   '2027_01_05_0300_recognition_models': recognitionModels,
+  '2027_01_05_0400_scale_indexes': scaleIndexes,
+  '2027_01_05_0500_dashboard_rollup': dashboardRollup,
 };
