@@ -73,8 +73,8 @@ const cases: Case[] = [
     run: (db) => listRefunds(db, { page: 1, size: 20 }),
     table: 'orders',
     sqlite: ['orders_refunds_idx', 'orders_refund_auto_idx'],
-    // Three failed refunds: any index on the pay status is as good.
-    postgres: [/Index Cond: \(pay_status = 4\)/, 'orders_refund_auto_idx'],
+    // Three failed refunds (and requests waiting for review): any index on the pay status is as good.
+    postgres: [/Index Cond: \(pay_status = ANY \('\{4,5\}'/, 'orders_refund_auto_idx'],
   },
   {
     name: "a crop's news, a later page, from the list index",
