@@ -25,6 +25,7 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
   server: {
     host: '127.0.0.1',

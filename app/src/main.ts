@@ -47,10 +47,11 @@ registerOverlay(ShareMenu);
 void startApp({ platform, post: (path, data) => http.post(path, data) });
 
 // The launch screen stays until the app has mounted over it; the full-screen advertisement's picture
-// the server wrote in stays while the home tab opens, which shows the same picture in its place.
-watchLaunchPicture(navigator, ENTRY_ROUTE);
+// the page drew in stays while the home tab opens, which shows the same picture in its place.
+const first = routeFromAddress(location.hash) ?? ENTRY_ROUTE;
+watchLaunchPicture(navigator, ENTRY_ROUTE, first);
 createApp(App).directive('track', track).mount('#app');
-void navigator.start(routeFromAddress(location.hash) ?? ENTRY_ROUTE).finally(() => {
+void navigator.start(first).finally(() => {
   started();
   if (navigator.routes().at(-1) !== ENTRY_ROUTE) dropLaunchPicture();
   // After the first screen: the identifications waiting for the network, and the offline shell.
