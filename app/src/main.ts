@@ -7,13 +7,10 @@ import App from './App.vue';
 import { startApp } from './app';
 import { installPageViews, track } from './analytics';
 import { http } from './common/http';
-import { ShareMenu } from './components/share';
 import { getPlatform } from './platform';
 import { bindBackButton } from './runtime/backButton';
 import { bindBrowserHistory, routeFromAddress } from './runtime/browserHistory';
 import { navigator, setPageLoader } from './runtime/navigation';
-import { registerOverlay } from './runtime/overlays';
-import { installVantBackClose } from './runtime/vantBackClose';
 import { installTapGuard } from './runtime/tapGuard';
 import { installImageFallback } from './runtime/imageFallback';
 import { dropLaunchPicture, watchLaunchPicture } from './runtime/launch';
@@ -33,25 +30,26 @@ void platform.statusBar
 let started!: () => void;
 bindBrowserHistory(navigator, window, new Promise<void>((resolve) => (started = resolve)));
 bindBackButton(navigator, platform.backButton);
-// Back closes the open overlay first: every Vant popup takes part (custom ones use useBackClose).
-installVantBackClose();
+// Back closes the open overlay first: every Vant popup takes part as it loads (runtime/vantBackClose.ts),
+// custom ones use useBackClose.
 // A double tap does one thing: the second tap after an overlay opened or closed is dropped.
 installTapGuard(navigator);
 // Pictures that cannot load show a placeholder, not a broken image.
 installImageFallback();
 // Analytics: a page view after every route change.
 installPageViews(navigator);
-// The share menu, once above every screen and the tab bar.
-registerOverlay(ShareMenu);
 
 void startApp({ platform, post: (path, data) => http.post(path, data) });
 
 // The launch screen stays until the app has mounted over it; the full-screen advertisement's picture
-// the page drew in stays while the home tab opens, which shows the same picture in its place.
+// the page drew in stays while the home tab opens, which shows the same picture in its place. The
+// app mounts once the first screen is open, so a screen the address names is drawn first and the
+// entry tab below it is mounted later (runtime/PageStack.vue).
 const first = routeFromAddress(location.hash) ?? ENTRY_ROUTE;
 watchLaunchPicture(navigator, ENTRY_ROUTE, first);
-createApp(App).directive('track', track).mount('#app');
+const app = createApp(App).directive('track', track);
 void navigator.start(first).finally(() => {
+  app.mount('#app');
   started();
   if (navigator.routes().at(-1) !== ENTRY_ROUTE) dropLaunchPicture();
   // After the first screen: the identifications waiting for the network, and the offline shell.
