@@ -6,6 +6,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { startApp } from './app';
 import { installPageViews, track } from './analytics';
+import { registerLazyOverlay, SHARE_OVERLAY } from './runtime/overlays';
 import { http } from './common/http';
 import { getPlatform } from './platform';
 import { bindBackButton } from './runtime/backButton';
@@ -38,6 +39,9 @@ installTapGuard(navigator);
 installImageFallback();
 // Analytics: a page view after every route change.
 installPageViews(navigator);
+
+// The share menu, above every screen and the tab bar once a screen first opens it.
+registerLazyOverlay(SHARE_OVERLAY, () => import('./components/share/ShareMenu.vue'));
 
 void startApp({ platform, post: (path, data) => http.post(path, data) });
 
