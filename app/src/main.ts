@@ -43,7 +43,12 @@ installPageViews(navigator);
 // The share menu, above every screen and the tab bar once a screen first opens it.
 registerLazyOverlay(SHARE_OVERLAY, () => import('./components/share/ShareMenu.vue'));
 
-void startApp({ platform, post: (path, data) => http.post(path, data) });
+/** The rest of the start in a task of its own: a phone's main thread is never held by all of it at once. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const startedApp = nextTask().then(() => {
+  void startApp({ platform, post: (path, data) => http.post(path, data) });
+});
 
 // The launch screen stays until the app has mounted over it; the full-screen advertisement's picture
 // the page drew in stays while the home tab opens, which shows the same picture in its place. The
@@ -52,10 +57,14 @@ void startApp({ platform, post: (path, data) => http.post(path, data) });
 const first = routeFromAddress(location.hash) ?? ENTRY_ROUTE;
 watchLaunchPicture(navigator, ENTRY_ROUTE, first);
 const app = createApp(App).directive('track', track);
-void navigator.start(first).finally(() => {
-  app.mount('#app');
-  started();
-  if (navigator.routes().at(-1) !== ENTRY_ROUTE) dropLaunchPicture();
-  // After the first screen: the identifications waiting for the network, and the offline shell.
-  setTimeout(() => void import('./offline').then((m) => m.startOffline()), OFFLINE_START_DELAY_MS);
-});
+void startedApp
+  .then(nextTask)
+  .then(() => navigator.start(first))
+  .then(nextTask, nextTask)
+  .finally(() => {
+    app.mount('#app');
+    started();
+    if (navigator.routes().at(-1) !== ENTRY_ROUTE) dropLaunchPicture();
+    // After the first screen: the identifications waiting for the network, and the offline shell.
+    setTimeout(() => void import('./offline').then((m) => m.startOffline()), OFFLINE_START_DELAY_MS);
+  });
