@@ -194,8 +194,8 @@ export async function runAppBench(): Promise<boolean> {
   // A build of our own, so that another build of app/dist meanwhile changes nothing measured here.
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-bench-dist-'));
   try {
+    const chunks: ChunkInfo[] = [];
     if (process.env.BENCH_NO_BUILD !== '1') {
-      const chunks: ChunkInfo[] = [];
       await build({
         root: APP,
         configFile: path.join(APP, 'vite.config.ts'),
@@ -223,7 +223,8 @@ export async function runAppBench(): Promise<boolean> {
     }
     const met = report(dist, results, check, misses);
     console.log('» screens: their own content, cold, on a throttled phone');
-    reportScreens(dist, visits, check);
+    const byPath = new Map(chunks.map((c) => [`/${c.file}`, c.modules]));
+    reportScreens(dist, visits, check, chunks.length ? (p) => byPath.get(p) ?? [] : undefined);
     if (misses.length) console.log(`  ✗ missed: ${misses.join(', ')}`);
     return met && misses.length === 0;
   } finally {

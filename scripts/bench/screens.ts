@@ -124,12 +124,6 @@ async function visit(browser: Browser, s: Session, screen: ScreenCase): Promise<
     );
     await context.addInitScript(watchPage);
     const page = await context.newPage();
-    const asked: Array<{ at: number; path: string }> = [];
-    const started = Date.now();
-    page.on('request', (r) => {
-      const p = new URL(r.url()).pathname;
-      if (/\.(js|css)$/.test(p)) asked.push({ at: Date.now() - started, path: decodeURIComponent(p) });
-    });
     const marks = screen.marks.map((m) => `drawn:${m}`);
     const drawn = () =>
       page.waitForFunction((names) => names.every((n) => performance.getEntriesByName(n).length > 0), marks, {
@@ -161,7 +155,6 @@ async function visit(browser: Browser, s: Session, screen: ScreenCase): Promise<
         `${screen.name}: no ${marks.join(' and ')} (marks: ${seen.join(', ') || 'none'}): ${String(err)}`,
       );
     });
-    const contentAt = Date.now() - started;
     await page.waitForTimeout(SETTLE_MS);
     const figures = await page.evaluate(
       ({ names, from }) => {
@@ -172,7 +165,18 @@ async function visit(browser: Browser, s: Session, screen: ScreenCase): Promise<
         const tbt = w.__bench.tasks
           .filter(([at]) => at >= start && at <= content + 2000)
           .reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
-        return { content: content - from, lcp: w.__bench.lcp - from, tbt };
+        // Scripts and style sheets by when the page asked for them.
+        const asked = performance
+          .getEntriesByType('resource')
+          .map((e) => ({ at: e.startTime, path: decodeURIComponent(new URL(e.name).pathname) }))
+          .filter((a) => /\.(js|css)$/.test(a.path));
+        return {
+          content: content - from,
+          lcp: w.__bench.lcp - from,
+          tbt,
+          loaded: asked.filter((a) => a.at <= content).map((a) => a.path),
+          later: asked.filter((a) => a.at > content).map((a) => a.path),
+        };
       },
       { names: marks, from },
     );
@@ -180,8 +184,8 @@ async function visit(browser: Browser, s: Session, screen: ScreenCase): Promise<
       contentMs: figures.content,
       lcpMs: Math.max(0, figures.lcp),
       tbtMs: figures.tbt,
-      loaded: [...new Set(asked.filter((a) => a.at <= contentAt).map((a) => a.path))],
-      later: [...new Set(asked.filter((a) => a.at > contentAt).map((a) => a.path))],
+      loaded: [...new Set(figures.loaded)],
+      later: [...new Set(figures.later)],
     };
   } finally {
     await context.close();
@@ -275,6 +279,22 @@ export function gzSize(dist: string, urlPath: string): number {
   return size;
 }
 
+/** The npm packages a screen may load before its content: Vue and the platform layer; Vant but on the home tab */
+// (and the compiler's own helpers).
+const PLATFORM_PACKAGES =
+  /^(vue|@vue\/.+|@capacitor\/.+|@capacitor-community\/.+|capacitor-.+|@oxc-project\+runtime.*)$/;
+const SCREEN_PACKAGES = /^(vant|@vant\/use)$/;
+
+/** The npm packages among module ids (`…/node_modules/<package>/…`). */
+export function packagesOf(modules: Iterable<string>): Set<string> {
+  const found = new Set<string>();
+  for (const id of modules) {
+    const m = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/.exec(id.split('?')[0].replace(/^\0/, ''));
+    if (m) found.add(m[1].replace('\\', '/'));
+  }
+  return found;
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -282,11 +302,15 @@ const median = (xs: number[]) => {
 const kib = (n: number) => `${(n / KiB).toFixed(1)} KiB`;
 const ms = (n: number) => `${(n / 1000).toFixed(2)} s`;
 
-/** Prints each screen's figures and checks them; `check` records a miss. */
+/**
+ * Prints each screen's figures and checks them; `check` records a miss. `modulesOf` gives the source
+ * modules of a built script (by its path), when the bench built the app itself.
+ */
 export function reportScreens(
   dist: string,
   visits: Map<string, ScreenVisit[]>,
   check: (label: string, shown: string, aim: string, met: boolean) => void,
+  modulesOf?: (urlPath: string) => string[],
 ): void {
   const t = THROTTLING;
   console.log(
@@ -314,5 +338,12 @@ export function reportScreens(
     check(`${screen.name} TBT`, `${Math.round(tbt)} ms`, `≤ ${screenAims.tbtMs} ms`, tbt <= screenAims.tbtMs);
     check(`${screen.name} JS (gzip)`, kib(js), `≤ ${kib(jsAim)}`, js <= jsAim);
     check(`${screen.name} CSS (gzip)`, kib(css), `≤ ${kib(screenAims.screenCssGz)}`, css <= screenAims.screenCssGz);
+    if (modulesOf) {
+      // No library in a screen's way that it does not draw its content with.
+      const stray = [...packagesOf(runs[0].loaded.flatMap(modulesOf))].filter(
+        (p) => !PLATFORM_PACKAGES.test(p) && (home || !SCREEN_PACKAGES.test(p)),
+      );
+      check(`${screen.name} libraries`, stray.length ? stray.join(', ') : 'Vue, Capacitor', 'no others', !stray.length);
+    }
   }
 }
