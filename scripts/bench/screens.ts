@@ -157,9 +157,12 @@ async function visit(browser: Browser, s: Session, screen: ScreenCase): Promise<
     });
     await page.waitForTimeout(SETTLE_MS);
     const figures = await page.evaluate(
-      ({ names, from }) => {
+      ({ names, from, home }) => {
         const w = window as unknown as { __bench: { tasks: Array<[number, number]>; lcp: number } };
-        const content = Math.max(...names.map((n) => performance.getEntriesByName(n)[0].startTime));
+        // (No named functions in here: the page has none of the bundler's helpers.)
+        const [content, first] = [names, from > 0 ? home : names].map((list) =>
+          Math.max(...list.map((n) => performance.getEntriesByName(n)[0]?.startTime ?? 0)),
+        );
         const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
         const start = Math.max(from, fcp);
         const tbt = w.__bench.tasks
@@ -174,11 +177,12 @@ async function visit(browser: Browser, s: Session, screen: ScreenCase): Promise<
           content: content - from,
           lcp: w.__bench.lcp - from,
           tbt,
-          loaded: asked.filter((a) => a.at <= content).map((a) => a.path),
+          // Reached from the home tab: what it loaded before its own content, then what this screen asked for.
+          loaded: asked.filter((a) => (a.at >= from || a.at <= first) && a.at <= content).map((a) => a.path),
           later: asked.filter((a) => a.at > content).map((a) => a.path),
         };
       },
-      { names: marks, from },
+      { names: marks, from, home: SCREENS[0].marks.map((m) => `drawn:${m}`) },
     );
     return {
       contentMs: figures.content,
@@ -322,7 +326,7 @@ export function reportScreens(
     const content = median(runs.map((r) => r.contentMs));
     const lcp = median(runs.map((r) => r.lcpMs));
     const tbt = median(runs.map((r) => r.tbtMs));
-    // Sizes of the first (cold) visit; the photo's screen counts the home tab it was reached from.
+    // Sizes of the first (cold) visit; the photo's screen counts the home tab's first screen it was reached from.
     const sum = (paths: string[], ext: string) =>
       paths.filter((p) => p.endsWith(ext)).reduce((n, p) => n + gzSize(dist, p), 0);
     const js = sum(runs[0].loaded, '.js');
