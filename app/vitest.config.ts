@@ -6,7 +6,7 @@ export default mergeConfig(
   defineConfig({
     test: {
       environment: 'happy-dom',
-      include: ['src/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
       // Vant's on-demand styles are CSS files: let Vite handle them instead of Node.
       server: { deps: { inline: ['vant'] } },
     },

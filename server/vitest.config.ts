@@ -5,6 +5,7 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     testTimeout: 20000,
-    hookTimeout: 30000,
+    // Set-up seeds the whole demo content in some files: generous on a machine busy with other work.
+    hookTimeout: 90000,
   },
 });

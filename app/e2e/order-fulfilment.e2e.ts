@@ -59,12 +59,13 @@ it('pays, ships, traces and receives an order, and refunds another', async () =>
       return reply.content.orderNumebr as string;
     };
     const refunded = await place();
-    const shipped = await place();
-    // The order to refund is paid straight through the sandbox's confirm endpoint.
+    // The order to refund is paid straight through the sandbox's confirm endpoint. Only then is
+    // the second placed: the same order placed again while the first is unpaid would be the first.
     const pay = await api('/applet/microapp/order/pay', { orderNumber: refunded }, session);
     expect(
       (await api('/applet/sandbox/pay/confirm', { prepayid: pay.content.prepayid, action: 'pay' }, {})).status,
     ).toBe(1);
+    const shipped = await place();
 
     const page = await j.page();
     await page.goto(`${j.server.url}/#/pages/login/index`);

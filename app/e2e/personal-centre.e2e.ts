@@ -157,3 +157,38 @@ it('logs in from the centre, lists two identifications with their photos, and sh
     await db.destroy();
   }
 });
+
+it('gives a new grower the photos identified before the first login, and shows the stored profile offline', async () => {
+  const context = await j.context();
+  const page = await context.newPage();
+  page.setDefaultTimeout(10000);
+  await page.goto(j.server.url);
+  await page.evaluate((crop) => {
+    localStorage.setItem('CapacitorStorage.yd', '1');
+    localStorage.setItem('CapacitorStorage.cropId', String(crop));
+  }, GRAPE);
+  // Not logged in: identified, then logged in (a new account) from the centre.
+  await identify(page, 9);
+  await centre(page);
+  await page.locator(`${CENTRE} .my-centre__user`).tap();
+  await expect.poll(() => topRoute(page)).toBe('/pages/login/index');
+  await logInWithCode(page, j.server.dataDir, '13900000021');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toMatch(/[\w-]{20,}/);
+
+  await centre(page);
+  await expect.poll(() => page.locator(`${CENTRE} .my-centre__name strong`).textContent()).toBe('禾鉴用户');
+  await page.locator(`${CENTRE} .my-centre__top-entry`, { hasText: '识别历史' }).tap();
+  await expect.poll(() => topRoute(page)).toBe('/pages/my/history');
+  await expect.poll(() => screen(page).locator('.my-history__title').allTextContents()).toEqual(['葡萄霜霉病']);
+
+  // The server out of reach: the centre shows the profile stored at the last visit, with a note.
+  await page.route(
+    (url) => url.pathname.startsWith('/applet/'),
+    (route) => route.abort('connectionrefused'),
+  );
+  await centre(page);
+  await expect.poll(() => page.locator(`${CENTRE} [data-test=offline-note]`).textContent()).toContain('网络不可用');
+  expect(await page.locator(`${CENTRE} .my-centre__name strong`).textContent()).toBe('禾鉴用户');
+  await screenshot(page, 'personal-centre-offline');
+  await context.close();
+});

@@ -42,6 +42,7 @@ declare module 'vue' {
     ProgramProduct: typeof import('./components/program/ProgramProduct.vue')['default']
     ReadyReckoner: typeof import('./components/calculator/ReadyReckoner.vue')['default']
     RegistrationNumber: typeof import('./components/registrations/RegistrationNumber.vue')['default']
+    Reloadable: typeof import('./components/Reloadable.vue')['default']
     ResultActions: typeof import('./components/result/ResultActions.vue')['default']
     ResultAds: typeof import('./components/result/ResultAds.vue')['default']
     ResultCard: typeof import('./components/result/ResultCard.vue')['default']

@@ -58,6 +58,11 @@ export const config = {
   hotline: env.VITE_HOTLINE || '400-000-0000',
   /** Web page for clients that cannot open mini programs; its query names the share channel. */
   downloadUrl: env.VITE_DOWNLOAD_URL || `${serverOrigin()}/?channelCode=share`,
+  /**
+   * AppID of the app at WeChat Open Platform (also read by capacitor.config.ts); a phone build with one
+   * shares and pays through WeChat, one without shares through the system share sheet.
+   */
+  wechatAppId: env.VITE_WECHAT_APP_ID || '',
   /** Id of the WeChat mini program that shared cards open. */
   miniProgramId: env.VITE_WECHAT_MINI_PROGRAM_ID || '',
   /** Host of the entry share pictures (`/applet/images/out/out_<id>.0.jpg`). */

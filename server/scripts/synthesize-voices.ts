@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs, promisify } from 'node:util';
-import { demoEntries } from '../src/demo/demo-entries.ts';
+import { encyclopediaEntries } from '../src/demo/demo-entries.ts';
 import { ENTRY_TEXTS, sectionsOf } from '../src/demo/content/texts.ts';
 import { DEMO_VOICE_MANIFEST, SYNTHESIS, voiceDigest, voiceKey } from '../src/demo/content/voices.ts';
 import { spokenText } from '../src/domain/encyclopedia/speech.ts';
@@ -26,7 +26,7 @@ const manifest: Record<string, string> = fs.existsSync(DEMO_VOICE_MANIFEST)
   : {};
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-voices-'));
 
-const jobs = demoEntries
+const jobs = encyclopediaEntries
   .filter((e) => !values.entry || String(e.id) === values.entry)
   .flatMap((entry) =>
     sectionsOf(entry, ENTRY_TEXTS[entry.id]).map((s, i) => ({

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedEntryTexts } from '../src/demo/content/index.ts';
+import { PHOTOS_DIR, seedEntryTexts, seedPhotographed } from '../src/demo/content/index.ts';
 import { ENTRY_TEXTS, sectionsOf } from '../src/demo/content/texts.ts';
 import { DEMO_VOICE_MANIFEST, voiceDigest, voiceKey } from '../src/demo/content/voices.ts';
-import { demoEntries } from '../src/demo/demo-entries.ts';
+import { encyclopediaEntries, photographedEntries } from '../src/demo/demo-entries.ts';
 import { createEntry } from '../src/domain/encyclopedia/entries.ts';
 import { listFavourites } from '../src/domain/encyclopedia/favourites.ts';
 import { spokenText } from '../src/domain/encyclopedia/speech.ts';
@@ -18,7 +18,10 @@ let token: string;
 let userId: number;
 beforeAll(async () => {
   ctx = await buildTestApp();
-  await ctx.db.transaction().execute((trx) => seedEntryTexts(trx, ctx.clock.now()));
+  await ctx.db.transaction().execute(async (trx) => {
+    await seedEntryTexts(trx, ctx.clock.now());
+    await seedPhotographed(trx, ctx.app.storage, ctx.clock.now());
+  });
   ({ id: userId } = await ctx.db
     .insertInto('users')
     .values({ phone: '13800000001', nickname: 'a', avatar: null, invite_code: 'DETAIL1', created_at: ctx.clock.now() })
@@ -55,6 +58,31 @@ describe('entry detail', () => {
     ]);
     expect(c.picture).toEqual([1, 2, 3].map((n) => `${ctx.config.publicBaseUrl}/applet/images/wiki/103/${n}.jpg`));
     expect(c.voice).toEqual([1, 2, 3].map((n) => `${ctx.config.publicBaseUrl}/applet/audio/wiki/103/${n}.mp3`));
+  });
+
+  it("shows the photographed apple leaf entries with their photos, spoken sections and the photos' source", async () => {
+    for (const entry of photographedEntries) {
+      const c = (await detail(entry.id)).content;
+      expect(c, entry.title).toMatchObject({ wikiTitle: entry.title, cropId: 123 });
+      const sections = JSON.parse(c.contentZh) as Array<{ title: string; contents: string }>;
+      expect(sections.map((s) => s.title)).toEqual(['表现症状', '发病规律', '防治方案', '图片来源']);
+      expect(sections[3].contents).toContain('PlantVillage');
+      expect(c.voice).toHaveLength(3);
+      expect(c.picture).toHaveLength(entry.photos.length);
+      for (const [i, address] of (c.picture as string[]).entries()) {
+        const res = await ctx.app.inject({ method: 'GET', url: new URL(address).pathname });
+        expect(res.rawPayload.equals(fs.readFileSync(path.join(PHOTOS_DIR, entry.photos[i])))).toBe(true);
+      }
+      const references = await ctx.db
+        .selectFrom('reference_pictures')
+        .select('id')
+        .where('entry_id', '=', entry.id)
+        .execute();
+      expect(references).toHaveLength(entry.photos.length);
+    }
+    // Only photos of the first number block, which training does not hold out.
+    const numbers = photographedEntries.flatMap((e) => e.photos.map((f) => Number(/-(\d{4})\.jpg$/.exec(f)![1])));
+    expect(Math.max(...numbers)).toBeLessThanOrEqual(12);
   });
 
   it('sends an empty voice list for an entry without audio, and refuses unknown entries and bad ids', async () => {
@@ -148,7 +176,7 @@ describe('spoken sections', () => {
   it('has a file for every demo section, made from the text the section has now', () => {
     const manifest = JSON.parse(fs.readFileSync(DEMO_VOICE_MANIFEST, 'utf8')) as Record<string, string>;
     const stale: string[] = [];
-    for (const entry of demoEntries) {
+    for (const entry of encyclopediaEntries) {
       sectionsOf(entry, ENTRY_TEXTS[entry.id]).forEach((s, i) => {
         const digest = voiceDigest(spokenText(s.title, s.contents));
         const file = path.join(COMMITTED_AUDIO_DIR, demoVoiceFile(entry.id, i + 1));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedEntryTexts } from '../src/demo/content/index.ts';
-import { demoEntries } from '../src/demo/demo-entries.ts';
+import { encyclopediaEntries } from '../src/demo/demo-entries.ts';
 import { createEntry, updateEntryText } from '../src/domain/encyclopedia/entries.ts';
 import { stripHtml } from '../src/domain/search/plain-text.ts';
 import { createSession } from '../src/http/auth.ts';
@@ -34,7 +34,7 @@ describe('encyclopedia tab', () => {
     for (const cropId of CROPS) {
       const { crops, content: cards } = await content('recommend', { cropId, page: 1, per: 16 });
       expect(crops.length, `crop ${cropId}`).toBeGreaterThan(0);
-      expect(titles(cards)).toEqual(demoEntries.filter((e) => e.cropId === cropId).map((e) => e.title));
+      expect(titles(cards)).toEqual(encyclopediaEntries.filter((e) => e.cropId === cropId).map((e) => e.title));
       const listed: string[] = [];
       for (const chip of crops as Array<{ cropId: number; cropName: string }>) {
         const list = await content('weedListInFamily', { crop2Id: chip.cropId, page: 1, per: 16 });
@@ -65,7 +65,8 @@ describe('encyclopedia tab', () => {
 describe('encyclopedia search', () => {
   it.each([
     ['a word of the symptoms (3+ characters, indexed)', '红鼻子果', ['柑橘黄龙病']],
-    ['a two-character word', '蓟马', []],
+    ['a two-character word', '蓟马', ['柑橘疮痂病']],
+    ['a two-character word found nowhere', '稻瘟', []],
     ['a two-character word in the contents', '木虱', ['柑橘木虱', '柑橘黄龙病']],
     ['one character', '螨', ['柑橘红蜘蛛']],
     ['LIKE wildcards as plain text', '%', []],
@@ -73,6 +74,13 @@ describe('encyclopedia search', () => {
   ])('content search finds %s', async (_, keyword, expected) => {
     const list = await found('content', { content: keyword, cropId: 1, page: 1, per: 30 });
     expect(titles(list)).toEqual(expected);
+  });
+
+  it('finds entries for every keyword the search screen suggests (crop 1)', async () => {
+    for (const keyword of ['黄龙病', '炭疽病', '蓟马', '红蜘蛛', '腐烂', '潜叶蛾', '裂果']) {
+      const list = await found('content', { content: keyword, cropId: 1, page: 1, per: 30 });
+      expect(list.length, keyword).toBeGreaterThan(0);
+    }
   });
 
   it('puts title hits before content hits and sends the sections as JSON', async () => {
@@ -90,6 +98,16 @@ describe('encyclopedia search', () => {
     expect(titles(await found('title', { content: 'HLB', cropId: 1, page: 1, per: 10 }))).toEqual(['柑橘黄龙病']);
     expect(titles(await found('title', { content: '红鼻子果', cropId: 1, page: 1, per: 10 }))).toEqual([]);
     expect(titles(await found('title', { content: '炭疽病', cropId: 127, page: 1, per: 10 }))).toEqual(['葡萄炭疽病']);
+    for (const [keyword, title] of [
+      ['黑星病', '苹果黑星病'],
+      ['pghxb', '苹果黑星病'],
+      ['黑腐', '苹果黑腐病'],
+      ['PGXB', '苹果锈病'],
+    ]) {
+      expect(titles(await found('title', { content: keyword, cropId: 123, page: 1, per: 10 })), keyword).toEqual([
+        title,
+      ]);
+    }
     const page1 = titles(await found('title', { content: '柑橘', cropId: 1, page: 1, per: 5 }));
     const page2 = titles(await found('title', { content: '柑橘', cropId: 1, page: 2, per: 5 }));
     expect([page1.length, page2.length]).toEqual([5, 3]);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoEntries } from '../src/demo/demo-entries.ts';
+import { encyclopediaEntries } from '../src/demo/demo-entries.ts';
 import { homeSeeder } from '../src/demo/home.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 
@@ -27,7 +27,7 @@ describe('demo home content', () => {
       const { content } = await post('/microapp/estore/listEcommerce', { page: 1, per: 30, cropId });
       expect(content.list.length, `crop ${cropId}`).toBeGreaterThanOrEqual(3);
     }
-    const titles = new Map(demoEntries.map((e) => [e.title, e.cropId]));
+    const titles = new Map(encyclopediaEntries.map((e) => [e.title, e.cropId]));
     const targets = await ctx.db
       .selectFrom('programme_targets as t')
       .innerJoin('programmes as p', 'p.id', 't.programme_id')

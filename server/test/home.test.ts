@@ -208,6 +208,7 @@ describe('/microapp/estore/listEcommerce', () => {
     ['a diagnosis title', '柑橘溃疡病', ['溃疡病方案']],
     ['a keyword inside a title', '黄龙', ['木虱方案']],
     ['a word of the controls text', '缺锌', ['缺素矫正方案']],
+    ['the pinyin initials of a treated title, in either case', 'KYB', ['溃疡病方案']],
     ['several titles', '柑橘红蜘蛛、柑橘木虱', ['红蜘蛛方案', '木虱方案']],
     ['a title with blanks around it', '  柑橘红蜘蛛 ', ['红蜘蛛方案']],
     ['a wildcard taken literally', '%', ['100%_纯度方案']],

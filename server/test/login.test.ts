@@ -5,7 +5,7 @@ import type { LoginSettings } from '../src/services/login.ts';
 import { loginSettingsFromEnv } from './helpers/env-services.ts';
 import { confirmIssued, issueCode } from '../src/services/sms/codes.ts';
 import { SmsSendError, type SmsSender } from '../src/services/sms/types.ts';
-import { buildTestApp, type TestContext } from './helpers/build.ts';
+import { buildTestApp, signedInUser, type TestContext } from './helpers/build.ts';
 
 /** Records every code it is asked to send; can be told to fail. */
 class RecordingSms implements SmsSender {
@@ -203,6 +203,72 @@ describe('SMS code login', () => {
       status: 1,
       content: { isNew: 1 },
     });
+  });
+});
+
+describe('photos identified before the first login', () => {
+  it("gives a new account its device's anonymous photos of the last 7 days, and nothing else", async () => {
+    const c = await start();
+    const DAY = 86_400_000;
+    const other = await signedInUser(c, '13900000001');
+    const rows: Array<[label: string, user: number | null, device: string | null, age: number, file: string]> = [
+      ['this device, today', null, DEVICE, 0, 'uploads/a.jpg'],
+      ['this device, 6 days ago', null, DEVICE, 6 * DAY, 'uploads/b.jpg'],
+      ['this device, 8 days ago', null, DEVICE, 8 * DAY, 'uploads/c.jpg'],
+      ['another device', null, 'device-b', 0, 'uploads/d.jpg'],
+      ['another user on this device', other.id, DEVICE, 0, 'uploads/e.jpg'],
+      ['erased photo of this device', null, DEVICE, 0, ''],
+    ];
+    c.clock.advance(10 * DAY);
+    for (const [label, user, device, age, file] of rows) {
+      await c.db
+        .insertInto('identification_photos')
+        .values({
+          user_id: user,
+          crop_id: 1,
+          part: 1,
+          upload_from: 1,
+          latitude: null,
+          longitude: null,
+          net_from: 2,
+          equipment_id: device,
+          file,
+          mime: 'image/jpeg',
+          width: 1,
+          height: 1,
+          bytes: 1,
+          recognizer: label,
+          result: '[]',
+          created_at: c.clock.now() - age,
+        })
+        .execute();
+    }
+    const ownerOf = async () =>
+      Object.fromEntries(
+        (await c.db.selectFrom('identification_photos').select(['recognizer', 'user_id']).execute()).map((r) => [
+          r.recognizer,
+          r.user_id,
+        ]),
+      );
+
+    await requestCode();
+    expect(await verify(sms.last(PHONE)!)).toMatchObject({ status: 1, content: { isNew: 1 } });
+    const me = await c.db.selectFrom('users').select('id').where('phone', '=', PHONE).executeTakeFirstOrThrow();
+    expect(await ownerOf()).toEqual({
+      'this device, today': me.id,
+      'this device, 6 days ago': me.id,
+      'this device, 8 days ago': null,
+      'another device': null,
+      'another user on this device': other.id,
+      'erased photo of this device': null,
+    });
+
+    // Later logins of an existing account take nothing, even photos made since.
+    await c.db.updateTable('identification_photos').set({ user_id: null }).where('user_id', '=', me.id).execute();
+    c.clock.advance(61_000);
+    await requestCode();
+    expect(await verify(sms.last(PHONE)!)).toMatchObject({ status: 1, content: { isNew: 0 } });
+    expect(Object.values(await ownerOf()).filter((id) => id === me.id)).toEqual([]);
   });
 });
 

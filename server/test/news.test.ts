@@ -66,6 +66,7 @@ describe('news search', () => {
     ['a word found only in a body (indexed)', '石硫合剂', 123, ['冬季清园刮治苹果腐烂病']],
     ['a two-character body word', '三证', 123, ['春耕农资市场行情与科学用药提醒']],
     ['a keyword with spaces around it', '  穗颈瘟 ', 132, ['早稻破口抽穗期，严防穗颈瘟']],
+    ['the pinyin initials of a title, in either case', 'DJQY', 123, ['冬季清园刮治苹果腐烂病']],
     ['a word of another crop', '霜霉病', 1, []],
     ['LIKE wildcards as plain text', '%_', undefined, []],
     ['FTS syntax as plain text', '"溃疡" OR *', undefined, []],

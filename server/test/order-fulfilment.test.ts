@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { RECEIPT_AFTER_MS, confirmOverdueReceipts } from '../src/domain/fulfilment.ts';
-import { PayStatus, ServiceStatus, TRANSITIONS, canMove, orderState, type Transition } from '../src/domain/orders.ts';
+import {
+  PayStatus,
+  REUSE_UNPAID_MS,
+  ServiceStatus,
+  TRANSITIONS,
+  canMove,
+  orderState,
+  type Transition,
+} from '../src/domain/orders.ts';
 import { refundNumberOf } from '../src/domain/payments.ts';
 import { cachedLogistics } from '../src/services/logistics/index.ts';
 import { Kuaidi100, kuaidi100Sign } from '../src/services/logistics/kuaidi100.ts';
@@ -143,12 +151,13 @@ describe('order states', () => {
       [1, 0, '已取消', [], []],
       [2, 1, '已退款', [], []],
       [3, 1, '退款中', [], []],
+      [5, 1, '退款审核中', [], []],
       [9, 1, '待发货', [], ['refund']],
       [9, 3, '已发货', ['logistics', 'confirm'], ['logistics', 'confirm']],
       [9, 4, '已收货', ['logistics'], []],
       [9, 9, '已完成', ['logistics'], ['logistics']],
       [9, 0, '', [], []],
-      [5, 3, '', [], []],
+      [6, 3, '', [], []],
     ];
     for (const [pay, service, text, list, detail] of table)
       expect(orderState(pay, service), `${pay}/${service}`).toEqual({ text, listActions: list, detailActions: detail });
@@ -349,6 +358,8 @@ describe('fulfilment', () => {
   it('lists by tab, pages, and counts', async () => {
     const token = await user('13900000199');
     const unpaid = await placeOrder(token);
+    // The same order placed again while the first is open and fresh would be the first one.
+    ctx.clock.advance(REUSE_UNPAID_MS + 1);
     const paid = await paidOrder(token);
     const list = async (status: number, page = 1, per = 5) =>
       (await post('/microapp/order/list', { status, page, per }, token)).content.list.map(

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import { closeUnpaidOrders } from '../src/jobs/closeUnpaidOrders.ts';
+import { REUSE_UNPAID_MS, UNPAID_REFUSED } from '../src/domain/orders.ts';
 import { splitUsername } from '../src/domain/addresses.ts';
 import { loadConfig } from '../src/config.ts';
 import { NOTIFY_PATH } from '../src/services/payment/index.ts';
@@ -67,27 +68,26 @@ beforeAll(async () => {
 });
 afterAll(() => ctx.close());
 
+/** A product on sale with 50 in stock. */
+const goodsRow = () => ({
+  name: '20%噻唑锌',
+  spec: '100毫升/瓶',
+  price_fen: 1850,
+  market_price_fen: 2200,
+  images: '["/applet/images/goods/a.png"]',
+  registration_no: '',
+  approval_no: '',
+  standard_no: '',
+  description: '',
+  stock: 50,
+  on_sale: 1,
+  store_name: '',
+  category_name: '',
+  created_at: 0,
+});
+
 beforeEach(async () => {
-  const row = await ctx.db
-    .insertInto('goods')
-    .values({
-      name: '20%噻唑锌',
-      spec: '100毫升/瓶',
-      price_fen: 1850,
-      market_price_fen: 2200,
-      images: '["/applet/images/goods/a.png"]',
-      registration_no: '',
-      approval_no: '',
-      standard_no: '',
-      description: '',
-      stock: 50,
-      on_sale: 1,
-      store_name: '',
-      category_name: '',
-      created_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await ctx.db.insertInto('goods').values(goodsRow()).returning('id').executeTakeFirstOrThrow();
   goodsId = row.id;
 });
 
@@ -378,6 +378,87 @@ describe('payment notifications', () => {
 });
 
 describe('unpaid orders', () => {
+  it('are capped per product and per user, and the same order placed again is the open one', async () => {
+    const token = await user('13900000051');
+    const stock = async (id: number) =>
+      (await ctx.db.selectFrom('goods').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock;
+    const others: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      others.push((await ctx.db.insertInto('goods').values(goodsRow()).returning('id').executeTakeFirstOrThrow()).id);
+    }
+    const place = (id: number, qty: number, over: Record<string, unknown> = {}) =>
+      post(
+        '/microapp/order/addOrder',
+        orderBody({ goodsId: id, goods: [{ goods_id: id, goods_qty: qty }], ...over }),
+        token,
+      );
+
+    const first = await place(goodsId, 2);
+    expect(first.status).toBe(1);
+    // [what, order, answer: 'first' | 'new' | refusal]
+    const cases: Array<
+      [string, () => Promise<{ status: number; message?: string; content?: { orderNumebr: string } }>, string]
+    > = [
+      ['unchanged again', () => place(goodsId, 2), 'first'],
+      ['unchanged, another message to the shop', () => place(goodsId, 2, { userMsg: '尽快' }), 'first'],
+      ['another quantity', () => place(goodsId, 1), 'new'],
+      ['a third open order of the product', () => place(goodsId, 3), UNPAID_REFUSED.perGoods],
+      ['another address, same product', () => place(goodsId, 2, { address: '民族大道2号' }), UNPAID_REFUSED.perGoods],
+      ['a second product', () => place(others[0], 1), 'new'],
+      ['again of it', () => place(others[0], 2), 'new'],
+      ['a third product', () => place(others[1], 1), 'new'],
+      ['a sixth open order', () => place(others[1], 2), UNPAID_REFUSED.perUser],
+    ];
+    for (const [what, order, answer] of cases) {
+      const rowsBefore = (await ctx.db.selectFrom('orders').select('id').execute()).length;
+      const reply = await order();
+      const rowsAfter = (await ctx.db.selectFrom('orders').select('id').execute()).length;
+      if (answer === 'first') expect(reply.content?.orderNumebr, what).toBe(first.content.orderNumebr);
+      else if (answer === 'new') expect(reply.status, what).toBe(1);
+      else expect(reply, what).toMatchObject({ status: 0, message: answer });
+      expect(rowsAfter - rowsBefore, what).toBe(answer === 'new' ? 1 : 0);
+    }
+    // Stock was taken once per order: 2 + 1 of the first product.
+    expect(await stock(goodsId)).toBe(47);
+
+    // A closed order frees its place; another user is not held by these.
+    expect(
+      await post('/microapp/order/cancel', { orderNumber: first.content.orderNumebr, type: 1 }, token),
+    ).toMatchObject({
+      status: 1,
+    });
+    expect((await place(goodsId, 3)).status).toBe(1);
+    expect((await post('/microapp/order/addOrder', orderBody(), tokens.b)).status).toBe(1);
+
+    // An open order over 2 hours old is not handed out again: too little time would be left to pay it.
+    const late = await user('13900000052');
+    const old = await post('/microapp/order/addOrder', orderBody(), late);
+    ctx.clock.advance(REUSE_UNPAID_MS + 1);
+    const again = await post('/microapp/order/addOrder', orderBody(), late);
+    expect(again.status).toBe(1);
+    expect(again.content.orderNumebr).not.toBe(old.content.orderNumebr);
+  });
+
+  it('limits placing orders per address per minute', async () => {
+    const limited = await buildTestApp({ env: { RATE_ORDERS_PER_MINUTE: '2' } });
+    try {
+      const { token } = await signedInUser(limited, '13900000061');
+      const codes: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const res = await limited.app.inject({
+          method: 'POST',
+          url: '/applet/microapp/order/addOrder',
+          payload: orderBody(),
+          headers: { sessionid: token },
+        });
+        codes.push(res.statusCode);
+      }
+      expect(codes).toEqual([200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('are closed by the job after 3 hours, their stock returned, and can no longer be paid', async () => {
     const fresh = await placeOrder();
     ctx.clock.advance(60 * 60_000);

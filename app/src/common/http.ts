@@ -21,6 +21,8 @@ import {
 } from '../platform/definitions';
 import type { ApiReply, BodyOf, Method, Params, ReplyOf, TypedPath } from '../api';
 import { relaunch, switchTab } from '../runtime/navigation';
+import { isNetworkFailure } from './networkFailure';
+import { noteReachable, noteUnreachable } from './reachability';
 import { ENTRY_ROUTE, LOGIN_ROUTE } from '../runtime/routes';
 
 export type { ApiReply, Params } from '../api';
@@ -77,6 +79,7 @@ function failureOf(error: unknown, call: string): PlatformFailure {
 
 function onTransferFailure(path: string, failure: PlatformFailure, stayOnTimeout = false): never {
   void log(path, failure.errMsg);
+  if (isNetworkFailure(failure)) noteUnreachable();
   if (TIMEOUT_MESSAGES.has(failure.errMsg) && !stayOnTimeout) void switchTab(ENTRY_ROUTE).catch(() => undefined);
   throw failure;
 }
@@ -132,6 +135,7 @@ export async function request<T = ApiReply>(
     onTransferFailure(path, failureOf(error, 'request'));
   }
   if (response.statusCode === SERVICE_UNAVAILABLE) onTransferFailure(path, { errMsg: 'request:fail unavailable' });
+  noteReachable();
   void log(path, response.errMsg);
   const body = response.data as { status?: unknown } | null;
   if (body && typeof body === 'object' && body.status === 2) {
@@ -230,6 +234,7 @@ export async function upload<T = ApiReply>(path: string, options: UploadRequest)
       timeout: UPLOAD_TIMEOUT,
     });
     if (response.statusCode === SERVICE_UNAVAILABLE) throw { errMsg: 'uploadFile:fail unavailable' };
+    noteReachable();
     text = response.data;
     void log(path, response.errMsg);
   } catch (error) {

@@ -1,10 +1,12 @@
 // Identifications waiting for the network. When an upload fails for want of a network (or times
 // out), the photo and its form fields are kept on the device; they are sent again, one at a time,
-// when the network returns, the app comes back to the front or the user taps retry. The reply is
+// when the network or the server returns (the server is asked at growing intervals, see
+// reachability.ts), the app comes back to the front or the user taps retry. The reply is
 // kept with the photo until the user opens it; only then is the photo removed.
 import { reactive } from 'vue';
 import { RECOGNITION_PATH, upload } from './http';
 import { isNetworkFailure } from './networkFailure';
+import { onReachable } from './reachability';
 import { isPlatformFailure } from '../platform/definitions';
 import { getPendingPhotoStore, type PendingRecord } from '../platform/pendingPhotos';
 
@@ -123,12 +125,13 @@ export async function removePending(id: string): Promise<void> {
 
 let started = false;
 
-/** Sends what is waiting now and whenever the network returns or the app comes to the front. */
+/** Sends what is waiting now and whenever the network or the server returns or the app comes to the front. */
 export function startPendingQueue(win: Window = window): void {
   if (started) return;
   started = true;
   const kick = () => void sendPending().catch(() => undefined);
   win.addEventListener('online', kick);
+  onReachable(kick);
   win.document.addEventListener('visibilitychange', () => {
     if (win.document.visibilityState === 'visible') kick();
   });

@@ -238,6 +238,10 @@ export interface ShareMiniProgramOptions {
   webUrl: string;
 }
 
+/**
+ * Sharing to WeChat. Calls reject with "share:fail cancel" when the user gives up, "share:fail wechat
+ * not installed" when WeChat is not on the phone, "share:fail not supported" where nothing can share.
+ */
 export interface SharePlugin {
   readonly isSupported: boolean;
   shareImage(options: ShareImageOptions): Promise<void>;
@@ -246,7 +250,11 @@ export interface SharePlugin {
 
 export interface PayPlugin {
   readonly isSupported: boolean;
-  /** Provider "wxpay"; `orderInfo` is what the server handed out. Rejects with "requestPayment:fail …", "requestPayment:fail cancel" when the user gives up. */
+  /**
+   * Provider "wxpay"; `orderInfo` is what the server handed out. Resolves when WeChat Pay reports the
+   * payment made — the order is paid only once the server says so. Rejects with "requestPayment:fail …",
+   * "requestPayment:fail cancel" when the user gives up, "requestPayment:fail wechat not installed".
+   */
   requestPayment(options: { provider: 'wxpay'; orderInfo: unknown }): Promise<{ errMsg: string }>;
 }
 

@@ -1,11 +1,13 @@
-// WeChat Pay. A phone build would hand the seven parameters to the WeChat SDK; this build carries
-// none, so there the capability is unsupported. In a browser the server's sandbox plays WeChat: its
-// confirm page opens over the app in a frame, and the payer's answer there (pay or cancel) is the
-// outcome. The paid state itself reaches the server only through the sandbox's signed notification.
+// WeChat Pay. A phone build with a WeChat AppID hands the seven parameters to the WeChat SDK
+// (wechat.ts); one without an AppID cannot pay, so there the capability is unsupported. In a browser
+// the server's sandbox plays WeChat: its confirm page opens over the app in a frame, and the payer's
+// answer there (pay or cancel) is the outcome. The paid state itself reaches the server only through
+// the signed notification of WeChat Pay or of the sandbox.
 import { Capacitor } from '@capacitor/core';
 import { config } from '../config';
 import { platformFailure, type PayPlugin } from './definitions';
 import { unsupported } from './unsupported';
+import { phoneWechat } from './wechat';
 
 const CALL = 'requestPayment';
 const MESSAGE_TYPE = 'hejian-sandbox-pay';
@@ -61,6 +63,7 @@ export function sandboxPay(doc: Document, win: Window, baseUrl: string): PayPlug
 }
 
 export function createPay(): PayPlugin {
+  if (Capacitor.isNativePlatform() && config.wechatAppId) return phoneWechat(config.wechatAppId).pay;
   if (Capacitor.isNativePlatform() || typeof document === 'undefined') {
     return { isSupported: false, requestPayment: unsupported(CALL) };
   }

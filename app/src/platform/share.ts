@@ -1,30 +1,23 @@
-// Sharing. This build carries no WeChat SDK, so the share targets hand the picture or the page to
-// the system share sheet, where the user picks WeChat or any other app: @capacitor/share on a
-// phone, the Web Share API in a browser that has it. Without either the capability is unsupported
+// Sharing. A phone build with a WeChat AppID shares into WeChat itself (wechat.ts: the mini-program
+// card, the picture). Otherwise the share targets hand the picture or the page to the system share
+// sheet, where the user picks WeChat or any other app: @capacitor/share on a phone without an
+// AppID, the Web Share API in a browser that has it. Without either the capability is unsupported
 // and its calls reject, so nothing pretends to have been shared.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { config } from '../config';
 import { platformFailure, type ShareImageOptions, type ShareMiniProgramOptions, type SharePlugin } from './definitions';
+import { blobDataUrl, pictureBlob } from './sharePicture';
 import { unsupported } from './unsupported';
-
-async function pictureBlob(imageUrl: string): Promise<Blob> {
-  const res = await fetch(new URL(imageUrl, location.href).href);
-  if (!res.ok) throw new Error(`picture answered ${res.status}`);
-  return res.blob();
-}
+import { phoneWechat } from './wechat';
 
 function extension(type: string): string {
   return type === 'image/jpeg' ? 'jpg' : type === 'image/webp' ? 'webp' : 'png';
 }
 
 async function base64(blob: Blob): Promise<string> {
-  const dataUrl = await new Promise<string>((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(blob);
-  });
+  const dataUrl = await blobDataUrl(blob);
   return dataUrl.slice(dataUrl.indexOf(',') + 1);
 }
 
@@ -89,7 +82,7 @@ function webShare(nav: Navigator): SharePlugin {
 export function createShare(
   nav: Navigator | undefined = typeof navigator === 'undefined' ? undefined : navigator,
 ): SharePlugin {
-  if (Capacitor.isNativePlatform()) return nativeShare();
+  if (Capacitor.isNativePlatform()) return config.wechatAppId ? phoneWechat(config.wechatAppId).share : nativeShare();
   if (nav && typeof nav.share === 'function') return webShare(nav);
   return { isSupported: false, shareImage: unsupported('share'), shareMiniProgram: unsupported('share') };
 }

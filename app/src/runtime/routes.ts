@@ -88,8 +88,8 @@ const rows: Array<[string, RouteRow]> = [
   ['/pages/shopping/index', { title: '商品详情', buttons: SHARE }],
   ['/pages/shopping/order', { title: '提交订单' }],
   ['/pages/shopping/paySuccess', { title: '支付成功' }],
-  ['/pages/shopping/add_address', { title: '新增收获地址' }],
-  ['/pages/shopping/address_manage', { title: '选择收获地址' }],
+  ['/pages/shopping/add_address', { title: '新增收货地址' }],
+  ['/pages/shopping/address_manage', { title: '选择收货地址' }],
   ['/pages/user/account', { title: '账号与安全', pullDownRefresh: false, listTitle: null }],
 ];
 

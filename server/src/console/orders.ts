@@ -14,6 +14,7 @@ export const ORDER_STATES = {
   shipped: { pay: PayStatus.paid, service: ServiceStatus.shipped },
   received: { pay: PayStatus.paid, service: ServiceStatus.received },
   completed: { pay: PayStatus.paid, service: ServiceStatus.completed },
+  refundReview: { pay: PayStatus.refundReview },
   refunding: { pay: PayStatus.refunding },
   refundFailed: { pay: PayStatus.refundFailed },
   refunded: { pay: PayStatus.refunded },
@@ -184,7 +185,9 @@ export async function orderDetail(db: Db, orderNumber: string, fullPhones: boole
 export async function listRefunds(db: Db, q: { page: number; size: number }) {
   const query = db
     .selectFrom('orders')
-    .where((eb) => eb.or([eb('pay_status', '=', PayStatus.refundFailed), eb('refund_auto', '=', 1)]));
+    .where((eb) =>
+      eb.or([eb('pay_status', 'in', [PayStatus.refundFailed, PayStatus.refundReview]), eb('refund_auto', '=', 1)]),
+    );
   const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await query
     .selectAll()

@@ -1,6 +1,7 @@
 // The demo encyclopedia entries: id, crop, the photo part they are photographed on, kind and title.
 // Recognition content (sections, pictures, reference photos) and the demo programmes both key on
-// these, so a programme's treated titles match the entries a diagnosis names.
+// these, so a programme's treated titles match the entries a diagnosis names. Most entries are
+// pictured by drawings (content/draw.ts); a few by real photos committed in content/photos/.
 
 export type EntryKind = 'disease' | 'pest' | 'weed';
 
@@ -13,6 +14,7 @@ export interface DemoEntry {
   title: string;
 }
 
+/** Entries whose pictures and reference pictures are drawn. */
 export const demoEntries: DemoEntry[] = [
   // 柑橘
   { id: 101, cropId: 1, part: 2, kind: 'disease', title: '柑橘溃疡病' },
@@ -78,3 +80,42 @@ export const demoEntries: DemoEntry[] = [
   { id: 905, cropId: 2, part: 5, kind: 'weed', title: '小飞蓬' },
   { id: 906, cropId: 2, part: 5, kind: 'weed', title: '狗尾草' },
 ];
+
+/** An entry pictured by real photos: files of content/photos/, in display order. */
+export interface PhotographedEntry extends DemoEntry {
+  photos: string[];
+}
+
+/**
+ * Apple leaves photographed for the PlantVillage data set (see content/photos/README.md): photos of
+ * the first numbers of each class only, as later numbers are held out of training for evaluation.
+ */
+export const photographedEntries: PhotographedEntry[] = [
+  {
+    id: 607,
+    cropId: 123,
+    part: 2,
+    kind: 'disease',
+    title: '苹果黑星病',
+    photos: ['scab-0004.jpg', 'scab-0001.jpg', 'scab-0005.jpg'],
+  },
+  {
+    id: 608,
+    cropId: 123,
+    part: 2,
+    kind: 'disease',
+    title: '苹果黑腐病',
+    photos: ['black-rot-0010.jpg', 'black-rot-0001.jpg', 'black-rot-0012.jpg'],
+  },
+  {
+    id: 609,
+    cropId: 123,
+    part: 2,
+    kind: 'disease',
+    title: '苹果锈病',
+    photos: ['cedar-rust-0011.jpg', 'cedar-rust-0001.jpg', 'cedar-rust-0006.jpg'],
+  },
+];
+
+/** Every entry of the demo encyclopedia, drawn and photographed. */
+export const encyclopediaEntries: DemoEntry[] = [...demoEntries, ...photographedEntries];

@@ -784,8 +784,8 @@ export const demoProgrammes: ProgrammeSeed[] = [
     cropId: 123,
     name: '苹果轮纹病与炭疽病果实保护方案',
     behalf: '、落花后即用药、套袋前必喷、',
-    targets: ['苹果轮纹病', '苹果炭疽病'],
-    prevent: '苹果轮纹病、苹果炭疽病',
+    targets: ['苹果轮纹病', '苹果炭疽病', '苹果黑腐病'],
+    prevent: '苹果轮纹病、苹果炭疽病、苹果黑腐病',
     dosage: '70%甲基硫菌灵可湿性粉剂800–1000倍液、250克/升吡唑醚菌酯乳油2000–3000倍液',
     useMethod: '落花后7–10天开始喷药、每隔10–15天一次至套袋、套袋前1–2天必须喷一次、不套袋果园一直防到8月中旬',
     products: [
@@ -806,6 +806,28 @@ export const demoProgrammes: ProgrammeSeed[] = [
         ...bag('#9B51E0', '70%'),
       },
       common.pyraclostrobin,
+    ],
+  },
+  {
+    cropId: 123,
+    name: '苹果黑星病与锈病叶片保护方案',
+    behalf: '展叶至幼果期关键防、雨后及时喷、保护治疗兼顾',
+    targets: ['苹果黑星病', '苹果锈病'],
+    prevent: '苹果黑星病、苹果锈病、苹果斑点落叶病',
+    dosage: '80%代森锰锌可湿性粉剂600–800倍液、430克/升戊唑醇悬浮剂3000–4000倍液',
+    useMethod:
+      '花前、落花后和幼果期各喷一次、之后每隔10–15天一次、降雨后及时补喷、代森锰锌保护与戊唑醇治疗交替使用、果园附近的桧柏同时喷药',
+    products: [
+      {
+        kind: 'package',
+        name: '黑星病锈病叶片保护套装',
+        spec: '200克×3袋+50毫升×3瓶',
+        price: 72,
+        marketPrice: 88,
+        ...box('#F2994A', '430g/L'),
+      },
+      common.mancozeb,
+      common.tebuconazole,
     ],
   },
   {

@@ -4,6 +4,29 @@ import sharp from 'sharp';
 import type { Db } from '../db/index.ts';
 import { keyOfFile, type Storage } from '../storage/index.ts';
 
+/** Days back from a new account's first login whose photos of its device, made without a login, become its own. */
+export const ANONYMOUS_PHOTO_DAYS = 7;
+
+/**
+ * Gives a new account the photos identified on its device (`equipmentId`) without a login in the
+ * last `ANONYMOUS_PHOTO_DAYS` days, so they show in its history. Photos of another user stay theirs.
+ * Returns how many it took.
+ */
+export async function claimDevicePhotos(
+  db: Db,
+  input: { userId: number; deviceId: string; now: number },
+): Promise<number> {
+  const result = await db
+    .updateTable('identification_photos')
+    .set({ user_id: input.userId })
+    .where('user_id', 'is', null)
+    .where('equipment_id', '=', input.deviceId)
+    .where('file', '!=', '')
+    .where('created_at', '>', input.now - ANONYMOUS_PHOTO_DAYS * 86_400_000)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
 /** The answer of one identification as the history shows it. */
 export interface HistoryItem {
   photoId: number;

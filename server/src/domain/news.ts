@@ -3,7 +3,8 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { NewsArticle } from '../db/tables/news.ts';
-import { containsCondition, keywordCondition } from './search/fulltext.ts';
+import { containsCondition, containsPattern, keywordCondition } from './search/fulltext.ts';
+import { titleInitials } from './encyclopedia/text.ts';
 import { stripHtml } from './search/plain-text.ts';
 import { inTransaction } from './encyclopedia/entries.ts';
 import { pageWindow } from './encyclopedia/cards.ts';
@@ -21,6 +22,8 @@ export interface ArticleInput {
   html: string;
   /** Name of the imported file; an article with the same key is replaced. */
   importKey?: string;
+  /** An article to change (the console's edit); it must exist. */
+  id?: number;
 }
 
 export interface Paging {
@@ -28,7 +31,10 @@ export interface Paging {
   per: number;
 }
 
-/** Creates an article, or replaces the one imported under the same key; returns its id and whether it was new. */
+/**
+ * Creates an article, or replaces the one given by id or imported under the same key; returns its id
+ * and whether it was new. Pass the caller's transaction to make it part of a larger change.
+ */
 export async function saveArticle(db: Db, input: ArticleInput, now: number): Promise<{ id: number; added: boolean }> {
   return inTransaction(db, async (trx) => {
     const row = {
@@ -41,9 +47,16 @@ export async function saveArticle(db: Db, input: ArticleInput, now: number): Pro
       html: input.html,
       updated_at: now,
     };
-    const known = input.importKey
-      ? await trx.selectFrom('news_articles').select('id').where('import_key', '=', input.importKey).executeTakeFirst()
-      : undefined;
+    const known =
+      input.id !== undefined
+        ? await trx.selectFrom('news_articles').select('id').where('id', '=', input.id).executeTakeFirstOrThrow()
+        : input.importKey
+          ? await trx
+              .selectFrom('news_articles')
+              .select('id')
+              .where('import_key', '=', input.importKey)
+              .executeTakeFirst()
+          : undefined;
     let id: number;
     if (known) {
       id = known.id;
@@ -55,7 +68,12 @@ export async function saveArticle(db: Db, input: ArticleInput, now: number): Pro
         .returning('id')
         .executeTakeFirstOrThrow());
     }
-    const text = { crop_id: input.cropId, title: input.title, body: stripHtml(input.html) };
+    const text = {
+      crop_id: input.cropId,
+      title: input.title,
+      body: stripHtml(input.html),
+      initials: titleInitials(input.title),
+    };
     await trx
       .insertInto('news_search_texts')
       .values({ article_id: id, ...text })
@@ -97,20 +115,25 @@ export async function searchArticles(
   const word = keyword.trim();
   if (word === '') return [];
   const { limit, offset } = pageWindow(paging);
-  const titleHit = containsCondition(db, 't.title', word);
+  // Latin letters may be the pinyin initials of a title: "bchh" finds 病虫害 as encyclopedia search does.
+  const initials = /^[a-z]+$/i.test(word)
+    ? sql<SqlBool>`t.initials like ${containsPattern(word.toLowerCase())} escape '!'`
+    : undefined;
+  const titleHit = initials
+    ? sql<SqlBool>`(${containsCondition(db, 't.title', word)} or ${initials})`
+    : containsCondition(db, 't.title', word);
+  const match = keywordCondition(db, {
+    fts: 'news_search_fts',
+    idColumn: 't.article_id',
+    columns: ['t.title', 't.body'],
+    keyword: word,
+  });
   return db
     .selectFrom('news_search_texts as t')
     .innerJoin('news_articles as a', 'a.id', 't.article_id')
     .select(cardColumns)
     .where(ofCrop('t.crop_id', cropId))
-    .where(
-      keywordCondition(db, {
-        fts: 'news_search_fts',
-        idColumn: 't.article_id',
-        columns: ['t.title', 't.body'],
-        keyword: word,
-      }),
-    )
+    .where(initials ? sql<SqlBool>`(${match} or ${initials})` : match)
     .orderBy(sql`case when ${titleHit} then 0 else 1 end`)
     .orderBy('a.is_top', 'desc')
     .orderBy('a.post_time', 'desc')

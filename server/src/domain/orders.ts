@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import { chinaDateTime } from '../common/china-time.ts';
 import type { Db } from '../db/index.ts';
+import { withLocks } from '../db/limits.ts';
 import type { Updateable } from 'kysely';
 import type { Order, OrdersTable } from '../db/tables/orders.ts';
 import { AREA_ID_PATTERN, countyNames, MOBILE_PATTERN, splitUsername } from './addresses.ts';
@@ -18,14 +19,23 @@ import {
 } from './goods.ts';
 
 /** `payStatus` of an order. */
-export const PayStatus = { unpaid: 0, closed: 1, refunded: 2, refunding: 3, refundFailed: 4, paid: 9 } as const;
+export const PayStatus = {
+  unpaid: 0,
+  closed: 1,
+  refunded: 2,
+  refunding: 3,
+  refundFailed: 4,
+  /** The buyer asked for a refund that waits for an operator's review (`REFUND_REVIEW=manual`). */
+  refundReview: 5,
+  paid: 9,
+} as const;
 
 /**
- * `payStatus` as the app receives it. A failed refund is an operator's turn: to the buyer the
- * money is still on its way back, and installed apps know no state 4.
+ * `payStatus` as the app receives it. A failed refund and a refund under review are an operator's
+ * turn: to the buyer the refund is in progress, and installed apps know no state 4 or 5.
  */
 export const appPayStatus = (payStatus: number) =>
-  payStatus === PayStatus.refundFailed ? PayStatus.refunding : payStatus;
+  payStatus === PayStatus.refundFailed || payStatus === PayStatus.refundReview ? PayStatus.refunding : payStatus;
 /** `serviceStatus` of a paid order. */
 export const ServiceStatus = { none: 0, awaitingShipment: 1, shipped: 3, received: 4, completed: 9 } as const;
 
@@ -59,6 +69,7 @@ const STATES: Record<number, OrderState> = {
   [PayStatus.refunded]: { text: '已退款', listActions: [], detailActions: [] },
   [PayStatus.refunding]: { text: '退款中', listActions: [], detailActions: [] },
   [PayStatus.refundFailed]: { text: '退款中', listActions: [], detailActions: [] },
+  [PayStatus.refundReview]: { text: '退款审核中', listActions: [], detailActions: [] },
 };
 
 /** Status text and actions of an order: `payStatus` first, `serviceStatus` only for a paid order. */
@@ -78,6 +89,15 @@ export const TRANSITIONS = {
     from: { pay: PayStatus.paid, service: ServiceStatus.awaitingShipment },
     to: { pay: PayStatus.refunding },
   },
+  /** The buyer's refund request waits for an operator (`REFUND_REVIEW=manual`). */
+  reviewRefund: {
+    from: { pay: PayStatus.paid, service: ServiceStatus.awaitingShipment },
+    to: { pay: PayStatus.refundReview },
+  },
+  /** An operator approved the request: the refund goes to the provider. */
+  approveRefund: { from: { pay: PayStatus.refundReview }, to: { pay: PayStatus.refunding } },
+  /** An operator refused the request: the order waits for shipment again. */
+  refuseRefund: { from: { pay: PayStatus.refundReview }, to: { pay: PayStatus.paid } },
   refunded: { from: { pay: PayStatus.refunding }, to: { pay: PayStatus.refunded } },
   /** The provider reports the refund abnormal or closed, or refused to start it: an operator decides. */
   refundFailed: { from: { pay: PayStatus.refunding }, to: { pay: PayStatus.refundFailed } },
@@ -198,6 +218,23 @@ export interface PlaceOrderInput {
   claimed: { total?: number; goods?: number; shipping?: number };
 }
 
+/** Open unpaid orders one user may hold: of one product, and of all (0: no limit). */
+export interface UnpaidCaps {
+  perGoods: number;
+  perUser: number;
+}
+
+/**
+ * An open unpaid order placed again unchanged (same product, quantity, price and delivery) within
+ * this long is answered with the order already there, which then still has an hour to be paid.
+ */
+export const REUSE_UNPAID_MS = UNPAID_LIMIT_MS - 3600_000;
+
+export const UNPAID_REFUSED = {
+  perGoods: '该商品已有未支付的订单，请先支付或取消后再下单',
+  perUser: '未支付的订单过多，请先支付或取消后再下单',
+} as const;
+
 export type PlaceOrderResult =
   { order: Order; mismatch?: { claimed: PlaceOrderInput['claimed']; totalFen: number } } | { error: string };
 
@@ -210,7 +247,8 @@ export function newOrderNumber(now: number): string {
 /**
  * Places an order at the server's prices: goods total from the goods table, shipping from the
  * shipping table for the county, stock taken in the same transaction. The amounts the app sent
- * are only compared.
+ * are only compared. Unpaid orders hold stock, so a user's open unpaid orders are capped (`caps`),
+ * and the same order placed again while the first is open and fresh gets that first order back.
  */
 export async function placeOrder(
   db: Db,
@@ -218,6 +256,7 @@ export async function placeOrder(
   input: PlaceOrderInput,
   now: number,
   pictureAddress: (path: string) => string,
+  caps: UnpaidCaps = { perGoods: 0, perUser: 0 },
 ): Promise<PlaceOrderResult> {
   const name = splitUsername(input.username).name.trim();
   if (!name || name.length > 10) return { error: '收货人姓名有误' };
@@ -241,9 +280,37 @@ export async function placeOrder(
     goodsImage: goodsPictures(goods, pictureAddress),
     goods_qty: input.line.qty,
   });
-  const order = await db.transaction().execute(async (trx) => {
-    if (!(await takeStock(trx, goods.id, input.line.qty))) return undefined;
-    return trx
+  const delivered = {
+    username: name,
+    mobile: input.mobile,
+    province: input.province.trim(),
+    city: input.city.trim(),
+    area: input.area.trim(),
+    address: input.address.trim(),
+    area_id: input.areaId,
+  };
+  const placed = await withLocks(db, [`orders:${userId}`], async (trx) => {
+    const open = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('pay_status', '=', PayStatus.unpaid)
+      .where('created_at', '>', now - UNPAID_LIMIT_MS)
+      .orderBy('created_at', 'desc')
+      .execute();
+    const sameGoods = open.filter((o) => o.goods_id === goods.id);
+    const again = sameGoods.find(
+      (o) =>
+        Number(o.created_at) > now - REUSE_UNPAID_MS &&
+        o.qty === input.line.qty &&
+        Number(o.total_fen) === totalFen &&
+        (Object.keys(delivered) as Array<keyof typeof delivered>).every((k) => o[k] === delivered[k]),
+    );
+    if (again) return { order: again };
+    if (caps.perGoods > 0 && sameGoods.length >= caps.perGoods) return { error: UNPAID_REFUSED.perGoods };
+    if (caps.perUser > 0 && open.length >= caps.perUser) return { error: UNPAID_REFUSED.perUser };
+    if (!(await takeStock(trx, goods.id, input.line.qty))) return { error: '商品库存不足' };
+    const order = await trx
       .insertInto('orders')
       .values({
         order_number: newOrderNumber(now),
@@ -255,13 +322,7 @@ export async function placeOrder(
         goods_fen: goodsFen,
         shipping_fen: delivery.shippingFen,
         total_fen: totalFen,
-        username: name,
-        mobile: input.mobile,
-        province: input.province.trim(),
-        city: input.city.trim(),
-        area: input.area.trim(),
-        address: input.address.trim(),
-        area_id: input.areaId,
+        ...delivered,
         system: input.system === 2 ? 2 : 1,
         user_msg: input.userMsg.slice(0, 200),
         store_id: STORE_ID,
@@ -273,8 +334,10 @@ export async function placeOrder(
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+    return { order };
   });
-  if (!order) return { error: '商品库存不足' };
+  if ('error' in placed) return placed;
+  const { order } = placed;
   const { claimed } = input;
   const differs =
     (claimed.total !== undefined && Math.round(claimed.total * 100) !== totalFen) ||

@@ -11,13 +11,14 @@ export function clientAddress(request: FastifyRequest): string {
   return normalizeIP(request.ip, 64);
 }
 
-type Kind = 'login' | 'writes' | 'uploads' | 'notify';
+type Kind = 'login' | 'writes' | 'uploads' | 'notify' | 'orders';
 
 const perMinute: Record<Kind, (l: Limits) => number> = {
   login: (l) => l.loginPerMinute,
   writes: (l) => l.writesPerMinute,
   uploads: (l) => l.uploadsPerMinute,
   notify: (l) => l.notifyPerMinute,
+  orders: (l) => l.ordersPerMinute,
 };
 
 /**

@@ -92,7 +92,10 @@ export const checkoutRoutes: RouteModule = async (app, deps) => {
       : codeData(0, { errors: delivery.errors });
   });
 
-  app.post(`${APP_BASE}/microapp/order/addOrder`, { ...login, schema: addOrderSchema }, async (request) => {
+  const { limits } = deps.config;
+  const placing = rateLimited(limits, 'orders');
+  const caps = { perGoods: limits.unpaidPerGoods, perUser: limits.unpaidPerUser };
+  app.post(`${APP_BASE}/microapp/order/addOrder`, { ...placing, ...login, schema: addOrderSchema }, async (request) => {
     const b = request.body;
     const line = orderLine(b.goods);
     if ('error' in line) return fail(line.error);
@@ -115,6 +118,7 @@ export const checkoutRoutes: RouteModule = async (app, deps) => {
       },
       clock.now(),
       (image) => absoluteImage(request, image),
+      caps,
     );
     if ('error' in result) return fail(result.error);
     if (result.mismatch) {

@@ -13,6 +13,7 @@ import { withLocks } from '../db/limits.ts';
 import type { LoginSettings } from '../services/login.ts';
 import { checkCode, confirmIssued, DAY_MS, dropIssued, issueCode, type IssueRefusal } from '../services/sms/codes.ts';
 import { NoContent } from './replies/common.ts';
+import { claimDevicePhotos } from '../domain/identification-history.ts';
 
 /** 11 digits, the first 1, the second 3 to 9. */
 const MOBILE = '^1[3-9][0-9]{9}$';
@@ -51,8 +52,11 @@ async function logIn(
     deviceLimit: settings.deviceAccountLimit,
   });
   if ('deviceLimit' in account) return reply.send(fail('设备注册超过限制', Status.deviceLimit));
+  // A new grower's first login: what they identified on this device before is theirs from now on.
+  const claimed =
+    account.isNew && deviceId ? await claimDevicePhotos(deps.db, { userId: account.user.id, deviceId, now }) : 0;
   const token = await createSession(deps.db, account.user.id, { now, days: deps.config.sessionDays, deviceId });
-  request.log.info({ userId: account.user.id, method, isNew: account.isNew }, 'login');
+  request.log.info({ userId: account.user.id, method, isNew: account.isNew, claimed }, 'login');
   return reply.send(ok({ token, isNew: account.isNew ? 1 : 0 }));
 }
 

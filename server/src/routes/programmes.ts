@@ -1,6 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
+import { titleInitials } from '../domain/encyclopedia/text.ts';
 import { programmeGoods, programmeProductRecord } from '../domain/goods.ts';
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { absoluteImage } from './advertisements.ts';
@@ -61,22 +62,28 @@ export const programmeRoutes: RouteModule = (app, { db, clock }) => {
       .select(['p.id', 'p.crop_id', 'p.name', 'p.behalf', 'p.prevent', 'p.dosage', 'p.use_method'])
       .where('p.crop_id', '=', cropId)
       .where('p.enabled', '=', 1);
+    // Latin letters may be the pinyin initials of a name or treated title ("hlb" finds 黄龙病): a crop
+    // has a few dozen programmes at most, so their initials are worked out here rather than stored.
+    const latin = terms.filter((t) => /^[a-z]+$/i.test(t)).map((t) => t.toLowerCase());
+    const byInitials = latin.length > 0 ? await programmesByInitials(cropId, latin) : [];
     if (terms.length > 0) {
       // A programme matches when it treats a title containing one of the words, or names it in its
       // name or its "controls" text (keywords such as "缺素" or "红蜘蛛" on the search screen).
       query = query.where((eb) =>
         eb.or(
-          terms.flatMap((term) => [
-            eb.exists(
-              eb
-                .selectFrom('programme_targets as t')
-                .select('t.id')
-                .whereRef('t.programme_id', '=', 'p.id')
-                .where(contains('t.title', term)),
-            ),
-            contains('p.name', term),
-            contains('p.prevent', term),
-          ]),
+          terms
+            .flatMap((term) => [
+              eb.exists(
+                eb
+                  .selectFrom('programme_targets as t')
+                  .select('t.id')
+                  .whereRef('t.programme_id', '=', 'p.id')
+                  .where(contains('t.title', term)),
+              ),
+              contains('p.name', term),
+              contains('p.prevent', term),
+            ])
+            .concat(byInitials.length > 0 ? [eb('p.id', 'in', byInitials)] : []),
         ),
       );
     }
@@ -99,6 +106,30 @@ export const programmeRoutes: RouteModule = (app, { db, clock }) => {
         useMethod: r.use_method,
       })),
     });
+  }
+
+  async function programmesByInitials(cropId: number, latin: string[]): Promise<number[]> {
+    const [programmes, targets] = await Promise.all([
+      db.selectFrom('programmes').select(['id', 'name', 'prevent']).where('crop_id', '=', cropId).execute(),
+      db
+        .selectFrom('programme_targets as t')
+        .innerJoin('programmes as p', 'p.id', 't.programme_id')
+        .select(['t.programme_id as id', 't.title'])
+        .where('p.crop_id', '=', cropId)
+        .execute(),
+    ]);
+    const texts = [
+      ...programmes.flatMap((p) => [
+        { id: p.id, text: p.name },
+        { id: p.id, text: p.prevent },
+      ]),
+      ...targets.map((t) => ({ id: t.id, text: t.title })),
+    ];
+    const hits = texts.filter(({ text }) => {
+      const initials = titleInitials(text ?? '');
+      return latin.some((term) => initials.includes(term));
+    });
+    return [...new Set(hits.map((h) => h.id))];
   }
 
   app.post(`${APP_BASE}/microapp/estore/getEcProgrammeDetail`, { schema: detailSchema }, async (request) => {

@@ -54,6 +54,7 @@ export async function buildTestApp(
     RATE_WRITES_PER_MINUTE: '0',
     RATE_UPLOADS_PER_MINUTE: '0',
     RATE_NOTIFY_PER_MINUTE: '0',
+    RATE_ORDERS_PER_MINUTE: '0',
     CONSOLE_DIST: path.join(dataDir, 'no-dist'),
     ...options.env,
   });

@@ -127,7 +127,9 @@ describe('sharing', () => {
 
   it.each([
     ['cannot share at all', 'share:fail not supported', false, ['当前环境无法分享到微信，请在手机App中分享']],
+    ['finds no WeChat', 'share:fail wechat not installed', false, ['未检测到微信，请安装微信后再分享']],
     ['was cancelled', 'share:fail cancel', true, []],
+    ['failed otherwise', 'share:fail Unable to load media content for sharing.', true, []],
   ])('closes the menu, saying why, only when the platform %s', async (_name, errMsg, staysOpen, said) => {
     toasts.length = 0;
     fake.share.shareMiniProgram = () => Promise.reject({ errMsg });

@@ -88,6 +88,7 @@ export function back(): true | undefined {
 }
 
 export const SHARE_UNAVAILABLE = '当前环境无法分享到微信，请在手机App中分享';
+export const WECHAT_MISSING_FOR_SHARE = '未检测到微信，请安装微信后再分享';
 
 export function hide(): void {
   shareState.visible = false;
@@ -99,12 +100,18 @@ export function shareTo(index: number): void {
   const page = (navigator.top.value?.path ?? '').replace(/^\/+/, '');
   sendEvent('Share', shareEventData(index, page, shareSettings.downloadUrl));
   const { share } = getPlatform();
-  // A target this device cannot reach (WeChat in a browser) says so, and the menu closes.
+  // A target this device cannot reach (WeChat in a browser, WeChat not installed) says so, and the
+  // menu closes; other outcomes of a share are not shown.
   const ignore = (error: unknown) => {
-    if (isPlatformFailure(error) && /not supported/.test(error.errMsg)) {
-      hide();
-      void toast(SHARE_UNAVAILABLE);
-    }
+    if (!isPlatformFailure(error)) return;
+    const message = /not supported$/.test(error.errMsg)
+      ? SHARE_UNAVAILABLE
+      : /wechat not installed$/.test(error.errMsg)
+        ? WECHAT_MISSING_FOR_SHARE
+        : '';
+    if (!message) return;
+    hide();
+    void toast(message);
   };
   if (index === 1) {
     share.shareImage({ scene: 'timeline', imageUrl: shareState.shareImage }).catch(ignore);

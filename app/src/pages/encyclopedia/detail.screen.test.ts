@@ -129,13 +129,14 @@ describe('spoken sections', () => {
     });
   });
 
-  it('keeps the playing picture for an unplayable address until another control is tapped', async () => {
+  it('says an address cannot be played and keeps its playing picture until another control is tapped', async () => {
     serve({});
     const w = await open();
     await voiceButtons(w)[0].trigger('click');
     player().fail();
     await flushPromises();
     expect(playingControls(w)).toEqual([0]);
+    expect(toasts).toEqual(['语音加载失败，请稍后再试']);
     await voiceButtons(w)[1].trigger('click');
     expect(playingControls(w)).toEqual([1]);
   });

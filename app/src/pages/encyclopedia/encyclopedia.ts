@@ -35,7 +35,7 @@ const ROWS: Array<[string, number]> = [
   ['苹果百科', 123],
   ['杂草百科', 2],
   ['虫体百科', 143],
-  ['草地贪叶蛾', 142],
+  ['草地贪夜蛾', 142],
 ];
 
 export const CROP_LIST: readonly CropRow[] = ROWS.map(([text, cropId]) => ({
@@ -83,6 +83,8 @@ export function useEncyclopedia(scrollToTop: () => void) {
     loading: false,
     /** The last next-page request failed: the list waits for a tap to try that page again. */
     listError: false,
+    /** The first page of the view could not be loaded: the error view stands in for the grid. */
+    failed: false,
   });
   /** Number of the latest list request: the reply to an older one (another crop or chip) is dropped. */
   let latest = 0;
@@ -107,10 +109,11 @@ export function useEncyclopedia(scrollToTop: () => void) {
       if (append) {
         state.page -= 1;
         state.listError = true;
-      }
+      } else state.failed = true;
       return;
     }
     state.listError = false;
+    state.failed = false;
     const raw = all ? recommended?.content?.content : listed?.content;
     const cards = Array.isArray(raw) ? raw : [];
     if (all) {

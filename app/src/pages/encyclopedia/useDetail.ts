@@ -114,6 +114,9 @@ export function useDetail(hooks: DetailHooks) {
     state.programList = withBehalfs(Array.isArray(list) ? list : []);
   }
 
+  /** Shown when a section's audio cannot be loaded or played. */
+  const AUDIO_FAILED = '语音加载失败，请稍后再试';
+
   function toPlayAudio(k: number): void {
     const section = state.page_data.sections[k];
     sendEvent(
@@ -139,8 +142,10 @@ export function useDetail(hooks: DetailHooks) {
     created.onEnded(() => {
       if (player === created) state.audio_index = -1;
     });
-    // A source that cannot be played leaves its control showing the playing picture.
-    created.onError(() => undefined);
+    // A source that cannot be played leaves its control showing the playing picture, and says so.
+    created.onError(() => {
+      if (player === created && state.audio_index !== -1) toast(AUDIO_FAILED);
+    });
     player = created;
   }
 

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { globalData, StorageKey } from '@/app';
 import { post } from '@/common/http';
 import { oneClickLogin } from '@/common/oneClickLogin';
+import { onReachable } from '@/common/reachability';
 import { navigateTo } from '@/common/tools';
 import { getPlatform } from '@/platform';
 
@@ -15,6 +16,7 @@ export const SHOW_PATH = '/app/appShow';
 export const MESSAGES_PATH = '/message/msgList';
 export const ORDER_COUNT_PATH = '/microapp/order/orderCount';
 export const DEFAULT_NICKNAME = '禾鉴用户';
+export const OFFLINE_NOTE = '网络不可用，显示的是上次保存的资料';
 /** "关于禾鉴": the one entry that needs no login. */
 export const ABOUT_ID = 9;
 export const NEWS_ID = 5;
@@ -97,13 +99,35 @@ export function useCentre() {
     order_listNum: { countNotPay: 0, countNotSend: 0, countNotGet: 0 } as OrderCounts,
     isNewMessage: 0,
     cropId: '' as number | '',
+    /** No reply came: the profile shown is the one stored at the last visit. */
+    offline: false,
   });
   const storage = () => getPlatform().storage;
+  let stopWaiting: (() => void) | undefined;
+
+  /** The profile stored at the last visit, shown while the server cannot be reached. */
+  async function showStored() {
+    const info = await storage()
+      .get<UserInfo>(StorageKey.info)
+      .catch(() => undefined);
+    if (!globalData.token) return;
+    if (info && typeof info === 'object') state.user_info = { ...info, nickname: info.nickname || DEFAULT_NICKNAME };
+    else if (!state.user_info.nickname) state.user_info = { ...state.user_info, nickname: DEFAULT_NICKNAME };
+    state.offline = true;
+    // Back online, the centre is read again.
+    stopWaiting ??= onReachable(() => {
+      stopWaiting?.();
+      stopWaiting = undefined;
+      if (globalData.token) void Promise.all([getUserInfo(), getMessageCount(), getOrderCount()]);
+    });
+  }
 
   async function getUserInfo() {
     const reply = await settled(post(SHOW_PATH, {}));
-    const record = reply?.content?.appInfoDO;
-    if (reply?.status !== 1 || !record || typeof record !== 'object') return;
+    if (!reply) return showStored();
+    const record = reply.content?.appInfoDO;
+    if (reply.status !== 1 || !record || typeof record !== 'object') return;
+    state.offline = false;
     const shown = shownUserInfo(
       record,
       await storage()
@@ -155,6 +179,7 @@ export function useCentre() {
       state.cropId = globalData.chooseCropId;
       state.is_login = globalData.token !== '';
       if (!state.is_login) {
+        state.offline = false;
         // Counts are only fetched while logged in: a log-out clears them.
         state.user_info = { ...state.user_info, nickname: '', avatar: '' };
         state.isNewMessage = 0;

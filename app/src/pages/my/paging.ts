@@ -15,6 +15,8 @@ export interface PagedState<T> {
   /** True until the first status-1 reply: the list area stays hidden until then. */
   first_loading: boolean;
   loading: boolean;
+  /** Page 1 could not be loaded: the error view stands in for the list. */
+  failed: boolean;
 }
 
 /** The records of a list reply's `content` (the whole content, or one field of it). */
@@ -49,7 +51,8 @@ async function send<P extends string>(path: P, params: Params): Promise<PagedRep
 
 /**
  * A paged list of `path`. `params()` gives the fields sent besides `page` and `per`. A failed fetch
- * changes nothing (and a failed later page is asked for again on the next reach of the bottom). A
+ * changes no record; a failed page 1 sets `failed` (the screen's error view), a failed later page
+ * is asked for again on the next reach of the bottom. A
  * literal path whose route declares its reply hands `pick` the typed content.
  */
 export function usePagedList<T, P extends string = string>(
@@ -64,6 +67,7 @@ export function usePagedList<T, P extends string = string>(
     is_end: false,
     first_loading: true,
     loading: false,
+    failed: false,
   }) as PagedState<T>;
 
   async function getPageData(page: number): Promise<void> {
@@ -73,7 +77,11 @@ export function usePagedList<T, P extends string = string>(
     hideLoading();
     state.loading = false;
     const records = reply?.status === 1 ? (pick(reply.content) ?? []) : undefined;
-    if (!records) return;
+    if (!records) {
+      if (page === 1) state.failed = true;
+      return;
+    }
+    state.failed = false;
     state.page = page;
     state.first_loading = false;
     state.list = page === 1 ? records : [...state.list, ...records];

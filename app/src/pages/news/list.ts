@@ -59,6 +59,8 @@ export function useNewsList(scrollToTop: () => void) {
     isEnd: false,
     topFlag: false,
     cropId: '' as number | '',
+    /** The first page could not be loaded: the error view stands in for the list. */
+    failed: false,
   });
 
   async function dailyShow(): Promise<void> {
@@ -67,10 +69,12 @@ export function useNewsList(scrollToTop: () => void) {
     state.isLoadingMoreData = false;
     const list = replyList(reply, 'dailyList');
     if (!list) {
-      state.loadError = true;
+      if (state.page === 1) state.failed = true;
+      else state.loadError = true;
       return;
     }
     state.loadError = false;
+    state.failed = false;
     // Only an empty page ends the list: a short one may be followed by more.
     if (list.length === 0) {
       state.isEnd = true;
@@ -83,7 +87,15 @@ export function useNewsList(scrollToTop: () => void) {
 
   /** The list's bottom came into view: the next page, unless the end was reached or a page is on its way. */
   function onReachBottom(): Promise<void> | undefined {
-    if (state.isEnd || state.isLoadingMoreData) return undefined;
+    if (state.isEnd || state.isLoadingMoreData || state.failed) return undefined;
+    return dailyShow();
+  }
+
+  /** The first page again (pull-down, 重试, the network back). */
+  function reload(): Promise<void> {
+    state.page = 1;
+    state.isEnd = false;
+    state.moment_list = [];
     return dailyShow();
   }
 
@@ -104,5 +116,5 @@ export function useNewsList(scrollToTop: () => void) {
   const toSearch = () => navigateTo({ url: SEARCH_ROUTE });
   const toDetail = (record: ArticleRecord) => navigateTo({ url: detailUrl(record) });
 
-  return { state, dailyShow, onReachBottom, onLoad, onScroll, toTop, toSearch, toDetail };
+  return { state, dailyShow, reload, onReachBottom, onLoad, onScroll, toTop, toSearch, toDetail };
 }

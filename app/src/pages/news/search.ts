@@ -27,7 +27,11 @@ export function useNewsSearch(hideKeyboard: () => void) {
     per: PER,
     isEnd: false,
     cropId: '' as number | '',
+    /** The first page of the last search could not be loaded: the error view asks it again. */
+    failed: false,
   });
+  /** Keyword of the last search asked for. */
+  let asked = '';
   /** Number of the latest search: pages of an older one arriving late are dropped. */
   let latest = 0;
   let loading = false;
@@ -43,6 +47,7 @@ export function useNewsSearch(hideKeyboard: () => void) {
     loading = false;
     hideLoading();
     const list = replyList(reply, 'dailyDetailList');
+    if (page === 1) state.failed = !list;
     if (!list) return undefined;
     if (list.length > 0) {
       state.moment_list = page === 1 ? list : [...state.moment_list, ...list];
@@ -74,7 +79,8 @@ export function useNewsSearch(hideKeyboard: () => void) {
     }
     void send(SEARCH_RECORD_PATH, { searchContent: state.inputValue, searchFrom: 1, address: '1' });
     const typed = state.inputValue;
-    const found = await dailySearch(typed.trim());
+    asked = typed.trim();
+    const found = await dailySearch(asked);
     if (found && from === 'button') {
       sendEvent('Search', {
         remark: '资讯搜索',
@@ -99,11 +105,19 @@ export function useNewsSearch(hideKeyboard: () => void) {
     });
   }
 
+  /** The last search's first page again (重试, the network back). */
+  function retry(): Promise<unknown> {
+    state.page = 1;
+    latest++;
+    loading = false;
+    return dailySearch(asked);
+  }
+
   function onLoad(query: RouteQuery): void {
     state.cropId = newsCropId(query);
   }
 
   const goDetail = (record: ArticleRecord) => navigateTo({ url: detailUrl(record) });
 
-  return { state, search, dailySearch, onReachBottom, onLoad, goDetail };
+  return { state, search, retry, dailySearch, onReachBottom, onLoad, goDetail };
 }

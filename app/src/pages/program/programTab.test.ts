@@ -86,7 +86,7 @@ it('loads the chosen crop page by page and stops at a short page', async () => {
 });
 
 it('with no crop chosen shows citrus, and takes up a crop chosen elsewhere when shown again', async () => {
-  serve({ 1: [2], 132: [] });
+  serve({ 1: [2], 132: [0] });
   const w = await mountTab();
   expect(w.get('.program__crop').text()).toContain('柑橘');
   globalData.chooseCropId = 132;
@@ -116,7 +116,7 @@ it('a crop from the drop-down becomes the chosen crop and replaces the cards', a
     '苹果方案',
     '杂草方案',
     '虫体方案',
-    '草地贪叶蛾',
+    '草地贪夜蛾',
   ]);
   await rows[6].trigger('click');
   await flushPromises();

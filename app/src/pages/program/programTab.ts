@@ -34,7 +34,7 @@ const ROWS: Array<[string, number]> = [
   ['苹果方案', 123],
   ['杂草方案', 2],
   ['虫体方案', 143],
-  ['草地贪叶蛾', 142],
+  ['草地贪夜蛾', 142],
 ];
 
 export const CROP_ROWS: CropRow[] = ROWS.map(([text, id]) => ({
@@ -82,6 +82,8 @@ export function useProgramTab(scrollTop: (smooth: boolean) => void) {
     is_show_top: false,
     adList: [] as AdRecord[],
     isLoading: true,
+    /** The first page could not be loaded: the error view stands in for the list. */
+    failed: false,
     is_login: '',
   });
 
@@ -94,7 +96,14 @@ export function useProgramTab(scrollTop: (smooth: boolean) => void) {
     state.isLoading = false;
     const cards = replyCards(reply);
     // A reply for a crop left meanwhile is dropped.
-    if (!cards || cropId !== state.cropId) return;
+    if (cropId !== state.cropId) return;
+    if (!cards) {
+      // A next page not received is asked for again at the next bottom.
+      if (more) state.page -= 1;
+      else state.failed = true;
+      return;
+    }
+    state.failed = false;
     state.programList = more ? [...state.programList, ...cards] : cards;
     state.isEnd = cards.length < PER;
   }
@@ -135,8 +144,16 @@ export function useProgramTab(scrollTop: (smooth: boolean) => void) {
     void getPageData(false);
   }
 
+  /** The advertisements and the first page again (pull-down, 重试, the network back). */
+  function reload(): Promise<void> {
+    state.page = 1;
+    state.isEnd = false;
+    if (state.adList.length === 0) void getAds();
+    return getPageData(false);
+  }
+
   function nextPage() {
-    if (state.isEnd) return;
+    if (state.isEnd || state.isLoading || state.failed) return;
     state.page += 1;
     void getPageData(true);
   }
@@ -166,5 +183,5 @@ export function useProgramTab(scrollTop: (smooth: boolean) => void) {
     else goAdUrl(record);
   }
 
-  return { state, load, show, nextPage, chooseCrop, goProgramSeach, onAdTap };
+  return { state, load, show, reload, nextPage, chooseCrop, goProgramSeach, onAdTap };
 }

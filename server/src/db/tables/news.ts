@@ -27,6 +27,8 @@ export interface NewsSearchTextsTable {
   crop_id: number | null;
   title: string;
   body: string;
+  /** Pinyin initials of the title, lower case (病虫害 → bchh), matched by Latin keywords. */
+  initials: Generated<string>;
 }
 
 export interface NewsTables {

@@ -7,8 +7,9 @@ import type { Storage } from '../../storage/index.ts';
 import type { Db } from '../../db/index.ts';
 import { addReference, type ReferenceLabel } from '../../services/recognition/references.ts';
 import type { Photo } from '../../services/recognition/types.ts';
+import { decodeUpload } from '../../services/recognition/photo.ts';
 import { descriptorExtractor } from '../../services/recognition/reference.ts';
-import { demoEntries, type DemoEntry } from '../demo-entries.ts';
+import { demoEntries, encyclopediaEntries, photographedEntries, type DemoEntry } from '../demo-entries.ts';
 import type { Seeder } from '../index.ts';
 import { createEntry } from '../../domain/encyclopedia/entries.ts';
 import { AUDIO_PREFIX, demoVoiceFile, setVoice } from '../../domain/encyclopedia/voices.ts';
@@ -16,7 +17,7 @@ import { COMMITTED_AUDIO_DIR } from '../../storage/keys.ts';
 import { demoProgrammes } from '../home-programmes.ts';
 import { categoryName, categoryNames, MALIGNANT_WEEDS } from './categories.ts';
 import { drawDemoPicture, drawHealthyPicture } from './draw.ts';
-import { ENTRY_TEXTS, sectionsOf } from './texts.ts';
+import { ENTRY_TEXTS, PHOTO_CREDIT, sectionsOf } from './texts.ts';
 
 /** Pictures shown with each entry, and further reference pictures the recogniser learns from (besides the pictures). */
 export const PICTURES_PER_ENTRY = 3;
@@ -59,7 +60,7 @@ async function drawEntry(db: Db, entry: DemoEntry, storage: Storage, now: number
   await addDrawn(db, { entryId: entry.id }, [...references, ...pictures], storage, now);
 }
 
-/** Stores drawn pictures as references with one label, their vectors computed side by side and handed over ready. */
+/** Stores pictures as references with one label, their vectors computed side by side and handed over ready. */
 async function addDrawn(
   db: Db,
   label: ReferenceLabel,
@@ -81,6 +82,34 @@ async function addDrawn(
   }
 }
 
+/** Folder of the committed photos of the photographed entries. */
+export const PHOTOS_DIR = path.join(import.meta.dirname, 'photos');
+/** The committed photos are small; anything larger is a mistake. */
+const REFERENCE_PIXELS = 1024 * 1024;
+
+/**
+ * Stores the photos of the photographed entries as their pictures, and teaches the recogniser them
+ * as reference pictures (as the drawn entries' pictures are): a few small files, read as they are.
+ */
+export async function seedPhotographed(db: Db, storage: Storage, now: number): Promise<void> {
+  const photos = await Promise.all(
+    photographedEntries.map((entry) =>
+      Promise.all(
+        entry.photos.map(async (name) => {
+          const jpeg = await fs.promises.readFile(path.join(PHOTOS_DIR, name));
+          return { jpeg, photo: (await decodeUpload(jpeg, REFERENCE_PIXELS)).photo };
+        }),
+      ),
+    ),
+  );
+  for (const [i, entry] of photographedEntries.entries()) {
+    await Promise.all(
+      photos[i].map(({ jpeg }, n) => storage.put(`images/wiki/${entry.id}/${n + 1}.jpg`, jpeg, 'image/jpeg')),
+    );
+    await addDrawn(db, { entryId: entry.id }, photos[i], storage, now);
+  }
+}
+
 /** Healthy plant parts of each crop's photo part that has entries, drawn without symptoms. */
 async function seedHealthy(db: Db, cropId: number, part: number, entryIds: number[], storage: Storage, now: number) {
   const drawn = await Promise.all(
@@ -94,8 +123,8 @@ async function seedHealthy(db: Db, cropId: number, part: number, entryIds: numbe
 /** Creates every crop's categories; returns the category id of each chip name per crop. */
 async function seedCategories(db: Db): Promise<Map<string, number>> {
   const ids = new Map<string, number>();
-  for (const cropId of [...new Set(demoEntries.map((e) => e.cropId))]) {
-    const names = categoryNames(demoEntries, cropId);
+  for (const cropId of [...new Set(encyclopediaEntries.map((e) => e.cropId))]) {
+    const names = categoryNames(encyclopediaEntries, cropId);
     for (const [i, name] of names.entries()) {
       const { id } = await db
         .insertInto('wiki_categories')
@@ -120,8 +149,10 @@ function medicineKeyword(entry: DemoEntry): string {
  */
 export async function seedEntryTexts(db: Db, now: number): Promise<void> {
   const categories = await seedCategories(db);
-  for (const entry of demoEntries) {
+  for (const entry of encyclopediaEntries) {
+    const photos = photographedEntries.find((e) => e.id === entry.id)?.photos;
     const sections = sectionsOf(entry, ENTRY_TEXTS[entry.id]);
+    if (photos) sections.push(PHOTO_CREDIT);
     await createEntry(
       db,
       {
@@ -134,11 +165,12 @@ export async function seedEntryTexts(db: Db, now: number): Promise<void> {
         categoryIds: [categories.get(`${entry.cropId}:${categoryName(entry)}`)!],
         isMalignant: MALIGNANT_WEEDS.has(entry.title),
         medicineKeyword: medicineKeyword(entry),
-        pictures: Array.from({ length: PICTURES_PER_ENTRY }, (_, i) => pictureUrl(entry.id, i + 1)),
+        pictures: Array.from({ length: photos?.length ?? PICTURES_PER_ENTRY }, (_, i) => pictureUrl(entry.id, i + 1)),
       },
       now,
     );
-    // The spoken sections synthesised for the demo content (scripts/synthesize-voices.ts).
+    // The spoken sections synthesised for the demo content (scripts/synthesize-voices.ts); the
+    // photo credit has none.
     for (let position = 1; position <= sections.length; position++) {
       const file = demoVoiceFile(entry.id, position);
       if (!fs.existsSync(path.join(COMMITTED_AUDIO_DIR, file))) continue;
@@ -159,6 +191,7 @@ export const contentSeeder: Seeder = {
     await seedEntryTexts(db, ctx.now);
     // Entries one after another (each draws its pictures in parallel), a few at a time.
     await pool(demoEntries, 6, (entry) => drawEntry(db, entry, ctx.storage, ctx.now));
+    await seedPhotographed(db, ctx.storage, ctx.now);
     const parts = new Map<string, DemoEntry[]>();
     for (const e of demoEntries) parts.set(`${e.cropId}:${e.part}`, [...(parts.get(`${e.cropId}:${e.part}`) ?? []), e]);
     await pool([...parts.values()], 6, (members) =>
