@@ -5,7 +5,7 @@
 // a static one, so the plugin's browser code is taken from the chunk it is in.
 import type { Plugin } from 'vite';
 
-const START_PLUGIN = /[\\/]@capacitor[\\/](device|filesystem|network|preferences)[\\/]dist[\\/]esm[\\/]index\.js$/;
+const START_PLUGIN = /[\\/]@capacitor[\\/](device|network|preferences)[\\/]dist[\\/]esm[\\/]index\.js$/;
 const WEB_IMPORT = /\bimport\((['"])\.\/web\1\)/g;
 
 export function startPlugins(): Plugin {

@@ -20,6 +20,7 @@ declare module 'vue' {
     GoodsNotice: typeof import('./components/shopping/GoodsNotice.vue')['default']
     GoodsQuantity: typeof import('./components/shopping/GoodsQuantity.vue')['default']
     Highlight: typeof import('./components/Highlight.vue')['default']
+    HomeAdCarousel: typeof import('./components/home/HomeAdCarousel.vue')['default']
     HomeAdSwipe: typeof import('./components/home/HomeAdSwipe.vue')['default']
     HomeIndexAd: typeof import('./components/home/HomeIndexAd.vue')['default']
     HomePartCards: typeof import('./components/home/HomePartCards.vue')['default']

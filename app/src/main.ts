@@ -6,14 +6,12 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { startApp } from './app';
 import { installPageViews, track } from './analytics';
+import { registerLazyOverlay, SHARE_OVERLAY } from './runtime/overlays';
 import { http } from './common/http';
-import { ShareMenu } from './components/share';
 import { getPlatform } from './platform';
 import { bindBackButton } from './runtime/backButton';
 import { bindBrowserHistory, routeFromAddress } from './runtime/browserHistory';
 import { navigator, setPageLoader } from './runtime/navigation';
-import { registerOverlay } from './runtime/overlays';
-import { installVantBackClose } from './runtime/vantBackClose';
 import { installTapGuard } from './runtime/tapGuard';
 import { installImageFallback } from './runtime/imageFallback';
 import { dropLaunchPicture, watchLaunchPicture } from './runtime/launch';
@@ -33,26 +31,40 @@ void platform.statusBar
 let started!: () => void;
 bindBrowserHistory(navigator, window, new Promise<void>((resolve) => (started = resolve)));
 bindBackButton(navigator, platform.backButton);
-// Back closes the open overlay first: every Vant popup takes part (custom ones use useBackClose).
-installVantBackClose();
+// Back closes the open overlay first: every Vant popup takes part as it loads (runtime/vantBackClose.ts),
+// custom ones use useBackClose.
 // A double tap does one thing: the second tap after an overlay opened or closed is dropped.
 installTapGuard(navigator);
 // Pictures that cannot load show a placeholder, not a broken image.
 installImageFallback();
 // Analytics: a page view after every route change.
 installPageViews(navigator);
-// The share menu, once above every screen and the tab bar.
-registerOverlay(ShareMenu);
 
-void startApp({ platform, post: (path, data) => http.post(path, data) });
+// The share menu, above every screen and the tab bar once a screen first opens it.
+registerLazyOverlay(SHARE_OVERLAY, () => import('./components/share/ShareMenu.vue'));
+
+/** The rest of the start in a task of its own: a phone's main thread is never held by all of it at once. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const startedApp = nextTask().then(() => {
+  void startApp({ platform, post: (path, data) => http.post(path, data) });
+});
 
 // The launch screen stays until the app has mounted over it; the full-screen advertisement's picture
-// the server wrote in stays while the home tab opens, which shows the same picture in its place.
-watchLaunchPicture(navigator, ENTRY_ROUTE);
-createApp(App).directive('track', track).mount('#app');
-void navigator.start(routeFromAddress(location.hash) ?? ENTRY_ROUTE).finally(() => {
-  started();
-  if (navigator.routes().at(-1) !== ENTRY_ROUTE) dropLaunchPicture();
-  // After the first screen: the identifications waiting for the network, and the offline shell.
-  setTimeout(() => void import('./offline').then((m) => m.startOffline()), OFFLINE_START_DELAY_MS);
-});
+// the page drew in stays while the home tab opens, which shows the same picture in its place. The
+// app mounts once the first screen is open, so a screen the address names is drawn first and the
+// entry tab below it is mounted later (runtime/PageStack.vue).
+const first = routeFromAddress(location.hash) ?? ENTRY_ROUTE;
+watchLaunchPicture(navigator, ENTRY_ROUTE, first);
+const app = createApp(App).directive('track', track);
+void startedApp
+  .then(nextTask)
+  .then(() => navigator.start(first))
+  .then(nextTask, nextTask)
+  .finally(() => {
+    app.mount('#app');
+    started();
+    if (navigator.routes().at(-1) !== ENTRY_ROUTE) dropLaunchPicture();
+    // After the first screen: the identifications waiting for the network, and the offline shell.
+    setTimeout(() => void import('./offline').then((m) => m.startOffline()), OFFLINE_START_DELAY_MS);
+  });

@@ -1,8 +1,10 @@
 // App budgets: builds the app (its own Vite config, plus a plugin that only records which modules
 // went into which chunk), serves it from the real server with the demo content, runs Lighthouse
-// (mobile preset, simulated throttling) three times on the home tab and checks the budgets.
-// BENCH_RUNS sets the Lighthouse runs (default 3); BENCH_NO_BUILD=1 measures app/dist as it is,
-// without the check that every screen but the home tab loads lazily.
+// (mobile preset, simulated throttling) three times on the home tab, opens each listed screen cold
+// under real throttling (screens.ts) and checks the budgets and aims.
+// BENCH_RUNS sets the Lighthouse runs (default 3), BENCH_SCREEN_RUNS the throttled visits of each
+// screen (default 3); BENCH_NO_BUILD=1 measures app/dist as it is, without the check that every
+// screen but the home tab loads lazily.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +13,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build, type Plugin } from 'vite';
 import { ROOT, startAppServer } from './serve.ts';
+import { reportScreens, screenVisits, type ScreenVisit } from './screens.ts';
 import { chromiumPath } from '../../app/e2e/chromium.ts';
 
 const APP = path.join(ROOT, 'app');
@@ -183,7 +186,7 @@ const kib = (n: number) => `${(n / KiB).toFixed(1)} KiB`;
 export async function runAppBench(): Promise<boolean> {
   const misses: string[] = [];
   const check = (label: string, shown: string, budget: string, met: boolean) => {
-    console.log(`  ${label.padEnd(28)} ${shown.padEnd(34)} budget ${budget.padEnd(10)} ${met ? 'ok' : 'MISSED'}`);
+    console.log(`  ${label.padEnd(31)} ${shown.padEnd(31)} budget ${budget.padEnd(10)} ${met ? 'ok' : 'MISSED'}`);
     if (!met) misses.push(label);
   };
 
@@ -191,8 +194,8 @@ export async function runAppBench(): Promise<boolean> {
   // A build of our own, so that another build of app/dist meanwhile changes nothing measured here.
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-bench-dist-'));
   try {
+    const chunks: ChunkInfo[] = [];
     if (process.env.BENCH_NO_BUILD !== '1') {
-      const chunks: ChunkInfo[] = [];
       await build({
         root: APP,
         configFile: path.join(APP, 'vite.config.ts'),
@@ -209,13 +212,21 @@ export async function runAppBench(): Promise<boolean> {
     const runs = Number(process.env.BENCH_RUNS ?? 3);
     const server = await startAppServer({ APP_DIST: dist });
     let results: LighthouseRun[];
+    let visits: Map<string, ScreenVisit[]>;
     try {
       // The page at the server's public address, the one its picture addresses name (one origin, as in use).
-      results = await lighthouseRuns(`${server.url.replace('127.0.0.1', 'localhost')}/`, runs);
+      const page = server.url.replace('127.0.0.1', 'localhost');
+      results = await lighthouseRuns(`${page}/`, runs);
+      visits = await screenVisits(page, server.url, server.dataDir!, Number(process.env.BENCH_SCREEN_RUNS ?? 3));
     } finally {
       await server.stop();
     }
-    return report(dist, results, check, misses);
+    const met = report(dist, results, check, misses);
+    console.log('» screens: their own content, cold, on a throttled phone');
+    const byPath = new Map(chunks.map((c) => [`/${c.file}`, c.modules]));
+    reportScreens(dist, visits, check, chunks.length ? (p) => byPath.get(p) ?? [] : undefined);
+    if (misses.length) console.log(`  ✗ missed: ${misses.join(', ')}`);
+    return met && misses.length === 0;
   } finally {
     fs.rmSync(dist, { recursive: true, force: true });
   }
@@ -292,6 +303,5 @@ function report(
     console.log(`  LCP phases: ${mid.lcpPhases.map((p) => `${p.phase} ${Math.round(p.ms)} ms`).join(', ')}`);
   }
   check('CLS (median)', cls.toFixed(3), `≤ ${appBudgets.cls}`, cls <= appBudgets.cls);
-  if (misses.length) console.log(`  ✗ missed: ${misses.join(', ')}`);
   return misses.length === 0;
 }

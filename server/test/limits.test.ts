@@ -10,6 +10,7 @@ import { loginSettingsFromEnv } from './helpers/env-services.ts';
 import type { Recognizer } from '../src/services/recognition/types.ts';
 import type { SmsSender } from '../src/services/sms/types.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
+import { LAUNCH_SCRIPT_SOURCE } from '../src/http/launch-script.ts';
 import { form } from './helpers/form.ts';
 
 class CountingSms implements SmsSender {
@@ -248,7 +249,8 @@ describe('rate limits and inputs', () => {
     // Pictures, files and pages: the page's policy.
     const file = (await headers('/applet/images/x.jpg'))['content-security-policy'];
     expect(file).toContain("img-src 'self' data: blob:");
-    expect(file).toContain("script-src 'self';");
+    // Scripts from this origin, and inline only the page's launch script (by its hash).
+    expect(file).toContain(`script-src 'self' ${LAUNCH_SCRIPT_SOURCE};`);
     // The phone build's origins (CORS_ORIGINS) may be called.
     expect(file).toMatch(/connect-src [^;]*capacitor:\/\/localhost/);
     // JSON replies, answers and errors alike, may load and run nothing.

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { advertisement, buildTestApp, type TestContext } from './helpers/build.ts';
+import { LAUNCH_SCRIPT } from '../src/http/launch-script.ts';
 
 let ctx: TestContext | undefined;
 afterEach(async () => {
@@ -65,9 +66,12 @@ describe('cached public replies', () => {
 });
 
 describe('the app page', () => {
-  it('carries the full-screen advertisement and a preload of its picture, and works without one', async () => {
+  it('carries the full-screen advertisement and the launch script that draws it, and works without one', async () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-page-'));
-    fs.writeFileSync(path.join(dist, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      '<html><head><title>t</title></head><body><div id="launch-ad"><!--launch-ad--></div></body></html>',
+    );
     try {
       ctx = await buildTestApp({ env: { APP_DIST: dist, PUBLIC_BASE_URL: 'https://api.example' } });
       const c = ctx;
@@ -80,7 +84,7 @@ describe('the app page', () => {
       };
 
       const empty = await page();
-      expect(empty.html).not.toContain('rel="preload"');
+      expect(empty.html).toContain('<div id="launch-ad"></div>');
       expect(empty.data.indexAd.reply).toEqual({ status: 1, content: [] });
 
       c.app.replyCache.invalidate('advertisements');
@@ -90,7 +94,8 @@ describe('the app page', () => {
         .execute();
       const { html, data } = await page();
       expect(html).toContain(
-        '<link rel="preload" as="image" href="https://api.example/applet/images/ad/a&amp;b.webp" fetchpriority="high">',
+        '<script data-src="https://api.example/applet/images/ad/a&amp;b.webp" data-alt="&lt;/script&gt;&lt;b&gt;&quot;x&quot;&amp;">' +
+          `${LAUNCH_SCRIPT}</script>`,
       );
       expect(html).not.toContain('<b>');
       expect(data.indexAd.until).toBe(c.clock.now() + 5 * 60_000);

@@ -2,18 +2,20 @@
 // missing or refused (no secure context, no permission) a hidden text area copied with
 // `execCommand('copy')`. A copy neither way managed rejects, so "复制成功！" is never shown for nothing.
 import { Capacitor } from '@capacitor/core';
-import { Clipboard } from '@capacitor/clipboard';
 import { platformFailure, type ClipboardPlugin } from './definitions';
 import { unsupported } from './unsupported';
+
+// The plugin (and its browser code, which this file does not use) is loaded when a phone first copies.
+const plugin = () => import('@capacitor/clipboard').then((m) => m.Clipboard);
 
 function nativeClipboard(): ClipboardPlugin {
   return {
     isSupported: true,
     async setData(text: string) {
-      await Clipboard.write({ string: text });
+      await (await plugin()).write({ string: text });
     },
     async getData() {
-      const { value } = await Clipboard.read();
+      const { value } = await (await plugin()).read();
       return value;
     },
   };

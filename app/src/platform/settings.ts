@@ -2,7 +2,6 @@
 // "application details" page of this app, iOS's page of the app in the Settings app. A browser has no
 // such page, so there the capability is absent and callers tell the user where to look instead.
 import { Capacitor } from '@capacitor/core';
-import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { platformFailure, type SettingsPlugin } from './definitions';
 import { unsupported } from './unsupported';
 
@@ -11,6 +10,8 @@ export function createSettings(native = Capacitor.isNativePlatform()): SettingsP
   return {
     isSupported: true,
     async openAppPermissions() {
+      // The plugin (with its long lists of settings pages) is loaded when it is first used.
+      const { AndroidSettings, IOSSettings, NativeSettings } = await import('capacitor-native-settings');
       await NativeSettings.open({
         optionAndroid: AndroidSettings.ApplicationDetails,
         optionIOS: IOSSettings.App,

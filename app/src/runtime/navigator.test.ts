@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
-import { Popup } from 'vant';
+import { Popup } from 'vant/es';
 import { createNavigator, NavigationError, type PageLoader } from './navigator';
 import { createGuardedNavigate, NAVIGATE_LATCH_MS } from './guard';
 import { globalData, resetGlobalData } from '../app';
 import { onBackPress, onHide, onLoad, onShow, onUnload } from './lifecycle';
 import { bindBackButton } from './backButton';
 import { useBackClose } from './backClose';
-import { installVantBackClose } from './vantBackClose';
 import { createFakePlatform } from '../platform/fake';
 import PageStack from './PageStack.vue';
 
@@ -260,7 +259,7 @@ describe('system back button', () => {
   });
 
   it('closes the overlay opened last first, Vant popups included, then gives way from a lone result screen to home', async () => {
-    installVantBackClose();
+    // Vant's popup takes part as it loads (the build hands it to adaptPopup): nothing to install.
     const fake = createFakePlatform({ backButton: true });
     const sheet = ref(false);
     const popup = ref(false);

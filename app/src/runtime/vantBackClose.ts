@@ -1,23 +1,24 @@
 // Every Vant popup (van-popup, action sheets, pickers in popups, dialogs, the image preview, ...)
-// registers with the back stack while it is shown, so back closes it before anything else. Installed
-// once at start-up; a new screen using Vant overlays gets this without doing anything.
+// registers with the back stack while it is shown, so back closes it before anything else. The build
+// (build/popupBackClose.ts) hands Vant's popup to `adaptPopup` as its module loads, so the popup's
+// code stays out of the first script and a new screen using Vant overlays gets this without doing
+// anything.
 import { getCurrentInstance, type SetupContext } from 'vue';
-import { Popup } from 'vant';
 import { useBackClose } from './backClose';
 
 type PopupSetup = (props: Record<string, unknown>, ctx: SetupContext) => unknown;
 
-let installed = false;
+const adapted = new WeakSet<object>();
 
 /**
  * Makes every Vant popup close on back through the back stack, in the order they were opened.
  * Vant's own popstate closing is turned off: it would close every open popup at once, and the
  * same back would also close a screen.
  */
-export function installVantBackClose(): void {
-  if (installed) return;
-  installed = true;
-  const component = Popup as unknown as { setup: PopupSetup };
+export function adaptPopup(popup: object): void {
+  if (adapted.has(popup)) return;
+  adapted.add(popup);
+  const component = popup as { setup: PopupSetup };
   const setup = component.setup;
   component.setup = (props, ctx) => {
     const own = new Proxy(props, {

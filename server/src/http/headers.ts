@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
+import { LAUNCH_SCRIPT_SOURCE } from './launch-script.ts';
 
 /**
  * Security headers of every reply. The page keeps its login token in localStorage and shows server
- * HTML (sanitised), so scripts may come from this origin only. Pictures may be `blob:`/`data:` (photos
+ * HTML (sanitised), so scripts may come from this origin only (and the page's launch script, by its hash). Pictures may be `blob:`/`data:` (photos
  * picked on the phone, previews) or any https host (pictures inside articles); the page may frame
  * web pages (the web view) but nothing may frame the page; `nosniff` keeps an upload from being read as anything but its declared type.
  * `origins`: other origins the page may call (the phone build's, `CORS_ORIGINS`); `publicBaseUrl`: the
@@ -19,7 +20,7 @@ export function helmetOptions(origins: string[], publicBaseUrl: string, filesBas
       useDefaults: false,
       directives: {
         'default-src': ["'self'"],
-        'script-src': ["'self'"],
+        'script-src': ["'self'", LAUNCH_SCRIPT_SOURCE],
         // Vant sets element styles at run time; the page has one inline style block.
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:', 'https:', publicBaseUrl, ...files],

@@ -1,21 +1,21 @@
 // The app's page (`/`) with what its first screen waits for written into it: the
-// full-screen advertisement's reply, which the app takes instead of asking for it, a preload of its
-// picture, so the picture loads beside the scripts rather than after them, and the picture itself on
-// the launch screen, drawn before any script has run. The rest of the build is served as files.
+// full-screen advertisement's reply, which the app takes instead of asking for it, and the launch
+// script that draws its picture on the launch screen before the app's scripts have run — when the
+// address names the home tab, the only screen that shows it at a cold start. The rest of the build
+// is served as files.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { currentAds } from '../domain/advertisements.ts';
 import { ok } from './envelope.ts';
+import { LAUNCH_SCRIPT } from './launch-script.ts';
 import { publicUrl } from './public-url.ts';
 
 /** The id of the page's data block, read by the app (app/src/common/inlineReplies.ts). */
 export const INLINE_REPLIES_ID = 'hejian-replies';
 /** Where the launch screen of the built page takes the advertisement. */
 const LAUNCH_MARK = '<!--launch-ad-->';
-/** The page's character set, which stays first in its head. */
-const CHARSET = /<head>\s*<meta charset="[^"]*"\s*\/?>/i;
 /** How long the app may take a written-in reply (a page kept by the offline shell gets old). */
 const INLINE_REPLY_MS = 5 * 60_000;
 
@@ -44,7 +44,6 @@ export function servePage(app: FastifyInstance, { db, clock, config }: Pick<Deps
     }
     const now = clock.now();
     let head = '';
-    let preload = '';
     let launch = '';
     try {
       // The same cached reply as the advertisements' route gives.
@@ -55,12 +54,9 @@ export function servePage(app: FastifyInstance, { db, clock, config }: Pick<Deps
       const replies = { indexAd: { until: now + INLINE_REPLY_MS, reply: ok(ads) } };
       head = `<script type="application/json" id="${INLINE_REPLIES_ID}">${scriptJson(replies)}</script>`;
       if (ads[0]) {
-        const src = attribute(ads[0].image);
-        // First in the head, so that the browser asks for it before the scripts and style sheets.
-        preload = `<link rel="preload" as="image" href="${src}" fetchpriority="high">`;
-        // The launch screen shows the picture where the home tab will, before any script has run.
-        const img = `<img src="${src}" alt="${attribute(ads[0].advName)}" width="600" height="800" fetchpriority="high">`;
-        launch = `<div class="launch__ad">${img}</div>`;
+        // The launch screen shows the picture where the home tab will, before the app's scripts have run.
+        const data = `data-src="${attribute(ads[0].image)}" data-alt="${attribute(ads[0].advName)}"`;
+        launch = `<script ${data}>${LAUNCH_SCRIPT}</script>`;
       }
     } catch (err) {
       // The page still works without: the app asks for the advertisement itself.
@@ -69,14 +65,7 @@ export function servePage(app: FastifyInstance, { db, clock, config }: Pick<Deps
     return reply
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(
-        (CHARSET.test(html)
-          ? html.replace(CHARSET, (charset) => charset + preload)
-          : html.replace('<head>', `<head>${preload}`)
-        )
-          .replace('</head>', `${head}</head>`)
-          .replace(LAUNCH_MARK, launch),
-      );
+      .send(html.replace('</head>', `${head}</head>`).replace(LAUNCH_MARK, launch));
   };
   // `/index.html` stays the page as built (what the offline shell keeps).
   app.get('/', handler);

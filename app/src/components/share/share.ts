@@ -1,11 +1,13 @@
 // The share menu's state and its two operations. One menu serves every screen: `chooseshare` sets
-// what a share sends and shows the menu, `back` hides it. The menu itself (ShareMenu.vue) is mounted
-// once above everything.
+// what a share sends and shows the menu, `back` hides it. The menu itself (ShareMenu.vue, registered
+// by the start-up) is fetched when a screen first opens it, and stays mounted above everything from
+// then on.
 import { reactive } from 'vue';
 import { config } from '@/config';
 import { toast } from '@/common/toast';
 import { getPlatform, isPlatformFailure } from '@/platform';
 import { navigator } from '@/runtime/navigation';
+import { SHARE_OVERLAY, wantOverlay } from '@/runtime/overlays';
 import { sendEvent } from '@/analytics/send';
 import { SHARE_TEXTS, shareEventData } from './layout';
 import appSharePicture from '@/static/share/share_app.png';
@@ -46,6 +48,7 @@ export function entrySharePicture(entryId: string | number): string {
  * `chooseshare(entryId, _, title)`: an encyclopedia entry's card; `chooseshare()`: the app's card.
  */
 export function chooseshare(code?: string | number | null, imagePath?: string | null, title?: string | null): void {
+  wantOverlay(SHARE_OVERLAY);
   const current = ++opening;
   if (code === 'code' && imagePath) {
     shareState.imageMode = true;

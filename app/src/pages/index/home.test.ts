@@ -46,6 +46,8 @@ function platform(options: FakePlatformOptions = {}, replies: { indexAd?: unknow
 async function mountHome() {
   ({ wrapper } = await mountPage(HomePage, { global }));
   await flushPromises();
+  // The crop bar and the parts come first, the rest of the tab a task later.
+  await vi.advanceTimersByTimeAsync(0);
   return wrapper!;
 }
 

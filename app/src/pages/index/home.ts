@@ -11,7 +11,7 @@ import { getPlatform } from '@/platform';
 import type { ToolRecord } from '@/components/home/tool';
 import { isPlatformFailure } from '@/platform/definitions';
 import { hideTabBar, navigateTo, onLoad, onShow, open, relaunch, showTabBar } from '@/runtime';
-import { dropLaunchPicture } from '@/runtime/launch';
+import { dropLaunchPicture, launchedAtHome } from '@/runtime/launch';
 import { goAdUrl, type AdRecord } from '@/common/adRouting';
 import { askLocationPermission } from './locationModal';
 import { toast } from '@/common/toast';
@@ -109,6 +109,8 @@ export function useHome() {
   }
 
   async function getindexAd() {
+    // Only a cold start at the home tab shows it: the home tab under a linked screen does not.
+    if (!launchedAtHome()) return;
     // The page may carry it already: then the picture is on its way before the scripts run.
     const reply = takeInlineReply('indexAd') ?? (await send(AD_PATH, { target: 'indexAd' }));
     // Closed earlier in this run, it stays closed; without one, the launch screen's goes too.

@@ -118,6 +118,11 @@ describe('identification result', () => {
 
     answer({ data: { status: 1, content: { imageId: 55, result: [item(201, '葡萄霜霉病')] } } });
     await flushPromises();
+    // The sections' rich text is sanitised once its code is there, a frame after the diagnosis.
+    await vi.waitFor(async () => {
+      await vi.dynamicImportSettled();
+      expect(wrapper.find('[data-testid="result-section"]').text()).not.toBe('表现症状');
+    });
 
     expect(wrapper.find('[data-testid="result-waiting"]').exists()).toBe(false);
     expect(wrapper.find('[data-testid="result-entry"]').text()).toContain('葡萄霜霉病可信度93.5%');
