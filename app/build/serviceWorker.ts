@@ -96,7 +96,10 @@ export function serviceWorker(): Plugin {
       }
       kept.sort();
       later.sort();
-      const version = createHash('sha256').update([...kept, ...later].join('\n')).digest('hex').slice(0, 12);
+      const version = createHash('sha256')
+        .update([...kept, ...later].join('\n'))
+        .digest('hex')
+        .slice(0, 12);
       await fs.writeFile(path.join(outDir, 'sw.js'), serviceWorkerSource(kept, version, later));
     },
   };

@@ -102,7 +102,13 @@ function fileStore(): ModelFileStore {
     }
   }
   const writeIndex = (infos: KeptModelInfo[]) =>
-    Filesystem.writeFile({ path: INDEX, data: JSON.stringify(infos), encoding: Encoding.UTF8, recursive: true, ...where });
+    Filesystem.writeFile({
+      path: INDEX,
+      data: JSON.stringify(infos),
+      encoding: Encoding.UTF8,
+      recursive: true,
+      ...where,
+    });
   const store: ModelFileStore = {
     list: readIndex,
     async model(version) {

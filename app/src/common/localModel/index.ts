@@ -5,13 +5,7 @@
 import { config } from '@/config';
 import { StorageKey } from '@/app';
 import { getPlatform } from '@/platform';
-import {
-  decodePhoto,
-  downloadBytes,
-  getModelFileStore,
-  sha256Hex,
-  type KeptModelInfo,
-} from '@/platform/modelFiles';
+import { decodePhoto, downloadBytes, getModelFileStore, sha256Hex, type KeptModelInfo } from '@/platform/modelFiles';
 import { diagnose, labelsMatch, type LocalFinding } from '@/domain/recognition/diagnosis';
 import { modelInput, workingPixels, type ModelManifest } from '@/domain/recognition/preprocess';
 import type { LoadedModel } from './runner';
@@ -106,7 +100,11 @@ async function load(info: KeptModelInfo): Promise<LoadedModel> {
 }
 
 /** The kept model's answer for a photo; undefined when no kept model can give one. */
-export async function diagnoseOffline(photoPath: string, cropId: number, part: number): Promise<LocalAnswer | undefined> {
+export async function diagnoseOffline(
+  photoPath: string,
+  cropId: number,
+  part: number,
+): Promise<LocalAnswer | undefined> {
   for (const info of await getModelFileStore().list()) {
     try {
       const manifest = info.manifest as ModelManifest;

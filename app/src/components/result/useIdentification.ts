@@ -159,9 +159,7 @@ export function useIdentification(hooks: IdentificationHooks) {
     void offline.noteOffline().catch(() => undefined);
     const local =
       kept && current === run
-        ? await offline
-            .diagnoseOffline(path, Number(formData.cropId), Number(formData.doClass))
-            .catch(() => undefined)
+        ? await offline.diagnoseOffline(path, Number(formData.cropId), Number(formData.doClass)).catch(() => undefined)
         : undefined;
     if (kept && local && current === run) {
       await noteLocalAnswer(kept, local).catch(() => undefined);
