@@ -78,13 +78,23 @@ async function* files(dir: string, prefix = ''): AsyncGenerator<{ name: string; 
   }
 }
 
+/** Modules of the parts loaded only when a phone needs them (the model runtime): kept when first fetched. */
+const ON_DEMAND = /\/node_modules\/onnxruntime-web\//;
+
 export function serviceWorker(): Plugin {
   let outDir = 'dist';
+  const onDemand = new Set<string>();
   return {
     name: 'hejian-service-worker',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
+    },
+    generateBundle(_options, bundle) {
+      for (const out of Object.values(bundle)) {
+        if (out.type === 'chunk' && Object.keys(out.modules).some((id) => ON_DEMAND.test(id)))
+          onDemand.add(out.fileName);
+      }
     },
     // From the files written, not the bundle: chunks dropped late (CSS-only ones) never reach the disk.
     async writeBundle() {
@@ -92,7 +102,8 @@ export function serviceWorker(): Plugin {
       const later: string[] = [];
       for await (const { name, size } of files(outDir)) {
         if (name === 'index.html' || name === 'sw.js' || /\.(gz|br|map)$/.test(name)) continue;
-        (!/\.(js|css)$/.test(name) && size > MAX_KEPT_BYTES ? later : kept).push(`./${name}`);
+        const large = !/\.(js|css)$/.test(name) && size > MAX_KEPT_BYTES;
+        (large || onDemand.has(name) ? later : kept).push(`./${name}`);
       }
       kept.sort();
       later.sort();

@@ -248,7 +248,7 @@ describe('rate limits and inputs', () => {
     // Pictures, files and pages: the page's policy.
     const file = (await headers('/applet/images/x.jpg'))['content-security-policy'];
     expect(file).toContain("img-src 'self' data: blob:");
-    expect(file).toContain("script-src 'self';");
+    expect(file).toContain("script-src 'self' 'wasm-unsafe-eval';");
     // The phone build's origins (CORS_ORIGINS) may be called.
     expect(file).toMatch(/connect-src [^;]*capacitor:\/\/localhost/);
     // JSON replies, answers and errors alike, may load and run nothing.

@@ -19,7 +19,8 @@ export function helmetOptions(origins: string[], publicBaseUrl: string, filesBas
       useDefaults: false,
       directives: {
         'default-src': ["'self'"],
-        'script-src': ["'self'"],
+        // WebAssembly may be compiled (the recognition model's runtime, from this origin); JavaScript eval stays barred.
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
         // Vant sets element styles at run time; the page has one inline style block.
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:', 'https:', publicBaseUrl, ...files],

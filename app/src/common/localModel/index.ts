@@ -30,7 +30,7 @@ export async function noteOffline(): Promise<void> {
 }
 
 export async function hasBeenOffline(): Promise<boolean> {
-  return (await getPlatform().storage.get(OFFLINE_SEEN_KEY)) === '1';
+  return Boolean(await getPlatform().storage.get(OFFLINE_SEEN_KEY));
 }
 
 /** Whether bytes are the published file: its size and SHA-256. */
@@ -42,7 +42,7 @@ async function isPublished(bytes: Uint8Array, file: ModelManifest['model']): Pro
  * Keeps the model the server publishes, when it is newer than the kept one: both files are
  * downloaded, checked against their hashes and the labels against the manifest, or nothing is kept.
  */
-export async function updateModel(): Promise<KeptModelInfo | undefined> {
+export async function updateModel(download = downloadBytes): Promise<KeptModelInfo | undefined> {
   const store = getModelFileStore();
   const res = await getPlatform().http.request<ManifestReply>({ url: url('/model/manifest'), method: 'GET' });
   const manifest = res.statusCode === 200 && res.data?.status === 1 ? res.data.content : null;
@@ -50,8 +50,8 @@ export async function updateModel(): Promise<KeptModelInfo | undefined> {
   const kept = await store.list();
   if (kept[0]?.version === manifest.version) return kept[0];
   const [model, labelBytes] = await Promise.all([
-    downloadBytes(url(manifest.model.url)),
-    downloadBytes(url(manifest.labels.url)),
+    download(url(manifest.model.url)),
+    download(url(manifest.labels.url)),
   ]);
   if (!(await isPublished(model, manifest.model)) || !(await isPublished(labelBytes, manifest.labels))) {
     throw new Error('the downloaded model does not match its hash');

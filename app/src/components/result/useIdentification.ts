@@ -19,6 +19,7 @@ import {
   sendPending,
   takePending,
 } from '@/common/pending';
+import { diagnoseOffline, keptSections, noteOffline } from '@/common/localModel';
 import { localReply, serverNote, type LocalAnswer } from './offlineAnswer';
 import { buildUrl, navigateTo, switchTab, ENTRY_ROUTE, type RouteQuery } from '@/runtime';
 import { groupResults, type DiagnosisEntry, type ResultItem } from '@/domain/identification/grouping';
@@ -173,7 +174,6 @@ export function useIdentification(hooks: IdentificationHooks) {
 
   /** The device's answer, marked as such, until the server's arrives and takes its place. */
   async function showLocal(current: number, id: string, local: LocalAnswer) {
-    const { keptSections } = await import('@/common/localModel');
     const sections = new Map<number, string>();
     for (const f of local.findings) sections.set(f.entryId, (await keptSections(f.entryId)) ?? '');
     if (current !== run) return;
