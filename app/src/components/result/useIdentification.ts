@@ -156,11 +156,10 @@ export function useIdentification(hooks: IdentificationHooks) {
       cropTypeTips: state.cropTypeTips,
       uploadFrom: String(state.uploadFrom),
     });
-    const offline = await import('@/common/localModel');
-    void offline.noteOffline().catch(() => undefined);
+    void noteOffline().catch(() => undefined);
     const local =
       kept && current === run
-        ? await offline.diagnoseOffline(path, Number(formData.cropId), Number(formData.doClass)).catch(() => undefined)
+        ? await diagnoseOffline(path, Number(formData.cropId), Number(formData.doClass)).catch(() => undefined)
         : undefined;
     if (kept && local && current === run) {
       await noteLocalAnswer(kept, local).catch(() => undefined);
