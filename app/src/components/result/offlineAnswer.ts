@@ -1,6 +1,7 @@
 // The device's own answer for a photo kept for lack of network, in the shape of the server's reply,
 // and the note shown when the server's answer, arriving later, names another entry.
 import type { ContentOf } from '@/api';
+import { correctionNote } from '@/common/offlineCorrections';
 import type { PendingRecord } from '@/platform/pendingPhotos';
 
 export type LocalAnswer = NonNullable<PendingRecord['local']>;
@@ -31,5 +32,5 @@ export function serverNote(local: LocalAnswer, reply: Reply): string {
   const first = reply?.status === 1 ? reply.content?.result?.[0] : undefined;
   const before = local.findings[0];
   if (reply?.status !== 1 || (first?.wikiId ?? 0) === (before?.entryId ?? 0)) return '';
-  return `联网核对：离线诊断为「${before?.title || '未识别'}」，已按联网结果更正`;
+  return `联网核对：${correctionNote(before?.title || '未识别')}`;
 }

@@ -20,6 +20,7 @@ import {
   takePending,
 } from '@/common/pending';
 import { diagnoseOffline, keptSections, noteOffline } from '@/common/localModel';
+import { rememberCorrection } from '@/common/offlineCorrections';
 import { localReply, serverNote, type LocalAnswer } from './offlineAnswer';
 import { buildUrl, navigateTo, switchTab, ENTRY_ROUTE, type RouteQuery } from '@/runtime';
 import { groupResults, type DiagnosisEntry, type ResultItem } from '@/domain/identification/grouping';
@@ -191,6 +192,10 @@ export function useIdentification(hooks: IdentificationHooks) {
   function showChecked(current: number, id: string, reply: RecognitionReply, local: LocalAnswer | undefined) {
     showReply(current, reply);
     state.checkNote = local ? serverNote(local, reply) : '';
+    const imageId = reply?.status === 1 ? reply.content?.imageId : undefined;
+    if (state.checkNote && local && imageId) {
+      void rememberCorrection(imageId, local.findings[0]?.title || '未识别').catch(() => undefined);
+    }
     void removePending(id).catch(() => undefined);
   }
 
