@@ -8,10 +8,9 @@ import { getPlatform } from '@/platform';
 import { decodePhoto, downloadBytes, getModelFileStore, sha256Hex, type KeptModelInfo } from '@/platform/modelFiles';
 import { diagnose, labelsMatch, type LocalFinding } from '@/domain/recognition/diagnosis';
 import { modelInput, workingPixels, type ModelManifest } from '@/domain/recognition/preprocess';
+import { hasBeenOffline } from '../offlineSeen';
 import type { LoadedModel } from './runner';
 
-/** Set once a photo had to wait for the network: from then on the model is kept up to date. */
-export const OFFLINE_SEEN_KEY = 'offlineSeen';
 /** The kept sections (`contentZh`) of entries, by entry id. */
 export const OFFLINE_ENTRIES_KEY = 'offlineEntries';
 
@@ -24,14 +23,6 @@ export interface LocalAnswer {
 type ManifestReply = { status: number; content: ModelManifest | null };
 
 const url = (path: string) => `${config.appBaseUrl}${path}`;
-
-export async function noteOffline(): Promise<void> {
-  await getPlatform().storage.set(OFFLINE_SEEN_KEY, '1');
-}
-
-export async function hasBeenOffline(): Promise<boolean> {
-  return Boolean(await getPlatform().storage.get(OFFLINE_SEEN_KEY));
-}
 
 /** Whether bytes are the published file: its size and SHA-256. */
 async function isPublished(bytes: Uint8Array, file: ModelManifest['model']): Promise<boolean> {
@@ -132,13 +123,9 @@ export async function prepareOffline(): Promise<void> {
   await fetch(wasmUrl).then((r) => r.arrayBuffer());
 }
 
-/** Runs `prepareOffline` when the browser is idle (soon after the first screen) and whenever the network returns. */
+/** Runs `prepareOffline` when the browser is idle (soon after the first screen). */
 export function prepareWhenIdle(win: Window = window): void {
   const prepare = () => void prepareOffline().catch(() => undefined);
-  const idle = () => {
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(prepare, { timeout: 10000 });
-    else setTimeout(prepare, 2000);
-  };
-  idle();
-  win.addEventListener('online', idle);
+  if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(prepare, { timeout: 10000 });
+  else setTimeout(prepare, 2000);
 }

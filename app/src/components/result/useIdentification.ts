@@ -19,7 +19,8 @@ import {
   sendPending,
   takePending,
 } from '@/common/pending';
-import { diagnoseOffline, keptSections, noteOffline } from '@/common/localModel';
+import { diagnoseOffline, keptSections } from '@/common/localModel';
+import { noteOffline } from '@/common/offlineSeen';
 import { rememberCorrection } from '@/common/offlineCorrections';
 import { localReply, serverNote, type LocalAnswer } from './offlineAnswer';
 import { buildUrl, navigateTo, switchTab, ENTRY_ROUTE, type RouteQuery } from '@/runtime';
