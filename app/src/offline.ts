@@ -1,7 +1,7 @@
 // Loaded after the first screen: sends the identifications kept while the network was away, and
 // installs the offline shell of the web build, and keeps the model on a phone that needs it.
 import { startPendingQueue } from './common/pending';
-import { hasBeenOffline } from './common/offlineSeen';
+import { hasBeenOffline } from './common/offlineNotes';
 import { registerOfflineShell } from './platform/offlineShell';
 
 export function startOffline(): void {

@@ -8,7 +8,7 @@ import { getPlatform } from '@/platform';
 import { decodePhoto, downloadBytes, getModelFileStore, sha256Hex, type KeptModelInfo } from '@/platform/modelFiles';
 import { diagnose, labelsMatch, type LocalFinding } from '@/domain/recognition/diagnosis';
 import { modelInput, workingPixels, type ModelManifest } from '@/domain/recognition/preprocess';
-import { hasBeenOffline } from '../offlineSeen';
+import { hasBeenOffline } from '../offlineNotes';
 import type { LoadedModel } from './runner';
 
 /** The kept sections (`contentZh`) of entries, by entry id. */

@@ -1,7 +1,7 @@
 // The device's own answer for a photo kept for lack of network, in the shape of the server's reply,
 // and the note shown when the server's answer, arriving later, names another entry.
 import type { ContentOf } from '@/api';
-import { correctionNote } from '@/common/offlineCorrections';
+import { correctionNote } from '@/common/offlineNotes';
 import type { PendingRecord } from '@/platform/pendingPhotos';
 
 export type LocalAnswer = NonNullable<PendingRecord['local']>;

@@ -20,8 +20,7 @@ import {
   takePending,
 } from '@/common/pending';
 import { diagnoseOffline, keptSections } from '@/common/localModel';
-import { noteOffline } from '@/common/offlineSeen';
-import { rememberCorrection } from '@/common/offlineCorrections';
+import { noteOffline, rememberCorrection } from '@/common/offlineNotes';
 import { localReply, serverNote, type LocalAnswer } from './offlineAnswer';
 import { buildUrl, navigateTo, switchTab, ENTRY_ROUTE, type RouteQuery } from '@/runtime';
 import { groupResults, type DiagnosisEntry, type ResultItem } from '@/domain/identification/grouping';

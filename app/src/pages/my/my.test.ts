@@ -9,7 +9,7 @@ import type { Page } from '@/runtime/page';
 import { mountPage } from '@/runtime/testing';
 import Centre from './index.vue';
 import History from './history.vue';
-import { rememberCorrection } from '@/common/offlineCorrections';
+import { rememberCorrection } from '@/common/offlineNotes';
 import House from '../favourites/index.vue';
 import Message from './message.vue';
 import { shownUserInfo } from './centre';

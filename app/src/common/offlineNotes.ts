@@ -1,9 +1,20 @@
-// Photos whose diagnosis on the device the server's answer corrected: the history shows a short
-// note beside them. Kept by the photo's id (the server's `imageId`), the most recent ones only.
+// What the app remembers about diagnoses without a network: whether this phone has had to keep a
+// photo for lack of one (from then on it keeps the recognition model), and the photos whose diagnosis
+// on the device the server's answer corrected (the history shows a short note beside them, by the
+// photo's id, the server's `imageId`; the most recent ones only).
 import { getPlatform } from '@/platform';
 
+export const OFFLINE_SEEN_KEY = 'offlineSeen';
 export const OFFLINE_CORRECTIONS_KEY = 'offlineCorrections';
 const KEPT = 100;
+
+export async function noteOffline(): Promise<void> {
+  await getPlatform().storage.set(OFFLINE_SEEN_KEY, '1');
+}
+
+export async function hasBeenOffline(): Promise<boolean> {
+  return Boolean(await getPlatform().storage.get(OFFLINE_SEEN_KEY));
+}
 
 /** What the history says under a corrected photo. */
 export const correctionNote = (localTitle: string) => `离线诊断为「${localTitle}」，已按联网结果更正`;
