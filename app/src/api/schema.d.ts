@@ -2,6745 +2,6734 @@
 // routes: do not edit. The app reads it through the helpers in ./index.ts.
 
 export interface paths {
-  '/applet/app/appInfo': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            area?: string;
-            channelId?: string;
-            crops?: string;
-            equipmentId?: string;
-            experience?: string;
-            loginFrom?: number | string;
-            memberArea?: string;
-            memberCity?: string;
-            memberProvince?: string;
-            networkType?: string;
-            nickname?: string;
-            sessionId?: string;
-            sex?: number;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description Planted area: a band text or a number of mu. */
-                area: string;
-                /** @description Absolute address of the avatar picture; empty without one. */
-                avatar: string;
-                /** @description Crop grown, as the text of the app list entry. */
-                crops: string;
-                /** @description Years of planting: a band text or a number of years. */
-                experience: string;
-                /** @description County of the region. */
-                memberArea: string;
-                memberCity: string;
-                memberProvince: string;
-                /** @description The phone number the account logs in with. */
-                mobile: string;
-                nickname: string;
-                /** @description 1 male, 2 female, 3 undisclosed, 0 not said yet. */
-                sex: number;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/app/appLogin/': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            mobile: string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/app/appLogout': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/app/appShow': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                appInfoDO: {
-                  /** @description Planted area: a band text or a number of mu. */
-                  area: string;
-                  /** @description Absolute address of the avatar picture; empty without one. */
-                  avatar: string;
-                  /** @description Crop grown, as the text of the app list entry. */
-                  crops: string;
-                  /** @description Years of planting: a band text or a number of years. */
-                  experience: string;
-                  /** @description County of the region. */
-                  memberArea: string;
-                  memberCity: string;
-                  memberProvince: string;
-                  /** @description The phone number the account logs in with. */
-                  mobile: string;
-                  nickname: string;
-                  /** @description 1 male, 2 female, 3 undisclosed, 0 not said yet. */
-                  sex: number;
-                };
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/app/appUserCancel': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/app/appUserLoginByJiGuang': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            loginToken: string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description 1 when this login created the account, else 0. */
-                isNew: number;
-                /** @description Session token; the app sends it with every request that needs a login. */
-                token: string;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/app/appVerify/': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            mobile: string;
-            networkType?: string;
-            sessionId?: string;
-            verifyCode: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description 1 when this login created the account, else 0. */
-                isNew: number;
-                /** @description Session token; the app sends it with every request that needs a login. */
-                token: string;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/app/provision': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get: {
-      parameters: {
-        query?: {
-          loginFrom?: number | string;
-          sessionId?: string;
-          version?: string;
-          equipmentId?: string;
-          channelId?: string;
-          networkType?: string;
-          provision?: string;
-        };
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description The text as an HTML fragment. */
-                html: string;
-                title: string;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    put?: never;
-    post?: never;
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/applite/advertiseShow': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            /** @description place the advertisements are shown in */
-            target: 'index' | 'indexAd' | 'result' | 'program';
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content:
-                | {
-                    /** @description name of the advertisement */
-                    advName: string;
-                    id: number;
-                    /** @description full address of a picture */
-                    image: string;
-                    /** @description in-app route with its query, or a web address; empty: it leads nowhere */
-                    url: string;
-                    /** @description 1: `url` is a web page; any other value: an in-app route */
-                    url_type: number;
-                  }[]
-                | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/applite/advertiseShow/': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            /** @description place the advertisements are shown in */
-            target: 'index' | 'indexAd' | 'result' | 'program';
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content:
-                | {
-                    /** @description name of the advertisement */
-                    advName: string;
-                    id: number;
-                    /** @description full address of a picture */
-                    image: string;
-                    /** @description in-app route with its query, or a web address; empty: it leads nowhere */
-                    url: string;
-                    /** @description 1: `url` is a web page; any other value: an in-app route */
-                    url_type: number;
-                  }[]
-                | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/applite/indexWeather/': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            lat: number;
-            loginFrom?: number | string;
-            lon: number;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description JSON text of the provider's reply for the current conditions ({ "code", "msg", "data" }, in the Moji weather API's shapes) */
-                weatherForMeter: string;
-                /** @description JSON text of the provider's reply for the short-term forecast; its data.sfc also holds `sprayAdvice`, the spraying hint (empty when the hours ahead are unknown) ({ "code", "msg", "data" }, in the Moji weather API's shapes) */
-                weatherShortForecast: string;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/applite/remark': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            mobile: string;
-            networkType?: string;
-            remark: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/applite/weatherDetail/': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            lat: number;
-            loginFrom?: number | string;
-            lon: number;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description JSON text of the provider's reply for the next 15 days ({ "code", "msg", "data" }, in the Moji weather API's shapes) */
-                weatherFor15Day: string;
-                /** @description JSON text of the provider's reply for the next 24 hours ({ "code", "msg", "data" }, in the Moji weather API's shapes) */
-                weatherFor24H: string;
-                /** @description JSON text of the provider's reply for the weather warnings ({ "code", "msg", "data" }, in the Moji weather API's shapes) */
-                weatherWarn: string;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/audio/{*}': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path: {
-          '*': string;
-        };
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content?: never;
-        };
-      };
-    };
-    put?: never;
-    post?: never;
-    delete?: never;
-    options?: never;
-    head: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path: {
-          '*': string;
-        };
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content?: never;
-        };
-      };
-    };
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/citrus/appDailyShow/': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            /** @description crop whose articles are listed; empty for all */
-            cropId?: number | '';
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            /** @default 1 */
-            page?: number;
-            /** @default 10 */
-            per?: number;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                dailyList: {
-                  /** @description where the article comes from, shown under its title */
-                  articleFrom: string;
-                  articleId: number;
-                  articleTitle: string;
-                  /** @description full addresses of the card pictures separated by ";"; empty text when there are none */
-                  indexImage: string;
-                  /** @description 1 for a pinned article, listed first with the "置顶" badge */
-                  isTop: 0 | 1;
-                  /** @description publication time, epoch milliseconds */
-                  postTime: number;
-                }[];
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/citrus/dailyDetail/': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            articleId: number;
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                dailyDetail: {
-                  /** @description where the article comes from, shown under its title */
-                  articleFrom: string;
-                  articleId: number;
-                  articleTitle: string;
-                  /** @description publication time, epoch milliseconds */
-                  postTime: number;
-                };
-                melkoDailyHtmlContent: {
-                  /** @description the article body as HTML, its pictures at full addresses */
-                  htmlContent: string;
-                };
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/citrus/dailySearch/': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            /** @description crop whose articles are listed; empty for all */
-            cropId?: number | '';
-            equipmentId?: string;
-            /** @description searched in titles and texts */
-            keyword: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            /** @default 1 */
-            page?: number;
-            /** @default 10 */
-            per?: number;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                dailyDetailList: {
-                  /** @description where the article comes from, shown under its title */
-                  articleFrom: string;
-                  articleId: number;
-                  articleTitle: string;
-                  /** @description full addresses of the card pictures separated by ";"; empty text when there are none */
-                  indexImage: string;
-                  /** @description 1 for a pinned article, listed first with the "置顶" badge */
-                  isTop: 0 | 1;
-                  /** @description publication time, epoch milliseconds */
-                  postTime: number;
-                }[];
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/commodity/addAppFirstAddress': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            addressContent: string;
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            memberArea: string;
-            memberCity: string;
-            memberProvince: string;
-            networkType?: string;
-            sessionId?: string;
-            userMobile: string;
-            username: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                melkoFarmAddress: {
-                  /** @description Street address. */
-                  addressContent: string;
-                  addressId: number;
-                  /** @description 1 for the user's default address, else 0. */
-                  isDefault: number;
-                  /** @description County name. */
-                  memberArea: string;
-                  memberCity: string;
-                  memberProvince: string;
-                  userMobile: string;
-                  /** @description Recipient name and county id, as "name|county id". */
-                  username: string;
-                };
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/commodity/setAddressNotShow': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            addressId: number | string;
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/commodity/setDefault': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            addressIdNew: number | string;
-            addressIdOld?: (number | string) | '';
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/commodity/showAddressAll': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description The default address first, then the newest. */
-                addressList: {
-                  /** @description Street address. */
-                  addressContent: string;
-                  addressId: number;
-                  /** @description 1 for the user's default address, else 0. */
-                  isDefault: number;
-                  /** @description County name. */
-                  memberArea: string;
-                  memberCity: string;
-                  memberProvince: string;
-                  userMobile: string;
-                  /** @description Recipient name and county id, as "name|county id". */
-                  username: string;
-                }[];
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/commodity/updateAddress': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            addressContent: string;
-            addressId: number | string;
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            memberArea: string;
-            memberCity: string;
-            memberProvince: string;
-            networkType?: string;
-            sessionId?: string;
-            userMobile: string;
-            username: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                melkoFarmAddress: {
-                  /** @description Street address. */
-                  addressContent: string;
-                  addressId: number;
-                  /** @description 1 for the user's default address, else 0. */
-                  isDefault: number;
-                  /** @description County name. */
-                  memberArea: string;
-                  memberCity: string;
-                  memberProvince: string;
-                  userMobile: string;
-                  /** @description Recipient name and county id, as "name|county id". */
-                  username: string;
-                };
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/crop/memberCrop/': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            /** @description short name of the crop just identified */
-            crop: '柑橘' | '杂草' | '苹果' | '葡萄' | '小麦' | '水稻' | '草贪' | '虫体' | '芒果';
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/geo/reverse': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            latitude: number;
-            loginFrom?: number | string;
-            longitude: number;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description prefecture-level city */
-                city: string;
-                /** @description Chinese name of the country; empty at sea or far from any town */
-                country: string;
-                /** @description county-level division, when the position is near one */
-                district: string;
-                /** @description province-level division, in China only */
-                province: string;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/images/{*}': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path: {
-          '*': string;
-        };
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content?: never;
-        };
-      };
-    };
-    put?: never;
-    post?: never;
-    delete?: never;
-    options?: never;
-    head: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path: {
-          '*': string;
-        };
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content?: never;
-        };
-      };
-    };
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/message/msgList': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            /** @description 1: the user is reading this page */
-            markRead?: 0 | 1;
-            networkType?: string;
-            /** @default 1 */
-            page?: number;
-            /** @default 10 */
-            per?: number;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description Unread messages among all the user's. */
-                NoreadMsgSum: number;
-                /** @description One page, newest first. */
-                userMsgList: {
-                  id: number;
-                  /** @description 1 once read, else 0. */
-                  isRead: number;
-                  msgContent: string;
-                  msgTitle: string;
-                  /** @description 1 while unread, else 0. */
-                  noReadMsgCount: number;
-                  /** @description Consultation the message belongs to; always "0" (none). */
-                  orderNumber: string;
-                  /** @description Name shown as the writer. */
-                  specialistName: string;
-                  /** @description 1 while unread, else 0. */
-                  status: number;
-                  /** @description Route (with query) of the screen the message is about; empty when none. */
-                  target: string;
-                  /** @description When it was written, epoch milliseconds. */
-                  time: number;
-                  /** @description Always 0: a message from the server. */
-                  type: number;
-                  /** @description Always empty. */
-                  url: string;
-                }[];
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/agrochemical/getByManufacturer': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            manufacturer: string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                list: {
-                  id: number;
-                  /** @description pesticide: registered name; fertiliser: common name */
-                  name: string;
-                  /** @description registration certificate number, upper case as printed */
-                  registrationNo: string;
-                  /** @description 1 pesticide, 2 fertiliser */
-                  type: number;
-                }[];
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/agrochemical/getByType': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            registrationNo: string;
-            sessionId?: string;
-            /** @description 1 pesticide, 2 fertiliser */
-            type: 1 | 2;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                model: {
-                  id: number;
-                  /** @description name of the registration holder */
-                  manufacturer: string;
-                  /** @description pesticide: registered name; fertiliser: common name */
-                  registrationName: string;
-                  /** @description registration certificate number, upper case as printed */
-                  registrationNo: string;
-                  /** @description 1 pesticide, 2 fertiliser */
-                  type: number;
-                }[];
-                /** @description number of records in `model` */
-                total: number;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/agrochemical/getDetail': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            id: number;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            type: number;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description active ingredients and their contents */
-                ingList: {
-                  content: string;
-                  ingredient: string;
-                }[];
-                model:
-                  | {
-                      adaptableCrops: string;
-                      /** @description trade name */
-                      commodityName: string;
-                      /** @description common name */
-                      genericName: string;
-                      id: number;
-                      manufacturer: string;
-                      productForm: string;
-                      /** @description registration certificate number, upper case as printed */
-                      registrationNo: string;
-                      technicalIndex: string;
-                      /** @constant */
-                      type: 2;
-                    }
-                  | {
-                      /** @description the holder's country */
-                      country: string;
-                      dosageForm: string;
-                      /** @description last day of validity, epoch ms of local midnight; null when not given */
-                      effectiveEnd: number | null;
-                      /** @description first day of validity, epoch ms of local midnight; null when not given */
-                      effectiveStart: number | null;
-                      id: number;
-                      manufacturer: string;
-                      pesticideType: string;
-                      registrationName: string;
-                      /** @description registration certificate number, upper case as printed */
-                      registrationNo: string;
-                      totalContent: string;
-                      toxicity: string;
-                      /** @description 1 pesticide */
-                      type: number;
+    "/applet/app/appInfo": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        area?: string;
+                        channelId?: string;
+                        crops?: string;
+                        equipmentId?: string;
+                        experience?: string;
+                        loginFrom?: number | string;
+                        memberArea?: string;
+                        memberCity?: string;
+                        memberProvince?: string;
+                        networkType?: string;
+                        nickname?: string;
+                        sessionId?: string;
+                        sex?: number;
+                        version?: string;
                     };
-                /** @description registered uses */
-                userList: {
-                  /** @description crop or place of use */
-                  cropName: string;
-                  dosage: string;
-                  /** @description target controlled */
-                  prevent: string;
-                  useMethod: string;
-                }[];
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/agrochemical/getManufacturerByTitle': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            title: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                list: string[];
-                /** @description number of names in `list` */
-                total: number;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/agrochemical/melkofarmSn': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description said when no number was found */
-                message?: string;
-                /** @description where the number was read ("二维码" or "标签文字"), ">>>" and the number; empty when none was found */
-                registrationNo: string;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/agrochemical/mixingWaterAMedicine': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            dilution_factor: string | number;
-            dosage: string | number;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            theway: '药量计算' | '兑水量计算';
-            type: 0 | 1;
-            version?: string;
-            water_volume: string | number;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/channel/appStart': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description True when this report recorded the device for the first time. */
-                firstStart: boolean;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/channel/toutiaoActive': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            idfa?: string;
-            imei?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/estore/getEcProgrammeDetail': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            menuFrom?: string;
-            networkType?: string;
-            programmeId: number | string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description single products bought on their own */
-                child: {
-                  /** @description JSON text of the list of the product's full picture addresses, e.g. ["https://…/a.jpg"] */
-                  goodsImage: string;
-                  /** @description market price in yuan, shown struck through */
-                  goodsMarketprice: number;
-                  goodsName: string;
-                  /** @description price in yuan (18.5) */
-                  goodsPrice: number;
-                  /** @description id of the product */
-                  id: number;
-                  /** @description package size or grade shown beside the name, e.g. "100毫升/瓶" */
-                  spec: string;
-                }[];
-                /** @description the programme's packages */
-                pcks: {
-                  /** @description JSON text of the list of the product's full picture addresses, e.g. ["https://…/a.jpg"] */
-                  goodsImage: string;
-                  /** @description market price in yuan, shown struck through */
-                  goodsMarketprice: number;
-                  goodsName: string;
-                  /** @description price in yuan (18.5) */
-                  goodsPrice: number;
-                  /** @description id of the product */
-                  id: number;
-                  /** @description package size or grade shown beside the name, e.g. "100毫升/瓶" */
-                  spec: string;
-                }[];
-                programme: {
-                  /** @description short selling points separated by "、" */
-                  behalf: string;
-                  cropId: number;
-                  /** @description the products and doses to use, separated by "、" */
-                  dosage: string;
-                  /** @description what it controls, separated by "、" */
-                  prevent: string;
-                  programmeId: number;
-                  programmeName: string;
-                  /** @description how to apply them, separated by "、" */
-                  useMethod: string;
                 };
-              } | null;
-              message?: string;
-              status: number;
             };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/estore/listEcommerce': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            cropId: number;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            page: number;
-            per: number;
-            sessionId?: string;
-            version?: string;
-            wikiTitles?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                list: {
-                  /** @description short selling points separated by "、" */
-                  behalf: string;
-                  cropId: number;
-                  /** @description the products and doses to use, separated by "、" */
-                  dosage: string;
-                  /** @description what it controls, separated by "、" */
-                  prevent: string;
-                  programmeId: number;
-                  programmeName: string;
-                  /** @description how to apply them, separated by "、" */
-                  useMethod: string;
-                }[];
-                page: number;
-                per: number;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/goods/clickHotLine': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/goods/qryGoodsDetail': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            id: number | string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                info: {
-                  /** @description name of its category */
-                  gcName: string;
-                  goodsId: number;
-                  /** @description JSON text of the list of the product's full picture addresses, e.g. ["https://…/a.jpg"] */
-                  goodsImage: string;
-                  /** @description market price in yuan, shown struck through */
-                  goodsMarketprice: number;
-                  goodsName: string;
-                  /** @description price in yuan (18.5) */
-                  goodsPrice: number;
-                  /** @description units that can still be sold */
-                  goodsStorage: number;
-                  /** @description package size or grade shown beside the name, e.g. "100毫升/瓶" */
-                  spec: string;
-                  /** @description JSON text { "certificate": { "registration_no", "approval_no", "standard_no" }, "describe": HTML description } */
-                  thirdDetail: string;
-                  /** @description outside store that supplies the product */
-                  thirdStoreName: string;
-                };
-                /** @description null when the product carries no registration number */
-                registration: {
-                  /** @description last day of validity, epoch ms of local midnight; null when not given; absent when unknown */
-                  effectiveEnd?: number | null;
-                  /** @description the registration, for its detail screen; absent when unknown */
-                  id?: number;
-                  /** @description valid: registered and in force; expired: its validity has run out; unknown: no such registration */
-                  state: 'valid' | 'expired' | 'unknown';
-                  /** @description 1 pesticide, 2 fertiliser; absent when unknown */
-                  type?: number;
-                } | null;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/member/scanAdd': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            InviterId: string;
-            channelId?: string;
-            equipmentId?: string;
-            inviteeId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/member/selectScanNum': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description The user's public invitation code, which the poster's QR code carries. */
-                inviteCode: string;
-                /** @description New users credited to this user's invitation. */
-                shareUserNum: number;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/order/addOrder': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            address: string;
-            adjustPrice?: number | string;
-            area: string;
-            areaId: string | number;
-            channelId?: string;
-            city: string;
-            equipmentId?: string;
-            goods: {
-              goods_amt?: number | string;
-              goods_id: number | string;
-              goods_qty: string | number;
-            }[];
-            goodsDescription?: string;
-            goodsId?: number | string;
-            loginFrom?: number | string;
-            mobile: string;
-            networkType?: string;
-            orderName?: string;
-            originPrice?: number | string;
-            province: string;
-            sessionId?: string;
-            shippingFee?: number | string;
-            storeId?: number | string;
-            system?: number | string;
-            userMsg?: string;
-            username: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description Number of the new order. */
-                orderNumebr: string;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/order/cancel': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            orderNumber: string;
-            sessionId?: string;
-            type?: number | string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                order: {
-                  /** @description When the order was placed, epoch seconds. */
-                  addTime: number;
-                  /** @description Street address. */
-                  address: string;
-                  /** @description What the order costs in all, yuan. */
-                  adjustPrice: number;
-                  /** @description County name. */
-                  area: string;
-                  city: string;
-                  /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
-                  goodsDescription: string;
-                  /** @description Waybill numbers separated by ","; empty before shipping. */
-                  logisticsNumber: string;
-                  /** @description Recipient's mobile. */
-                  mobile: string;
-                  orderName: string;
-                  orderNumber: string;
-                  /** @description The goods, yuan. */
-                  originPrice: number;
-                  /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
-                  payStatus: number;
-                  /** @description When it was paid, epoch seconds; 0 before. */
-                  payTime: number;
-                  province: string;
-                  /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
-                  serviceStatus: number;
-                  /** @description When it was shipped, epoch seconds; 0 before. */
-                  shipTime: number;
-                  /** @description The shipping, yuan. */
-                  shippingFee: number;
-                  /** @description The buyer's message to the shop. */
-                  userMsg: string;
-                  /** @description Recipient name. */
-                  username: string;
-                };
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/order/confirm': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            orderNumber: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                order: {
-                  /** @description When the order was placed, epoch seconds. */
-                  addTime: number;
-                  /** @description Street address. */
-                  address: string;
-                  /** @description What the order costs in all, yuan. */
-                  adjustPrice: number;
-                  /** @description County name. */
-                  area: string;
-                  city: string;
-                  /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
-                  goodsDescription: string;
-                  /** @description Waybill numbers separated by ","; empty before shipping. */
-                  logisticsNumber: string;
-                  /** @description Recipient's mobile. */
-                  mobile: string;
-                  orderName: string;
-                  orderNumber: string;
-                  /** @description The goods, yuan. */
-                  originPrice: number;
-                  /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
-                  payStatus: number;
-                  /** @description When it was paid, epoch seconds; 0 before. */
-                  payTime: number;
-                  province: string;
-                  /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
-                  serviceStatus: number;
-                  /** @description When it was shipped, epoch seconds; 0 before. */
-                  shipTime: number;
-                  /** @description The shipping, yuan. */
-                  shippingFee: number;
-                  /** @description The buyer's message to the shop. */
-                  userMsg: string;
-                  /** @description Recipient name. */
-                  username: string;
-                };
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/order/detail': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            orderNumber: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                order: {
-                  /** @description When the order was placed, epoch seconds. */
-                  addTime: number;
-                  /** @description Street address. */
-                  address: string;
-                  /** @description What the order costs in all, yuan. */
-                  adjustPrice: number;
-                  /** @description County name. */
-                  area: string;
-                  city: string;
-                  /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
-                  goodsDescription: string;
-                  /** @description Waybill numbers separated by ","; empty before shipping. */
-                  logisticsNumber: string;
-                  /** @description Recipient's mobile. */
-                  mobile: string;
-                  orderName: string;
-                  orderNumber: string;
-                  /** @description The goods, yuan. */
-                  originPrice: number;
-                  /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
-                  payStatus: number;
-                  /** @description When it was paid, epoch seconds; 0 before. */
-                  payTime: number;
-                  province: string;
-                  /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
-                  serviceStatus: number;
-                  /** @description When it was shipped, epoch seconds; 0 before. */
-                  shipTime: number;
-                  /** @description The shipping, yuan. */
-                  shippingFee: number;
-                  /** @description The buyer's message to the shop. */
-                  userMsg: string;
-                  /** @description Recipient name. */
-                  username: string;
-                };
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/order/list': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            page?: number | string;
-            per?: number | string;
-            sessionId?: string;
-            status?: number | string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description The page, newest first. */
-                list: {
-                  /** @description When the order was placed, epoch seconds. */
-                  addTime: number;
-                  /** @description Street address. */
-                  address: string;
-                  /** @description What the order costs in all, yuan. */
-                  adjustPrice: number;
-                  /** @description County name. */
-                  area: string;
-                  city: string;
-                  /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
-                  goodsDescription: string;
-                  /** @description Waybill numbers separated by ","; empty before shipping. */
-                  logisticsNumber: string;
-                  /** @description Recipient's mobile. */
-                  mobile: string;
-                  orderName: string;
-                  orderNumber: string;
-                  /** @description The goods, yuan. */
-                  originPrice: number;
-                  /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
-                  payStatus: number;
-                  /** @description When it was paid, epoch seconds; 0 before. */
-                  payTime: number;
-                  province: string;
-                  /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
-                  serviceStatus: number;
-                  /** @description When it was shipped, epoch seconds; 0 before. */
-                  shipTime: number;
-                  /** @description The shipping, yuan. */
-                  shippingFee: number;
-                  /** @description The buyer's message to the shop. */
-                  userMsg: string;
-                  /** @description Recipient name. */
-                  username: string;
-                }[];
-                page: number;
-                per: number;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/order/notify': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @constant */
-              code: 'SUCCESS';
-              message: string;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json':
-              | {
-                  /** @constant */
-                  code: 'FAIL';
-                  message: string;
-                  status: number;
-                }
-              | {
-                  content: unknown;
-                  message?: string;
-                  status: number;
-                };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/order/orderCount': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description Shipped orders awaiting receipt. */
-                countNotGet: number;
-                /** @description Unpaid orders. */
-                countNotPay: number;
-                /** @description Paid orders awaiting shipment. */
-                countNotSend: number;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/order/pay': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            goods?: {
-              goods_amt?: number | string;
-              goods_id: number | string;
-              goods_qty: string | number;
-            }[];
-            loginFrom?: number | string;
-            networkType?: string;
-            orderNumber: string;
-            sessionId?: string;
-            shipping_fee?: number | string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                appid: string;
-                noncestr: string;
-                /** @description Always "Sign=WXPay". */
-                package: string;
-                /** @description Merchant id. */
-                partnerid: string;
-                /** @description The signature over appid, timestamp, noncestr and prepayid. */
-                paysign: string;
-                prepayid: string;
-                /** @description Epoch seconds, as text. */
-                timestamp: string;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/order/preAdd': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            areaId: string | number;
-            channelId?: string;
-            equipmentId?: string;
-            goods: {
-              goods_amt?: number | string;
-              goods_id: number | string;
-              goods_qty: string | number;
-            }[];
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @description 1 deliverable, 0 not. */
-              code: number;
-              data:
-                | {
-                    /** @description Shipping fee for the line, yuan. */
-                    shipping_fee: number;
-                  }
-                | {
-                    errors: {
-                      /** @description The county cannot be delivered to. */
-                      area_id?: string[];
-                      /** @description The goods cannot be had (off sale, no stock). */
-                      goods?: string[];
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
                     };
-                  };
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/order/refund': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            adjustPrice?: number | string;
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            orderNumber: string;
-            reason?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                order: {
-                  /** @description When the order was placed, epoch seconds. */
-                  addTime: number;
-                  /** @description Street address. */
-                  address: string;
-                  /** @description What the order costs in all, yuan. */
-                  adjustPrice: number;
-                  /** @description County name. */
-                  area: string;
-                  city: string;
-                  /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
-                  goodsDescription: string;
-                  /** @description Waybill numbers separated by ","; empty before shipping. */
-                  logisticsNumber: string;
-                  /** @description Recipient's mobile. */
-                  mobile: string;
-                  orderName: string;
-                  orderNumber: string;
-                  /** @description The goods, yuan. */
-                  originPrice: number;
-                  /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
-                  payStatus: number;
-                  /** @description When it was paid, epoch seconds; 0 before. */
-                  payTime: number;
-                  province: string;
-                  /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
-                  serviceStatus: number;
-                  /** @description When it was shipped, epoch seconds; 0 before. */
-                  shipTime: number;
-                  /** @description The shipping, yuan. */
-                  shippingFee: number;
-                  /** @description The buyer's message to the shop. */
-                  userMsg: string;
-                  /** @description Recipient name. */
-                  username: string;
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description Planted area: a band text or a number of mu. */
+                                area: string;
+                                /** @description Absolute address of the avatar picture; empty without one. */
+                                avatar: string;
+                                /** @description Crop grown, as the text of the app list entry. */
+                                crops: string;
+                                /** @description Years of planting: a band text or a number of years. */
+                                experience: string;
+                                /** @description County of the region. */
+                                memberArea: string;
+                                memberCity: string;
+                                memberProvince: string;
+                                /** @description The phone number the account logs in with. */
+                                mobile: string;
+                                nickname: string;
+                                /** @description 1 male, 2 female, 3 undisclosed, 0 not said yet. */
+                                sex: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/microapp/order/shipping': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            logisticsNumber: string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @description 1 when the trace has events, else 0. */
-              code: number;
-              /** @description The trace under its waybill number; empty when there is none. */
-              data: {
-                [key: string]: {
-                  /** @description Carrier name as shown ("中通快递"). */
-                  com: string;
-                  /** @description Events, newest first. */
-                  data: {
-                    /** @description What happened, in the carrier’s words. */
-                    context: string;
-                    /** @description "2026-12-24 09:30:00", China time. */
-                    time: string;
-                  }[];
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
-              };
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/model/files/{file}': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path: {
-          file: string;
-        };
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content?: never;
-        };
-      };
-    };
-    put?: never;
-    post?: never;
-    delete?: never;
-    options?: never;
-    head: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path: {
-          file: string;
-        };
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content?: never;
-        };
-      };
-    };
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/model/manifest': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                input: {
-                  name: string;
-                  normalisation: 'unit' | 'imagenet' | 'raw';
-                  /** @description the model takes 1 × 3 × side × side float32 */
-                  side: number;
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
-                labels: {
-                  /** @description SHA-256 of the file, hex */
-                  sha256: string;
-                  /** @description bytes */
-                  size: number;
-                  /** @description address of the file, relative to the application base address */
-                  url: string;
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/app/appLogin/": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        mobile: string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
                 };
-                model: {
-                  /** @description SHA-256 of the file, hex */
-                  sha256: string;
-                  /** @description bytes */
-                  size: number;
-                  /** @description address of the file, relative to the application base address */
-                  url: string;
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
-                /** @description name of the output giving one score per label */
-                output: string;
-                /** @description one per model output, in output order */
-                outputs: {
-                  /** @description the entry's crop; 0 for none or an entry the server does not hold */
-                  cropId: number;
-                  /** @description the entry of this output; 0 for "none" (a healthy part, an unrelated photo) */
-                  entryId: number;
-                  /** @description the entry's photo part (doClass); 0 as above */
-                  part: number;
-                  /** @description the entry's title; empty as above */
-                  title: string;
-                }[];
-                preprocessing: {
-                  background: number[];
-                  /** @constant */
-                  colourOrder: 'rgb';
-                  /** @constant */
-                  inputKernel: 'linear';
-                  /** @constant */
-                  layout: 'nchw';
-                  mean: number[];
-                  shrinkOnLoad: number[];
-                  std: number[];
-                  /** @constant */
-                  workingKernel: 'lanczos3';
-                  workingSide: number;
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
                 };
-                /** @description findings under this confidence are not reported */
-                threshold: number;
-                /** @description changes whenever the model or its labels change */
-                version: string;
-              } | null;
-              message?: string;
-              status: number;
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
             };
-          };
         };
-        /** @description Default Response */
-        304: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content?: never;
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
     };
-    put?: never;
-    post?: never;
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/picture/detail': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-            wikiId: number | string;
-          };
+    "/applet/app/appLogout": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
         };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description empty for a guest; "1" when the logged-in caller collected the entry, "0" when not */
-                collection: '' | '0' | '1';
-                /** @description JSON text of the entry's sections, [{ "title", "contents" }] in display order */
-                contentZh: string;
-                cropId: number;
-                /** @description pictures in display order */
-                picture: string[];
-                /** @description spoken sections: element k reads section k + 1; empty text where a section has none */
-                voice: string[];
-                wikiId: number;
-                wikiTitle: string;
-              } | null;
-              message?: string;
-              status: number;
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
             };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
             };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
             };
-          };
         };
-      };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
     };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/picture/history': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            cropId: number;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            /** @default 1 */
-            page?: number;
-            /** @default 10 */
-            per?: number;
-            sessionId?: string;
-            version?: string;
-          };
+    "/applet/app/appShow": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
         };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content:
-                | {
-                    /** @description when the photo was identified, epoch milliseconds */
-                    addTime: number;
-                    /** @description id of the photo */
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                appInfoDO: {
+                                    /** @description Planted area: a band text or a number of mu. */
+                                    area: string;
+                                    /** @description Absolute address of the avatar picture; empty without one. */
+                                    avatar: string;
+                                    /** @description Crop grown, as the text of the app list entry. */
+                                    crops: string;
+                                    /** @description Years of planting: a band text or a number of years. */
+                                    experience: string;
+                                    /** @description County of the region. */
+                                    memberArea: string;
+                                    memberCity: string;
+                                    memberProvince: string;
+                                    /** @description The phone number the account logs in with. */
+                                    mobile: string;
+                                    nickname: string;
+                                    /** @description 1 male, 2 female, 3 undisclosed, 0 not said yet. */
+                                    sex: number;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/app/appUserCancel": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/app/appUserLoginByJiGuang": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        loginToken: string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description 1 when this login created the account, else 0. */
+                                isNew: number;
+                                /** @description Session token; the app sends it with every request that needs a login. */
+                                token: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/app/appVerify/": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        mobile: string;
+                        networkType?: string;
+                        sessionId?: string;
+                        verifyCode: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description 1 when this login created the account, else 0. */
+                                isNew: number;
+                                /** @description Session token; the app sends it with every request that needs a login. */
+                                token: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/app/provision": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: {
+                    loginFrom?: number | string;
+                    sessionId?: string;
+                    version?: string;
+                    equipmentId?: string;
+                    channelId?: string;
+                    networkType?: string;
+                    provision?: string;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description The text as an HTML fragment. */
+                                html: string;
+                                title: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/applite/advertiseShow": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        /** @description place the advertisements are shown in */
+                        target: "index" | "indexAd" | "result" | "program";
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description name of the advertisement */
+                                advName: string;
+                                id: number;
+                                /** @description full address of a picture */
+                                image: string;
+                                /** @description in-app route with its query, or a web address; empty: it leads nowhere */
+                                url: string;
+                                /** @description 1: `url` is a web page; any other value: an in-app route */
+                                url_type: number;
+                            }[] | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/applite/advertiseShow/": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        /** @description place the advertisements are shown in */
+                        target: "index" | "indexAd" | "result" | "program";
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description name of the advertisement */
+                                advName: string;
+                                id: number;
+                                /** @description full address of a picture */
+                                image: string;
+                                /** @description in-app route with its query, or a web address; empty: it leads nowhere */
+                                url: string;
+                                /** @description 1: `url` is a web page; any other value: an in-app route */
+                                url_type: number;
+                            }[] | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/applite/indexWeather/": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        lat: number;
+                        loginFrom?: number | string;
+                        lon: number;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description JSON text of the provider's reply for the current conditions ({ "code", "msg", "data" }, in the Moji weather API's shapes) */
+                                weatherForMeter: string;
+                                /** @description JSON text of the provider's reply for the short-term forecast; its data.sfc also holds `sprayAdvice`, the spraying hint (empty when the hours ahead are unknown) ({ "code", "msg", "data" }, in the Moji weather API's shapes) */
+                                weatherShortForecast: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/applite/remark": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        mobile: string;
+                        networkType?: string;
+                        remark: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/applite/weatherDetail/": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        lat: number;
+                        loginFrom?: number | string;
+                        lon: number;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description JSON text of the provider's reply for the next 15 days ({ "code", "msg", "data" }, in the Moji weather API's shapes) */
+                                weatherFor15Day: string;
+                                /** @description JSON text of the provider's reply for the next 24 hours ({ "code", "msg", "data" }, in the Moji weather API's shapes) */
+                                weatherFor24H: string;
+                                /** @description JSON text of the provider's reply for the weather warnings ({ "code", "msg", "data" }, in the Moji weather API's shapes) */
+                                weatherWarn: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/audio/{*}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    "*": string;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    "*": string;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+            };
+        };
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/citrus/appDailyShow/": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        /** @description crop whose articles are listed; empty for all */
+                        cropId?: number | "";
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        /** @default 1 */
+                        page?: number;
+                        /** @default 10 */
+                        per?: number;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                dailyList: {
+                                    /** @description where the article comes from, shown under its title */
+                                    articleFrom: string;
+                                    articleId: number;
+                                    articleTitle: string;
+                                    /** @description full addresses of the card pictures separated by ";"; empty text when there are none */
+                                    indexImage: string;
+                                    /** @description 1 for a pinned article, listed first with the "置顶" badge */
+                                    isTop: 0 | 1;
+                                    /** @description publication time, epoch milliseconds */
+                                    postTime: number;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/citrus/dailyDetail/": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        articleId: number;
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                dailyDetail: {
+                                    /** @description where the article comes from, shown under its title */
+                                    articleFrom: string;
+                                    articleId: number;
+                                    articleTitle: string;
+                                    /** @description publication time, epoch milliseconds */
+                                    postTime: number;
+                                };
+                                melkoDailyHtmlContent: {
+                                    /** @description the article body as HTML, its pictures at full addresses */
+                                    htmlContent: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/citrus/dailySearch/": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        /** @description crop whose articles are listed; empty for all */
+                        cropId?: number | "";
+                        equipmentId?: string;
+                        /** @description searched in titles and texts */
+                        keyword: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        /** @default 1 */
+                        page?: number;
+                        /** @default 10 */
+                        per?: number;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                dailyDetailList: {
+                                    /** @description where the article comes from, shown under its title */
+                                    articleFrom: string;
+                                    articleId: number;
+                                    articleTitle: string;
+                                    /** @description full addresses of the card pictures separated by ";"; empty text when there are none */
+                                    indexImage: string;
+                                    /** @description 1 for a pinned article, listed first with the "置顶" badge */
+                                    isTop: 0 | 1;
+                                    /** @description publication time, epoch milliseconds */
+                                    postTime: number;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/commodity/addAppFirstAddress": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        addressContent: string;
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        memberArea: string;
+                        memberCity: string;
+                        memberProvince: string;
+                        networkType?: string;
+                        sessionId?: string;
+                        userMobile: string;
+                        username: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                melkoFarmAddress: {
+                                    /** @description Street address. */
+                                    addressContent: string;
+                                    addressId: number;
+                                    /** @description 1 for the user's default address, else 0. */
+                                    isDefault: number;
+                                    /** @description County name. */
+                                    memberArea: string;
+                                    memberCity: string;
+                                    memberProvince: string;
+                                    userMobile: string;
+                                    /** @description Recipient name and county id, as "name|county id". */
+                                    username: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/commodity/setAddressNotShow": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        addressId: number | string;
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/commodity/setDefault": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        addressIdNew: number | string;
+                        addressIdOld?: (number | string) | "";
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/commodity/showAddressAll": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description The default address first, then the newest. */
+                                addressList: {
+                                    /** @description Street address. */
+                                    addressContent: string;
+                                    addressId: number;
+                                    /** @description 1 for the user's default address, else 0. */
+                                    isDefault: number;
+                                    /** @description County name. */
+                                    memberArea: string;
+                                    memberCity: string;
+                                    memberProvince: string;
+                                    userMobile: string;
+                                    /** @description Recipient name and county id, as "name|county id". */
+                                    username: string;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/commodity/updateAddress": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        addressContent: string;
+                        addressId: number | string;
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        memberArea: string;
+                        memberCity: string;
+                        memberProvince: string;
+                        networkType?: string;
+                        sessionId?: string;
+                        userMobile: string;
+                        username: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                melkoFarmAddress: {
+                                    /** @description Street address. */
+                                    addressContent: string;
+                                    addressId: number;
+                                    /** @description 1 for the user's default address, else 0. */
+                                    isDefault: number;
+                                    /** @description County name. */
+                                    memberArea: string;
+                                    memberCity: string;
+                                    memberProvince: string;
+                                    userMobile: string;
+                                    /** @description Recipient name and county id, as "name|county id". */
+                                    username: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/crop/memberCrop/": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        /** @description short name of the crop just identified */
+                        crop: "柑橘" | "杂草" | "苹果" | "葡萄" | "小麦" | "水稻" | "草贪" | "虫体" | "芒果";
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/geo/reverse": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        latitude: number;
+                        loginFrom?: number | string;
+                        longitude: number;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description prefecture-level city */
+                                city: string;
+                                /** @description Chinese name of the country; empty at sea or far from any town */
+                                country: string;
+                                /** @description county-level division, when the position is near one */
+                                district: string;
+                                /** @description province-level division, in China only */
+                                province: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/images/{*}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    "*": string;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    "*": string;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+            };
+        };
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/message/msgList": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        /** @description 1: the user is reading this page */
+                        markRead?: 0 | 1;
+                        networkType?: string;
+                        /** @default 1 */
+                        page?: number;
+                        /** @default 10 */
+                        per?: number;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description Unread messages among all the user's. */
+                                NoreadMsgSum: number;
+                                /** @description One page, newest first. */
+                                userMsgList: {
+                                    id: number;
+                                    /** @description 1 once read, else 0. */
+                                    isRead: number;
+                                    msgContent: string;
+                                    msgTitle: string;
+                                    /** @description 1 while unread, else 0. */
+                                    noReadMsgCount: number;
+                                    /** @description Consultation the message belongs to; always "0" (none). */
+                                    orderNumber: string;
+                                    /** @description Name shown as the writer. */
+                                    specialistName: string;
+                                    /** @description 1 while unread, else 0. */
+                                    status: number;
+                                    /** @description Route (with query) of the screen the message is about; empty when none. */
+                                    target: string;
+                                    /** @description When it was written, epoch milliseconds. */
+                                    time: number;
+                                    /** @description Always 0: a message from the server. */
+                                    type: number;
+                                    /** @description Always empty. */
+                                    url: string;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/agrochemical/getByManufacturer": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        manufacturer: string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                list: {
+                                    id: number;
+                                    /** @description pesticide: registered name; fertiliser: common name */
+                                    name: string;
+                                    /** @description registration certificate number, upper case as printed */
+                                    registrationNo: string;
+                                    /** @description 1 pesticide, 2 fertiliser */
+                                    type: number;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/agrochemical/getByType": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        registrationNo: string;
+                        sessionId?: string;
+                        /** @description 1 pesticide, 2 fertiliser */
+                        type: 1 | 2;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                model: {
+                                    id: number;
+                                    /** @description name of the registration holder */
+                                    manufacturer: string;
+                                    /** @description pesticide: registered name; fertiliser: common name */
+                                    registrationName: string;
+                                    /** @description registration certificate number, upper case as printed */
+                                    registrationNo: string;
+                                    /** @description 1 pesticide, 2 fertiliser */
+                                    type: number;
+                                }[];
+                                /** @description number of records in `model` */
+                                total: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/agrochemical/getDetail": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        id: number;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        type: number;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description active ingredients and their contents */
+                                ingList: {
+                                    content: string;
+                                    ingredient: string;
+                                }[];
+                                model: {
+                                    adaptableCrops: string;
+                                    /** @description trade name */
+                                    commodityName: string;
+                                    /** @description common name */
+                                    genericName: string;
+                                    id: number;
+                                    manufacturer: string;
+                                    productForm: string;
+                                    /** @description registration certificate number, upper case as printed */
+                                    registrationNo: string;
+                                    technicalIndex: string;
+                                    /** @constant */
+                                    type: 2;
+                                } | {
+                                    /** @description the holder's country */
+                                    country: string;
+                                    dosageForm: string;
+                                    /** @description last day of validity, epoch ms of local midnight; null when not given */
+                                    effectiveEnd: number | null;
+                                    /** @description first day of validity, epoch ms of local midnight; null when not given */
+                                    effectiveStart: number | null;
+                                    id: number;
+                                    manufacturer: string;
+                                    pesticideType: string;
+                                    registrationName: string;
+                                    /** @description registration certificate number, upper case as printed */
+                                    registrationNo: string;
+                                    totalContent: string;
+                                    toxicity: string;
+                                    /** @description 1 pesticide */
+                                    type: number;
+                                };
+                                /** @description registered uses */
+                                userList: {
+                                    /** @description crop or place of use */
+                                    cropName: string;
+                                    dosage: string;
+                                    /** @description target controlled */
+                                    prevent: string;
+                                    useMethod: string;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/agrochemical/getManufacturerByTitle": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        title: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                list: string[];
+                                /** @description number of names in `list` */
+                                total: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/agrochemical/melkofarmSn": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description said when no number was found */
+                                message?: string;
+                                /** @description where the number was read ("二维码" or "标签文字"), ">>>" and the number; empty when none was found */
+                                registrationNo: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/agrochemical/mixingWaterAMedicine": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        dilution_factor: string | number;
+                        dosage: string | number;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        theway: "药量计算" | "兑水量计算";
+                        type: 0 | 1;
+                        version?: string;
+                        water_volume: string | number;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/channel/appStart": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description True when this report recorded the device for the first time. */
+                                firstStart: boolean;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/channel/toutiaoActive": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        idfa?: string;
+                        imei?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/estore/getEcProgrammeDetail": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        menuFrom?: string;
+                        networkType?: string;
+                        programmeId: number | string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description single products bought on their own */
+                                child: {
+                                    /** @description JSON text of the list of the product's full picture addresses, e.g. ["https://…/a.jpg"] */
+                                    goodsImage: string;
+                                    /** @description market price in yuan, shown struck through */
+                                    goodsMarketprice: number;
+                                    goodsName: string;
+                                    /** @description price in yuan (18.5) */
+                                    goodsPrice: number;
+                                    /** @description id of the product */
+                                    id: number;
+                                    /** @description package size or grade shown beside the name, e.g. "100毫升/瓶" */
+                                    spec: string;
+                                }[];
+                                /** @description the programme's packages */
+                                pcks: {
+                                    /** @description JSON text of the list of the product's full picture addresses, e.g. ["https://…/a.jpg"] */
+                                    goodsImage: string;
+                                    /** @description market price in yuan, shown struck through */
+                                    goodsMarketprice: number;
+                                    goodsName: string;
+                                    /** @description price in yuan (18.5) */
+                                    goodsPrice: number;
+                                    /** @description id of the product */
+                                    id: number;
+                                    /** @description package size or grade shown beside the name, e.g. "100毫升/瓶" */
+                                    spec: string;
+                                }[];
+                                programme: {
+                                    /** @description short selling points separated by "、" */
+                                    behalf: string;
+                                    cropId: number;
+                                    /** @description the products and doses to use, separated by "、" */
+                                    dosage: string;
+                                    /** @description what it controls, separated by "、" */
+                                    prevent: string;
+                                    programmeId: number;
+                                    programmeName: string;
+                                    /** @description how to apply them, separated by "、" */
+                                    useMethod: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/estore/listEcommerce": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        cropId: number;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        page: number;
+                        per: number;
+                        sessionId?: string;
+                        version?: string;
+                        wikiTitles?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                list: {
+                                    /** @description short selling points separated by "、" */
+                                    behalf: string;
+                                    cropId: number;
+                                    /** @description the products and doses to use, separated by "、" */
+                                    dosage: string;
+                                    /** @description what it controls, separated by "、" */
+                                    prevent: string;
+                                    programmeId: number;
+                                    programmeName: string;
+                                    /** @description how to apply them, separated by "、" */
+                                    useMethod: string;
+                                }[];
+                                page: number;
+                                per: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/goods/clickHotLine": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/goods/qryGoodsDetail": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        id: number | string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                info: {
+                                    /** @description name of its category */
+                                    gcName: string;
+                                    goodsId: number;
+                                    /** @description JSON text of the list of the product's full picture addresses, e.g. ["https://…/a.jpg"] */
+                                    goodsImage: string;
+                                    /** @description market price in yuan, shown struck through */
+                                    goodsMarketprice: number;
+                                    goodsName: string;
+                                    /** @description price in yuan (18.5) */
+                                    goodsPrice: number;
+                                    /** @description units that can still be sold */
+                                    goodsStorage: number;
+                                    /** @description package size or grade shown beside the name, e.g. "100毫升/瓶" */
+                                    spec: string;
+                                    /** @description JSON text { "certificate": { "registration_no", "approval_no", "standard_no" }, "describe": HTML description } */
+                                    thirdDetail: string;
+                                    /** @description outside store that supplies the product */
+                                    thirdStoreName: string;
+                                };
+                                /** @description null when the product carries no registration number */
+                                registration: {
+                                    /** @description last day of validity, epoch ms of local midnight; null when not given; absent when unknown */
+                                    effectiveEnd?: number | null;
+                                    /** @description the registration, for its detail screen; absent when unknown */
+                                    id?: number;
+                                    /** @description valid: registered and in force; expired: its validity has run out; unknown: no such registration */
+                                    state: "valid" | "expired" | "unknown";
+                                    /** @description 1 pesticide, 2 fertiliser; absent when unknown */
+                                    type?: number;
+                                } | null;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/member/scanAdd": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        InviterId: string;
+                        channelId?: string;
+                        equipmentId?: string;
+                        inviteeId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/member/selectScanNum": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description The user's public invitation code, which the poster's QR code carries. */
+                                inviteCode: string;
+                                /** @description New users credited to this user's invitation. */
+                                shareUserNum: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/order/addOrder": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        address: string;
+                        adjustPrice?: number | string;
+                        area: string;
+                        areaId: string | number;
+                        channelId?: string;
+                        city: string;
+                        equipmentId?: string;
+                        goods: {
+                            goods_amt?: number | string;
+                            goods_id: number | string;
+                            goods_qty: string | number;
+                        }[];
+                        goodsDescription?: string;
+                        goodsId?: number | string;
+                        loginFrom?: number | string;
+                        mobile: string;
+                        networkType?: string;
+                        orderName?: string;
+                        originPrice?: number | string;
+                        province: string;
+                        sessionId?: string;
+                        shippingFee?: number | string;
+                        storeId?: number | string;
+                        system?: number | string;
+                        userMsg?: string;
+                        username: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description Number of the new order. */
+                                orderNumebr: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/order/cancel": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        orderNumber: string;
+                        sessionId?: string;
+                        type?: number | string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                order: {
+                                    /** @description When the order was placed, epoch seconds. */
+                                    addTime: number;
+                                    /** @description Street address. */
+                                    address: string;
+                                    /** @description What the order costs in all, yuan. */
+                                    adjustPrice: number;
+                                    /** @description County name. */
+                                    area: string;
+                                    city: string;
+                                    /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
+                                    goodsDescription: string;
+                                    /** @description Waybill numbers separated by ","; empty before shipping. */
+                                    logisticsNumber: string;
+                                    /** @description Recipient's mobile. */
+                                    mobile: string;
+                                    orderName: string;
+                                    orderNumber: string;
+                                    /** @description The goods, yuan. */
+                                    originPrice: number;
+                                    /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
+                                    payStatus: number;
+                                    /** @description When it was paid, epoch seconds; 0 before. */
+                                    payTime: number;
+                                    province: string;
+                                    /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
+                                    serviceStatus: number;
+                                    /** @description When it was shipped, epoch seconds; 0 before. */
+                                    shipTime: number;
+                                    /** @description The shipping, yuan. */
+                                    shippingFee: number;
+                                    /** @description The buyer's message to the shop. */
+                                    userMsg: string;
+                                    /** @description Recipient name. */
+                                    username: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/order/confirm": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        orderNumber: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                order: {
+                                    /** @description When the order was placed, epoch seconds. */
+                                    addTime: number;
+                                    /** @description Street address. */
+                                    address: string;
+                                    /** @description What the order costs in all, yuan. */
+                                    adjustPrice: number;
+                                    /** @description County name. */
+                                    area: string;
+                                    city: string;
+                                    /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
+                                    goodsDescription: string;
+                                    /** @description Waybill numbers separated by ","; empty before shipping. */
+                                    logisticsNumber: string;
+                                    /** @description Recipient's mobile. */
+                                    mobile: string;
+                                    orderName: string;
+                                    orderNumber: string;
+                                    /** @description The goods, yuan. */
+                                    originPrice: number;
+                                    /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
+                                    payStatus: number;
+                                    /** @description When it was paid, epoch seconds; 0 before. */
+                                    payTime: number;
+                                    province: string;
+                                    /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
+                                    serviceStatus: number;
+                                    /** @description When it was shipped, epoch seconds; 0 before. */
+                                    shipTime: number;
+                                    /** @description The shipping, yuan. */
+                                    shippingFee: number;
+                                    /** @description The buyer's message to the shop. */
+                                    userMsg: string;
+                                    /** @description Recipient name. */
+                                    username: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/order/detail": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        orderNumber: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                order: {
+                                    /** @description When the order was placed, epoch seconds. */
+                                    addTime: number;
+                                    /** @description Street address. */
+                                    address: string;
+                                    /** @description What the order costs in all, yuan. */
+                                    adjustPrice: number;
+                                    /** @description County name. */
+                                    area: string;
+                                    city: string;
+                                    /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
+                                    goodsDescription: string;
+                                    /** @description Waybill numbers separated by ","; empty before shipping. */
+                                    logisticsNumber: string;
+                                    /** @description Recipient's mobile. */
+                                    mobile: string;
+                                    orderName: string;
+                                    orderNumber: string;
+                                    /** @description The goods, yuan. */
+                                    originPrice: number;
+                                    /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
+                                    payStatus: number;
+                                    /** @description When it was paid, epoch seconds; 0 before. */
+                                    payTime: number;
+                                    province: string;
+                                    /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
+                                    serviceStatus: number;
+                                    /** @description When it was shipped, epoch seconds; 0 before. */
+                                    shipTime: number;
+                                    /** @description The shipping, yuan. */
+                                    shippingFee: number;
+                                    /** @description The buyer's message to the shop. */
+                                    userMsg: string;
+                                    /** @description Recipient name. */
+                                    username: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/order/list": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        page?: number | string;
+                        per?: number | string;
+                        sessionId?: string;
+                        status?: number | string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description The page, newest first. */
+                                list: {
+                                    /** @description When the order was placed, epoch seconds. */
+                                    addTime: number;
+                                    /** @description Street address. */
+                                    address: string;
+                                    /** @description What the order costs in all, yuan. */
+                                    adjustPrice: number;
+                                    /** @description County name. */
+                                    area: string;
+                                    city: string;
+                                    /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
+                                    goodsDescription: string;
+                                    /** @description Waybill numbers separated by ","; empty before shipping. */
+                                    logisticsNumber: string;
+                                    /** @description Recipient's mobile. */
+                                    mobile: string;
+                                    orderName: string;
+                                    orderNumber: string;
+                                    /** @description The goods, yuan. */
+                                    originPrice: number;
+                                    /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
+                                    payStatus: number;
+                                    /** @description When it was paid, epoch seconds; 0 before. */
+                                    payTime: number;
+                                    province: string;
+                                    /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
+                                    serviceStatus: number;
+                                    /** @description When it was shipped, epoch seconds; 0 before. */
+                                    shipTime: number;
+                                    /** @description The shipping, yuan. */
+                                    shippingFee: number;
+                                    /** @description The buyer's message to the shop. */
+                                    userMsg: string;
+                                    /** @description Recipient name. */
+                                    username: string;
+                                }[];
+                                page: number;
+                                per: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/order/notify": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @constant */
+                            code: "SUCCESS";
+                            message: string;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @constant */
+                            code: "FAIL";
+                            message: string;
+                            status: number;
+                        } | {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/order/orderCount": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description Shipped orders awaiting receipt. */
+                                countNotGet: number;
+                                /** @description Unpaid orders. */
+                                countNotPay: number;
+                                /** @description Paid orders awaiting shipment. */
+                                countNotSend: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/order/pay": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        goods?: {
+                            goods_amt?: number | string;
+                            goods_id: number | string;
+                            goods_qty: string | number;
+                        }[];
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        orderNumber: string;
+                        sessionId?: string;
+                        shipping_fee?: number | string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                appid: string;
+                                noncestr: string;
+                                /** @description Always "Sign=WXPay". */
+                                package: string;
+                                /** @description Merchant id. */
+                                partnerid: string;
+                                /** @description The signature over appid, timestamp, noncestr and prepayid. */
+                                paysign: string;
+                                prepayid: string;
+                                /** @description Epoch seconds, as text. */
+                                timestamp: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/order/preAdd": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        areaId: string | number;
+                        channelId?: string;
+                        equipmentId?: string;
+                        goods: {
+                            goods_amt?: number | string;
+                            goods_id: number | string;
+                            goods_qty: string | number;
+                        }[];
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @description 1 deliverable, 0 not. */
+                            code: number;
+                            data: {
+                                /** @description Shipping fee for the line, yuan. */
+                                shipping_fee: number;
+                            } | {
+                                errors: {
+                                    /** @description The county cannot be delivered to. */
+                                    area_id?: string[];
+                                    /** @description The goods cannot be had (off sale, no stock). */
+                                    goods?: string[];
+                                };
+                            };
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/order/refund": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        adjustPrice?: number | string;
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        orderNumber: string;
+                        reason?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                order: {
+                                    /** @description When the order was placed, epoch seconds. */
+                                    addTime: number;
+                                    /** @description Street address. */
+                                    address: string;
+                                    /** @description What the order costs in all, yuan. */
+                                    adjustPrice: number;
+                                    /** @description County name. */
+                                    area: string;
+                                    city: string;
+                                    /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
+                                    goodsDescription: string;
+                                    /** @description Waybill numbers separated by ","; empty before shipping. */
+                                    logisticsNumber: string;
+                                    /** @description Recipient's mobile. */
+                                    mobile: string;
+                                    orderName: string;
+                                    orderNumber: string;
+                                    /** @description The goods, yuan. */
+                                    originPrice: number;
+                                    /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
+                                    payStatus: number;
+                                    /** @description When it was paid, epoch seconds; 0 before. */
+                                    payTime: number;
+                                    province: string;
+                                    /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
+                                    serviceStatus: number;
+                                    /** @description When it was shipped, epoch seconds; 0 before. */
+                                    shipTime: number;
+                                    /** @description The shipping, yuan. */
+                                    shippingFee: number;
+                                    /** @description The buyer's message to the shop. */
+                                    userMsg: string;
+                                    /** @description Recipient name. */
+                                    username: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/microapp/order/shipping": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        logisticsNumber: string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @description 1 when the trace has events, else 0. */
+                            code: number;
+                            /** @description The trace under its waybill number; empty when there is none. */
+                            data: {
+                                [key: string]: {
+                                    /** @description Carrier name as shown ("中通快递"). */
+                                    com: string;
+                                    /** @description Events, newest first. */
+                                    data: {
+                                        /** @description What happened, in the carrier’s words. */
+                                        context: string;
+                                        /** @description "2026-12-24 09:30:00", China time. */
+                                        time: string;
+                                    }[];
+                                };
+                            };
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/model/files/{file}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    file: string;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    file: string;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+            };
+        };
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/model/manifest": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                input: {
+                                    name: string;
+                                    normalisation: "unit" | "imagenet" | "raw";
+                                    /** @description the model takes 1 × 3 × side × side float32 */
+                                    side: number;
+                                };
+                                labels: {
+                                    /** @description SHA-256 of the file, hex */
+                                    sha256: string;
+                                    /** @description bytes */
+                                    size: number;
+                                    /** @description address of the file, relative to the application base address */
+                                    url: string;
+                                };
+                                model: {
+                                    /** @description SHA-256 of the file, hex */
+                                    sha256: string;
+                                    /** @description bytes */
+                                    size: number;
+                                    /** @description address of the file, relative to the application base address */
+                                    url: string;
+                                };
+                                /** @description name of the output giving one score per label */
+                                output: string;
+                                /** @description one per model output, in output order */
+                                outputs: {
+                                    /** @description the entry's crop; 0 for none or an entry the server does not hold */
+                                    cropId: number;
+                                    /** @description the entry of this output; 0 for "none" (a healthy part, an unrelated photo) */
+                                    entryId: number;
+                                    /** @description the entry's photo part (doClass); 0 as above */
+                                    part: number;
+                                    /** @description the entry's title; empty as above */
+                                    title: string;
+                                }[];
+                                preprocessing: {
+                                    background: number[];
+                                    /** @constant */
+                                    colourOrder: "rgb";
+                                    /** @constant */
+                                    inputKernel: "linear";
+                                    /** @constant */
+                                    layout: "nchw";
+                                    mean: number[];
+                                    shrinkOnLoad: number[];
+                                    std: number[];
+                                    /** @constant */
+                                    workingKernel: "lanczos3";
+                                    workingSide: number;
+                                };
+                                /** @description findings under this confidence are not reported */
+                                threshold: number;
+                                /** @description changes whenever the model or its labels change */
+                                version: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                304: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/picture/detail": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                        wikiId: number | string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description empty for a guest; "1" when the logged-in caller collected the entry, "0" when not */
+                                collection: "" | "0" | "1";
+                                /** @description JSON text of the entry's sections, [{ "title", "contents" }] in display order */
+                                contentZh: string;
+                                cropId: number;
+                                /** @description pictures in display order */
+                                picture: string[];
+                                /** @description spoken sections: element k reads section k + 1; empty text where a section has none */
+                                voice: string[];
+                                wikiId: number;
+                                wikiTitle: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/picture/history": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        cropId: number;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        /** @default 1 */
+                        page?: number;
+                        /** @default 10 */
+                        per?: number;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description when the photo was identified, epoch milliseconds */
+                                addTime: number;
+                                /** @description id of the photo */
+                                id: number;
+                                /** @description full address of the photo's list-sized copy, answered to its owner only */
+                                image: string;
+                                /** @description title of the most confident finding's entry; "未识别" when there is none */
+                                result: string;
+                                /** @description confidence of that finding in percent, one decimal; null when there is none */
+                                score: number | null;
+                                /** @description entry of the most confident finding; empty text when there is none */
+                                wikiId: number | "";
+                            }[] | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/picture/photo": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query: {
                     id: number;
-                    /** @description full address of the photo's list-sized copy, answered to its owner only */
-                    image: string;
-                    /** @description title of the most confident finding's entry; "未识别" when there is none */
-                    result: string;
-                    /** @description confidence of that finding in percent, one decimal; null when there is none */
-                    score: number | null;
-                    /** @description entry of the most confident finding; empty text when there is none */
-                    wikiId: number | '';
-                  }[]
-                | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/picture/photo': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get: {
-      parameters: {
-        query: {
-          id: number;
-          size?: 'thumb' | 'full';
-        };
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content?: never;
-        };
-      };
-    };
-    put?: never;
-    post?: never;
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/sandbox/pay': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get: {
-      parameters: {
-        query: {
-          prepayid: string;
-        };
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content?: never;
-        };
-      };
-    };
-    put?: never;
-    post?: never;
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/sandbox/pay.js': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content?: never;
-        };
-      };
-    };
-    put?: never;
-    post?: never;
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/sandbox/pay/confirm': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            action: 'pay' | 'cancel';
-            prepayid: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                result: 'paid' | 'cancelled';
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/solicitation/add': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            amount: number | string;
-            channelId?: string;
-            cropId: number | string;
-            description?: string;
-            equipmentId?: string;
-            imageUrl: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/solicitation/count': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                count: number;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/solicitation/deleteOne': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            imageUrl: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/solicitation/upload': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description the same name */
-                originUrl: string;
-                /** @description name of the stored picture (not an address: the picture is private) */
-                url: string;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/storage/{*}': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get: {
-      parameters: {
-        query: {
-          expires: string;
-          signature: string;
-        };
-        header?: never;
-        path: {
-          '*': string;
-        };
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content?: never;
-        };
-      };
-    };
-    put?: never;
-    post?: never;
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/user/addLoginLog/': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            brand?: string | null;
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            model?: string | null;
-            networkType?: string;
-            sessionId?: string;
-            system?: string | null;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/user/indexText': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            indexCropId: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description the text; empty when none is kept under the key */
-                indexText: string;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/user/modify': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description Absolute address of the server's re-encoding of the new avatar. */
-                avatar: string;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/wiki/addSearchHistory/': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            address?: string;
-            channelId?: string;
-            /** @description crop the search was made in */
-            cropId?: number;
-            equipmentId?: string;
-            isResult?: 0 | 1;
-            loginFrom?: number | string;
-            networkType?: string;
-            searchContent: string;
-            /** @description 0 encyclopedia, 1 news */
-            searchFrom: 0 | 1;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/wiki/collect': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            /** @description crop whose favourites are listed */
-            cropId: number;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            /** @default 1 */
-            page?: number;
-            /** @default 10 */
-            per?: number;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content:
-                | {
-                    /** @description full address of the entry's first picture; empty text when there is none */
-                    imageUrl: string;
-                    /** @description the entry's title */
-                    result: string;
-                    wikiId: number;
-                  }[]
-                | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/wiki/content': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            content: string;
-            /** @description crop searched */
-            cropId: number;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            /** @default 1 */
-            page?: number;
-            /** @default 30 */
-            per?: number;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                content: {
-                  /** @description JSON text of the entry's sections, [{ "title", "contents" }] in display order */
-                  wikiContent: string;
-                  wikiId: number;
-                  /** @description full address of the entry's first picture; empty text when there is none */
-                  wikiImage: string;
-                  wikiTitle: string;
-                }[];
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/wiki/recommend': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            /** @description crop whose entries are listed */
-            cropId: number;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            /** @default 1 */
-            page?: number;
-            /** @default 16 */
-            per?: number;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                content: {
-                  /** @description 1 for a malignant weed, marked "恶性杂草" on the card */
-                  isMalignant: 0 | 1;
-                  wikiId: number;
-                  /** @description full address of the entry's first picture; empty text when there is none */
-                  wikiImage: string;
-                  /** @description keyword of the goods sold against it; non-empty puts the "商品" badge on the card */
-                  wikiMedicineKeyword: string;
-                  wikiTitle: string;
-                }[];
-                crops: {
-                  /** @description id of the category, sent back as `crop2Id` to list its entries */
-                  cropId: number;
-                  /** @description name of the category */
-                  cropName: string;
-                }[];
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/wiki/switchCollect': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-            wikiId: number | string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description 1 the entry is now collected, 0 it was removed */
-                collected: 0 | 1;
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/wiki/title': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            content: string;
-            /** @description crop searched */
-            cropId: number;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            /** @default 1 */
-            page?: number;
-            /** @default 10 */
-            per?: number;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                content: {
-                  wikiId: number;
-                  wikiTitle: string;
-                }[];
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/applet/wiki/weedListInFamily': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            channelId?: string;
-            /** @description category whose entries are listed */
-            crop2Id: number;
-            equipmentId?: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            /** @default 1 */
-            page?: number;
-            /** @default 16 */
-            per?: number;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content:
-                | {
-                    /** @description 1 for a malignant weed, marked "恶性杂草" on the card */
-                    isMalignant: 0 | 1;
-                    wikiId: number;
-                    /** @description full address of the entry's first picture; empty text when there is none */
-                    wikiImage: string;
-                    /** @description keyword of the goods sold against it; non-empty puts the "商品" badge on the card */
-                    wikiMedicineKeyword: string;
-                    wikiTitle: string;
-                  }[]
-                | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/healthz': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content?: never;
-        };
-      };
-    };
-    put?: never;
-    post?: never;
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/melko/api/app': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                /** @description id of the stored photo (its history record) */
-                imageId: number;
-                /** @description one item per region, grouped by entry, most confident entry first; empty when nothing is found */
-                result: {
-                  /** @description region of the photo: centre x, centre y, width, height, each a fraction of the photo's size */
-                  box: [number, number, number, number];
-                  /** @description JSON text of the entry's sections, [{ "title", "contents" }] in display order */
-                  contentZh: string;
-                  /** @description the entry's pictures: each full address followed by "##", run together */
-                  imageUrl: string;
-                  /** @description the entry's title */
-                  resultZh: string;
-                  /** @description confidence in percent, one decimal (0–100) */
-                  score: number;
-                  /** @description encyclopedia entry found */
-                  wikiId: number;
-                }[];
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/melko/api/sendSensors': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            /** @constant */
-            actionType: 'track';
-            channelId?: string;
-            data: {
-              [key: string]: unknown;
-            };
-            equipmentId?: string;
-            eventName: string;
-            loginFrom?: number | string;
-            networkType?: string;
-            sessionId?: string;
-            version?: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/operator/order/list': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            page?: number;
-            status?: number;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                list: {
-                  /** @description When the order was placed, epoch seconds. */
-                  addTime: number;
-                  /** @description Street address. */
-                  address: string;
-                  /** @description What the order costs in all, yuan. */
-                  adjustPrice: number;
-                  /** @description County name. */
-                  area: string;
-                  /** @description County id of the address: the national six-digit division code. */
-                  areaId: string;
-                  /** @description Carrier code of the waybills; empty before shipping. */
-                  carrier: string;
-                  city: string;
-                  /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
-                  goodsDescription: string;
-                  /** @description Waybill numbers separated by ","; empty before shipping. */
-                  logisticsNumber: string;
-                  /** @description Recipient's mobile. */
-                  mobile: string;
-                  orderName: string;
-                  orderNumber: string;
-                  /** @description The goods, yuan. */
-                  originPrice: number;
-                  /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
-                  payStatus: number;
-                  /** @description When it was paid, epoch seconds; 0 before. */
-                  payTime: number;
-                  province: string;
-                  /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
-                  serviceStatus: number;
-                  /** @description When it was shipped, epoch seconds; 0 before. */
-                  shipTime: number;
-                  /** @description The shipping, yuan. */
-                  shippingFee: number;
-                  /** @description The buyer's message to the shop. */
-                  userMsg: string;
-                  /** @description Recipient name. */
-                  username: string;
-                }[];
-              } | null;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/operator/order/ship': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            carrier: string;
-            logisticsNumber: string;
-            orderNumber: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: {
-                order: {
-                  /** @description When the order was placed, epoch seconds. */
-                  addTime: number;
-                  /** @description Street address. */
-                  address: string;
-                  /** @description What the order costs in all, yuan. */
-                  adjustPrice: number;
-                  /** @description County name. */
-                  area: string;
-                  city: string;
-                  /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
-                  goodsDescription: string;
-                  /** @description Waybill numbers separated by ","; empty before shipping. */
-                  logisticsNumber: string;
-                  /** @description Recipient's mobile. */
-                  mobile: string;
-                  orderName: string;
-                  orderNumber: string;
-                  /** @description The goods, yuan. */
-                  originPrice: number;
-                  /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
-                  payStatus: number;
-                  /** @description When it was paid, epoch seconds; 0 before. */
-                  payTime: number;
-                  province: string;
-                  /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
-                  serviceStatus: number;
-                  /** @description When it was shipped, epoch seconds; 0 before. */
-                  shipTime: number;
-                  /** @description The shipping, yuan. */
-                  shippingFee: number;
-                  /** @description The buyer's message to the shop. */
-                  userMsg: string;
-                  /** @description Recipient name. */
-                  username: string;
+                    size?: "thumb" | "full";
                 };
-              } | null;
-              message?: string;
-              status: number;
+                header?: never;
+                path?: never;
+                cookie?: never;
             };
-          };
-        };
-        /** @description Default Response */
-        '4XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
             };
-          };
         };
-        /** @description Default Response */
-        '5XX': {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              content: unknown;
-              message?: string;
-              status: number;
-            };
-          };
-        };
-      };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
     };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
+    "/applet/sandbox/pay": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query: {
+                    prepayid: string;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/sandbox/pay.js": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/sandbox/pay/confirm": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        action: "pay" | "cancel";
+                        prepayid: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                result: "paid" | "cancelled";
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/solicitation/add": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        amount: number | string;
+                        channelId?: string;
+                        cropId: number | string;
+                        description?: string;
+                        equipmentId?: string;
+                        imageUrl: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/solicitation/count": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                count: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/solicitation/deleteOne": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        imageUrl: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/solicitation/upload": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description the same name */
+                                originUrl: string;
+                                /** @description name of the stored picture (not an address: the picture is private) */
+                                url: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/storage/{*}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query: {
+                    expires: string;
+                    signature: string;
+                };
+                header?: never;
+                path: {
+                    "*": string;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/user/addLoginLog/": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        brand?: string | null;
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        model?: string | null;
+                        networkType?: string;
+                        sessionId?: string;
+                        system?: string | null;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/user/indexText": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        indexCropId: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description the text; empty when none is kept under the key */
+                                indexText: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/user/modify": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description Absolute address of the server's re-encoding of the new avatar. */
+                                avatar: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/wiki/addSearchHistory/": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        address?: string;
+                        channelId?: string;
+                        /** @description crop the search was made in */
+                        cropId?: number;
+                        equipmentId?: string;
+                        isResult?: 0 | 1;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        searchContent: string;
+                        /** @description 0 encyclopedia, 1 news */
+                        searchFrom: 0 | 1;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/wiki/collect": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        /** @description crop whose favourites are listed */
+                        cropId: number;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        /** @default 1 */
+                        page?: number;
+                        /** @default 10 */
+                        per?: number;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description full address of the entry's first picture; empty text when there is none */
+                                imageUrl: string;
+                                /** @description the entry's title */
+                                result: string;
+                                wikiId: number;
+                            }[] | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/wiki/content": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        content: string;
+                        /** @description crop searched */
+                        cropId: number;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        /** @default 1 */
+                        page?: number;
+                        /** @default 30 */
+                        per?: number;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                content: {
+                                    /** @description JSON text of the entry's sections, [{ "title", "contents" }] in display order */
+                                    wikiContent: string;
+                                    wikiId: number;
+                                    /** @description full address of the entry's first picture; empty text when there is none */
+                                    wikiImage: string;
+                                    wikiTitle: string;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/wiki/recommend": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        /** @description crop whose entries are listed */
+                        cropId: number;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        /** @default 1 */
+                        page?: number;
+                        /** @default 16 */
+                        per?: number;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                content: {
+                                    /** @description 1 for a malignant weed, marked "恶性杂草" on the card */
+                                    isMalignant: 0 | 1;
+                                    wikiId: number;
+                                    /** @description full address of the entry's first picture; empty text when there is none */
+                                    wikiImage: string;
+                                    /** @description keyword of the goods sold against it; non-empty puts the "商品" badge on the card */
+                                    wikiMedicineKeyword: string;
+                                    wikiTitle: string;
+                                }[];
+                                crops: {
+                                    /** @description id of the category, sent back as `crop2Id` to list its entries */
+                                    cropId: number;
+                                    /** @description name of the category */
+                                    cropName: string;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/wiki/switchCollect": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                        wikiId: number | string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description 1 the entry is now collected, 0 it was removed */
+                                collected: 0 | 1;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/wiki/title": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        content: string;
+                        /** @description crop searched */
+                        cropId: number;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        /** @default 1 */
+                        page?: number;
+                        /** @default 10 */
+                        per?: number;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                content: {
+                                    wikiId: number;
+                                    wikiTitle: string;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/wiki/weedListInFamily": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        channelId?: string;
+                        /** @description category whose entries are listed */
+                        crop2Id: number;
+                        equipmentId?: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        /** @default 1 */
+                        page?: number;
+                        /** @default 16 */
+                        per?: number;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description 1 for a malignant weed, marked "恶性杂草" on the card */
+                                isMalignant: 0 | 1;
+                                wikiId: number;
+                                /** @description full address of the entry's first picture; empty text when there is none */
+                                wikiImage: string;
+                                /** @description keyword of the goods sold against it; non-empty puts the "商品" badge on the card */
+                                wikiMedicineKeyword: string;
+                                wikiTitle: string;
+                            }[] | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/healthz": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/melko/api/app": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description id of the stored photo (its history record) */
+                                imageId: number;
+                                /** @description one item per region, grouped by entry, most confident entry first; empty when nothing is found */
+                                result: {
+                                    /** @description region of the photo: centre x, centre y, width, height, each a fraction of the photo's size */
+                                    box: [
+                                        number,
+                                        number,
+                                        number,
+                                        number
+                                    ];
+                                    /** @description JSON text of the entry's sections, [{ "title", "contents" }] in display order */
+                                    contentZh: string;
+                                    /** @description the entry's pictures: each full address followed by "##", run together */
+                                    imageUrl: string;
+                                    /** @description the entry's title */
+                                    resultZh: string;
+                                    /** @description confidence in percent, one decimal (0–100) */
+                                    score: number;
+                                    /** @description encyclopedia entry found */
+                                    wikiId: number;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/melko/api/sendSensors": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        /** @constant */
+                        actionType: "track";
+                        channelId?: string;
+                        data: {
+                            [key: string]: unknown;
+                        };
+                        equipmentId?: string;
+                        eventName: string;
+                        loginFrom?: number | string;
+                        networkType?: string;
+                        sessionId?: string;
+                        version?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/operator/order/list": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        page?: number;
+                        status?: number;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                list: {
+                                    /** @description When the order was placed, epoch seconds. */
+                                    addTime: number;
+                                    /** @description Street address. */
+                                    address: string;
+                                    /** @description What the order costs in all, yuan. */
+                                    adjustPrice: number;
+                                    /** @description County name. */
+                                    area: string;
+                                    /** @description County id of the address: the national six-digit division code. */
+                                    areaId: string;
+                                    /** @description Carrier code of the waybills; empty before shipping. */
+                                    carrier: string;
+                                    city: string;
+                                    /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
+                                    goodsDescription: string;
+                                    /** @description Waybill numbers separated by ","; empty before shipping. */
+                                    logisticsNumber: string;
+                                    /** @description Recipient's mobile. */
+                                    mobile: string;
+                                    orderName: string;
+                                    orderNumber: string;
+                                    /** @description The goods, yuan. */
+                                    originPrice: number;
+                                    /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
+                                    payStatus: number;
+                                    /** @description When it was paid, epoch seconds; 0 before. */
+                                    payTime: number;
+                                    province: string;
+                                    /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
+                                    serviceStatus: number;
+                                    /** @description When it was shipped, epoch seconds; 0 before. */
+                                    shipTime: number;
+                                    /** @description The shipping, yuan. */
+                                    shippingFee: number;
+                                    /** @description The buyer's message to the shop. */
+                                    userMsg: string;
+                                    /** @description Recipient name. */
+                                    username: string;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/operator/order/ship": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        carrier: string;
+                        logisticsNumber: string;
+                        orderNumber: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                order: {
+                                    /** @description When the order was placed, epoch seconds. */
+                                    addTime: number;
+                                    /** @description Street address. */
+                                    address: string;
+                                    /** @description What the order costs in all, yuan. */
+                                    adjustPrice: number;
+                                    /** @description County name. */
+                                    area: string;
+                                    city: string;
+                                    /** @description The goods record as sold, with its `goods_qty` and `goodsImage` (a list of picture addresses), as JSON text. */
+                                    goodsDescription: string;
+                                    /** @description Waybill numbers separated by ","; empty before shipping. */
+                                    logisticsNumber: string;
+                                    /** @description Recipient's mobile. */
+                                    mobile: string;
+                                    orderName: string;
+                                    orderNumber: string;
+                                    /** @description The goods, yuan. */
+                                    originPrice: number;
+                                    /** @description 0 unpaid, 1 cancelled or closed, 2 refunded, 3 refund in progress, 9 paid. */
+                                    payStatus: number;
+                                    /** @description When it was paid, epoch seconds; 0 before. */
+                                    payTime: number;
+                                    province: string;
+                                    /** @description For a paid order: 1 awaiting shipment, 3 shipped, 4 received, 9 completed. */
+                                    serviceStatus: number;
+                                    /** @description When it was shipped, epoch seconds; 0 before. */
+                                    shipTime: number;
+                                    /** @description The shipping, yuan. */
+                                    shippingFee: number;
+                                    /** @description The buyer's message to the shop. */
+                                    userMsg: string;
+                                    /** @description Recipient name. */
+                                    username: string;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
 }
 export type webhooks = Record<string, never>;
 export interface components {
-  schemas: never;
-  responses: never;
-  parameters: never;
-  requestBodies: never;
-  headers: never;
-  pathItems: never;
+    schemas: never;
+    responses: never;
+    parameters: never;
+    requestBodies: never;
+    headers: never;
+    pathItems: never;
 }
 export type $defs = Record<string, never>;
 export type operations = Record<string, never>;
