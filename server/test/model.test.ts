@@ -25,7 +25,7 @@ beforeAll(async () => {
   });
   await t.db
     .insertInto('wiki_entries')
-    .values({ id: 101, crop_id: 1, part: 2, kind: 1, title: '柑橘溃疡病', created_at: 0, updated_at: 0 })
+    .values({ id: 101, crop_id: 1, part: 2, kind: 'disease', title: '柑橘溃疡病', created_at: 0, updated_at: 0 })
     .execute();
 });
 afterAll(async () => {

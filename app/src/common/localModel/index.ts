@@ -49,7 +49,9 @@ export async function updateModel(download = downloadBytes): Promise<KeptModelIn
   }
   const labels = new TextDecoder().decode(labelBytes);
   if (!labelsMatch(labels, manifest, manifest.outputs.length)) throw new Error('the labels do not match the model');
-  const info = { version: manifest.version, keptAt: Date.now(), manifest, labels };
+  // Newer than the newest kept, however coarse the clock.
+  const keptAt = Math.max(Date.now(), (kept[0]?.keptAt ?? 0) + 1);
+  const info = { version: manifest.version, keptAt, manifest, labels };
   await store.put({ ...info, model });
   return info;
 }
