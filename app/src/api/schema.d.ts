@@ -2134,7 +2134,7 @@ export interface paths {
                         "application/json": {
                             content: {
                                 /** @description Unread messages among all the user's. */
-                                NoreadMsgSum: number;
+                                NoreadMsgSum_renamed: number;
                                 /** @description One page, newest first. */
                                 userMsgList: {
                                     id: number;

@@ -104,9 +104,6 @@ export function sendPending(): Promise<void> {
           if (isNetworkFailure(error)) break;
           reply = { status: 0, message: isPlatformFailure(error) ? error.errMsg : String(error) };
         }
-        // The device's answer may have been added while the photo was being sent.
-        const stored = (await getPendingPhotoStore().list()).find((r) => r.id === item.id);
-        item.local = stored?.local ?? item.local;
         // Plain data for the store (the items are reactive proxies, which cannot be stored).
         const done: PendingRecord = JSON.parse(
           JSON.stringify({
