@@ -2134,7 +2134,7 @@ export interface paths {
                         "application/json": {
                             content: {
                                 /** @description Unread messages among all the user's. */
-                                NoreadMsgSum_renamed: number;
+                                NoreadMsgSum: number;
                                 /** @description One page, newest first. */
                                 userMsgList: {
                                     id: number;
@@ -6370,7 +6370,7 @@ export interface paths {
                                     /** @description the entry's pictures: each full address followed by "##", run together */
                                     imageUrl: string;
                                     /** @description the entry's title */
-                                    resultZh: string;
+                                    resultZh_renamed: string;
                                     /** @description confidence in percent, one decimal (0–100) */
                                     score: number;
                                     /** @description encyclopedia entry found */

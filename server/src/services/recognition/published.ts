@@ -1,21 +1,38 @@
 // The model the server publishes for the app to run on the phone: the one it recognises with, its
-// label file, their hashes and the shape of its input. `currentModelFiles` is the one place that
-// says which files those are.
+// label file, their hashes and the shape of its input. `currentModel` is the one place that says
+// which model that is.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Config } from '../../config.ts';
 import { parseLabels, type Normalisation } from './onnx.ts';
 
-export interface ModelFiles {
-  model: string;
-  labels: string;
+/** The model the server recognises with, as the published model reads it. */
+export interface CurrentModel {
+  /** Changes whenever either file may have changed (a path, a size, a time of change, a version). */
+  stamp: string;
   normalisation: Normalisation;
+  read(): Promise<{ model: Buffer; labels: Buffer }>;
 }
 
-/** The files of the model the server recognises with; none when it recognises otherwise. */
-export function currentModelFiles(config: Config): ModelFiles | undefined {
+/**
+ * The model the server recognises with, and its label file; none when it recognises otherwise (by
+ * reference pictures, or with a model that has no labels). The one place that says which model that is.
+ */
+export async function currentModel(config: Config): Promise<CurrentModel | undefined> {
   if (config.recognizer !== 'onnx' || !config.onnxLabels) return undefined;
-  return { model: config.onnxModel, labels: config.onnxLabels, normalisation: config.onnxNormalize };
+  const files = [config.onnxModel, config.onnxLabels];
+  const stamp = files
+    .map((f) => {
+      const s = fs.statSync(f);
+      return `${f}:${s.size}:${s.mtimeMs}`;
+    })
+    .join('|');
+  const [model, labels] = files;
+  return {
+    stamp,
+    normalisation: config.onnxNormalize,
+    read: async () => ({ model: await fs.promises.readFile(model), labels: await fs.promises.readFile(labels) }),
+  };
 }
 
 export interface PublishedFile {
@@ -39,8 +56,8 @@ export interface PublishedModel {
 
 const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 
-async function describe(files: ModelFiles): Promise<PublishedModel> {
-  const [modelBytes, labelBytes] = [fs.readFileSync(files.model), fs.readFileSync(files.labels)];
+async function describe(current: CurrentModel): Promise<PublishedModel> {
+  const { model: modelBytes, labels: labelBytes } = await current.read();
   const outputs = parseLabels(labelBytes.toString('utf8'));
   const ort = await import('onnxruntime-node');
   const session = await ort.InferenceSession.create(modelBytes, { intraOpNumThreads: 1, interOpNumThreads: 1 });
@@ -61,7 +78,7 @@ async function describe(files: ModelFiles): Promise<PublishedModel> {
       inputName: input.name,
       inputSide: shape[2],
       outputName: session.outputNames[0],
-      normalisation: files.normalisation,
+      normalisation: current.normalisation,
     };
   } finally {
     await session.release();
@@ -70,22 +87,16 @@ async function describe(files: ModelFiles): Promise<PublishedModel> {
 
 const known = new Map<string, Promise<PublishedModel>>();
 
-/** The published model, read again when either file changes (by size and time of change). */
+/** The published model, read again when the current model changes. */
 export async function publishedModel(config: Config): Promise<PublishedModel | undefined> {
-  const files = currentModelFiles(config);
-  if (!files) return undefined;
-  const stamp = [files.model, files.labels]
-    .map((f) => {
-      const s = fs.statSync(f);
-      return `${f}:${s.size}:${s.mtimeMs}`;
-    })
-    .join('|');
-  let found = known.get(stamp);
+  const current = await currentModel(config);
+  if (!current) return undefined;
+  let found = known.get(current.stamp);
   if (!found) {
-    found = describe(files);
+    found = describe(current);
     known.clear();
-    known.set(stamp, found);
-    found.catch(() => known.delete(stamp));
+    known.set(current.stamp, found);
+    found.catch(() => known.delete(current.stamp));
   }
   return found;
 }
