@@ -72,6 +72,30 @@ export function post<T>(path: string, body: unknown = {}): Promise<T> {
   return request<T>('POST', path, body);
 }
 
+/** Sends a picture as multipart (field "picture") to a picture route; the reply is the stored picture. */
+export const upload = (path: '/goods/picture' | '/content/picture', file: File) =>
+  sendPicture<NonNullable<ContentOf<'/goods/picture', 'post'>>>(path, file);
+
+/** Sends a picture as multipart (field "picture"); the reply's content as the route declares it. */
+export async function sendPicture<T>(path: string, file: File): Promise<T> {
+  const body = new FormData();
+  body.append('picture', file);
+  let res: Response;
+  try {
+    res = await fetch(`/console/api${path}`, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: csrf ? { 'x-csrf-token': csrf } : {},
+      body,
+    });
+  } catch {
+    throw new ApiError('网络异常，请检查网络后重试', 0);
+  }
+  const reply = (await res.json().catch(() => null)) as { status: number; content: T; message?: string } | null;
+  if (!reply || reply.status !== 1) throw new ApiError(reply?.message || `上传失败（${res.status}）`, res.status);
+  return reply.content;
+}
+
 // A successful reply carries the session: the client throws on any other.
 export async function logIn(name: string, password: string) {
   const s = (await post('/login', { name, password }))!;
@@ -97,12 +121,7 @@ export async function logOut() {
   operator.value = null;
 }
 
-/** Permissions the screens check to show an action; the server checks them again. */
-const PERMISSIONS: Record<string, OperatorInfo['role'][]> = {
-  'audit.read': ['admin'],
-  'helpdesk.read': ['admin', 'support'],
-  'orders.ship': ['admin', 'shop'],
-  'orders.refund': ['admin', 'shop'],
-};
-export const may = (permission: keyof typeof PERMISSIONS) =>
-  !!operator.value && PERMISSIONS[permission].includes(operator.value.role);
+export type Permission = OperatorInfo['permissions'][number];
+
+/** Whether the operator's role has a permission (the server's list); the server checks it again. */
+export const may = (permission: Permission) => !!operator.value && operator.value.permissions.includes(permission);

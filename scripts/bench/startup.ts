@@ -1,6 +1,7 @@
 // Start-up of the compiled server: the time from spawning it until it listens, on a fresh data folder
-// (migrations, demo content, pictures drawn) and then warm (the same folder again, `BENCH_STARTS`
-// times, default 3), and its resident memory 3 s after a warm start.
+// (migrations, demo content, pictures from the picture cache or drawn) and then warm (the same folder
+// again, `BENCH_STARTS` times, default 3), and its resident memory 3 s after the fresh start and
+// after each warm start. glibc's malloc is set as `./scripts/start` sets it (unless given).
 import { mark } from './aims.ts';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,11 +10,12 @@ import { startAppServer } from './serve.ts';
 
 export interface StartupFigures {
   freshMs: number;
+  freshRssMb: number;
   warmMs: number[];
   rssMb: number[];
 }
 
-export const startupAims = { warmMs: 700, rssMb: 180 };
+export const startupAims = { freshMs: 3000, freshRssMb: 250, warmMs: 700, rssMb: 180 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -25,7 +27,16 @@ function rssMb(pid: number): number {
 async function timedStart(dataDir: string) {
   const t0 = performance.now();
   // The bench's server prints its address once it listens.
-  const server = await startAppServer({ LOG_LEVEL: 'warn' }, undefined, false, dataDir);
+  const server = await startAppServer(
+    {
+      LOG_LEVEL: 'warn',
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
+    },
+    undefined,
+    false,
+    dataDir,
+  );
   return { ms: performance.now() - t0, server };
 }
 
@@ -33,6 +44,8 @@ export async function benchStartup(): Promise<StartupFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hejian-bench-start-'));
   try {
     const fresh = await timedStart(dataDir);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const freshRssMb = rssMb(fresh.server.pid);
     await fresh.server.stop();
     const warmMs: number[] = [];
     const rss: number[] = [];
@@ -43,7 +56,7 @@ export async function benchStartup(): Promise<StartupFigures> {
       rss.push(rssMb(warm.server.pid));
       await warm.server.stop();
     }
-    return { freshMs: fresh.ms, warmMs, rssMb: rss };
+    return { freshMs: fresh.ms, freshRssMb, warmMs, rssMb: rss };
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -53,7 +66,12 @@ export function printStartupFigures(f: StartupFigures): void {
   const warm = median(f.warmMs);
   const rss = median(f.rssMb);
   console.log('» start-up of the compiled server (until it listens)');
-  console.log(`  fresh data folder ${(f.freshMs / 1000).toFixed(2)} s`);
+  console.log(
+    `  fresh data folder ${(f.freshMs / 1000).toFixed(2)} s  aim ≤ ${startupAims.freshMs / 1000} s  ${mark('fresh start', f.freshMs <= startupAims.freshMs)}`,
+  );
+  console.log(
+    `  RSS 3 s after the fresh start ${f.freshRssMb} MB  aim ≤ ${startupAims.freshRssMb} MB  ${mark('RSS after a fresh start', f.freshRssMb <= startupAims.freshRssMb)}`,
+  );
   console.log(
     `  warm ${(warm / 1000).toFixed(2)} s (median of ${f.warmMs.map((m) => (m / 1000).toFixed(2)).join(' / ')})  aim ≤ ${startupAims.warmMs / 1000} s  ${mark('warm start', warm <= startupAims.warmMs)}`,
   );

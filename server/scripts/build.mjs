@@ -46,6 +46,8 @@ const EXTERNAL = [
   // The S3 client: large, and its credential providers are loaded by name at run time.
   '@aws-sdk/*',
   '@smithy/*',
+  // The DOM that sanitises console rich text: it reads its style sheets and workers from its folder.
+  'jsdom',
 ];
 
 function newestSource(dir) {

@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../src/config.ts';
 import { openDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { createRecognizer } from '../src/services/recognition/index.ts';
 import { descriptorExtractor } from '../src/services/recognition/reference.ts';
 import { addReference, type ReferenceLabel } from '../src/services/recognition/references.ts';
 import { PhotoError } from '../src/services/recognition/photo.ts';
@@ -75,6 +76,12 @@ for (const name of fs.readdirSync(folder).sort()) {
       problems.push(`${name}/${file}: ${err.message}`);
     }
   }
+}
+// The serving ONNX model's vectors of the new pictures too, so that no upload waits for them.
+if (config.recognizer === 'onnx' && added > 0) {
+  const recognizer = await createRecognizer({ ...config, modelCheckMs: 0 }, db, storage);
+  await recognizer.warm?.();
+  await recognizer.close?.();
 }
 await db.destroy();
 console.log(`imported ${added} reference pictures, ${duplicates} already present`);

@@ -1,5 +1,5 @@
 // Operator accounts of the console, from the command line:
-//   npm run operator -- add <name> [--role admin|shop|support]
+//   npm run operator -- add <name> [--role admin|content|shop|support]
 // prints a one-time password; running it again for the same name sets a new one, ends the
 // operator's sessions and clears its failed logins.
 //   npm run operator -- unlock <name>

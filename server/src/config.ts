@@ -56,6 +56,12 @@ export interface Config {
   onnxLabels: string | undefined;
   /** How the model expects pixels: ImageNet mean/std, 0–1, or 0–255. */
   onnxNormalize: 'imagenet' | 'unit' | 'raw';
+  /**
+   * Whether the ONNX model is the built-in one (ONNX_MODEL unset): then the model store's accepted
+   * version replaces it, looked for every `modelCheckMs` (0: only at start).
+   */
+  onnxBuiltIn: boolean;
+  modelCheckMs: number;
   /** Findings below this confidence (0–1) are not reported: the photo gets no result. */
   recognitionThreshold: number;
   /** Largest decoded photo accepted, in pixels (width × height). */
@@ -101,6 +107,8 @@ export interface Config {
   carrier: CarrierConfig | undefined;
   weather: WeatherConfig;
   payment: PaymentConfig;
+  /** `auto`: a buyer's refund request goes to the provider at once; `manual`: an operator reviews it. */
+  refundReview: 'auto' | 'manual';
   logistics: LogisticsConfig;
 }
 
@@ -363,6 +371,11 @@ const SETTING_SCHEMAS = {
   WECHATPAY_PUBLIC_KEY_FILE: text('file holding WECHATPAY_PUBLIC_KEY'),
   WECHATPAY_NOTIFY_URL: text('public https address of /applet/microapp/order/notify'),
   WECHATPAY_BASE_URL: text('WeChat Pay API host', { default: 'https://api.mch.weixin.qq.com' }),
+  REFUND_REVIEW: choice(
+    ['auto', 'manual'],
+    "a buyer's refund request: auto goes to WeChat Pay at once; manual waits for an operator's approval",
+    'auto',
+  ),
   SANDBOX_REFUND_DELAY_MS: pattern(
     '^(\\d+|manual)$',
     'a number of milliseconds or "manual"',
@@ -386,6 +399,10 @@ const SETTING_SCHEMAS = {
   RECOGNITION_WORKERS: integer('worker threads of the reference recogniser; by default cores − 1, 1 to 8'),
   ONNX_MODEL: text('ONNX model file; by default the built-in server/models/recognizer.onnx'),
   ONNX_LABELS: text("label file of a classifier; by default the built-in model's labels when ONNX_MODEL is unset"),
+  MODEL_CHECK_SECONDS: integer(
+    'how often every process looks for a newly accepted or restored model of the model store (0: only at start)',
+    10,
+  ),
   ONNX_NORMALIZE: choice(
     ['imagenet', 'unit', 'raw'],
     'pixels the model expects; by default unit for the built-in model, else imagenet',
@@ -562,6 +579,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         : path.join(BUILT_IN_MODEL, 'recognizer.labels'),
     // The built-in model takes 0–1 pixels; a deployer's model ImageNet's by default.
     onnxNormalize: (s.value('ONNX_NORMALIZE') ?? (onnxModel ? 'imagenet' : 'unit')) as Config['onnxNormalize'],
+    onnxBuiltIn: !onnxModel,
+    modelCheckMs: s.number('MODEL_CHECK_SECONDS') * 1000,
     recognitionThreshold: s.number('RECOGNITION_THRESHOLD'),
     maxPixels: s.number('MAX_PIXELS'),
     imaging: {
@@ -604,6 +623,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     carrier: carrierConfig(s),
     weather: weatherConfig(s, nodeEnv),
     payment: paymentConfig(s, nodeEnv),
+    refundReview: s.value('REFUND_REVIEW') === 'manual' ? 'manual' : 'auto',
     logistics: logisticsConfig(s, nodeEnv),
   };
 }

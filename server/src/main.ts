@@ -5,6 +5,7 @@ import { loadConfig } from './config.ts';
 import { checkpointOffThread } from './db/checkpoints.ts';
 import { faultOf } from './db/faults.ts';
 import { onConnectionError, sqliteFileOf } from './db/index.ts';
+import { refreshStatistics } from './db/statistics.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedDemo } from './demo/index.ts';
 import { startJobs } from './jobs/index.ts';
@@ -49,6 +50,8 @@ try {
     await migrateToLatest(db);
     if (config.demoSeed) await seedDemo(db, { now: clock.now(), storage });
   });
+  // On SQLite before the first request; PostgreSQL's comes with the first run of the jobs.
+  if (sqliteFileOf(db)) await refreshStatistics(db);
 } catch (err) {
   startUpFailed(err);
 }

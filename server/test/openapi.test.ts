@@ -81,6 +81,7 @@ describe('the OpenAPI document', () => {
       /^\/console\/?$/,
       /^\/console\/\*$/,
       /^\/console\/api\/solicitation\/picture$/,
+      /^\/console\/api\/(reference\/picture|references\/contribution-picture)$/,
       /^\/\*?$/,
       /^\/healthz$/,
       /^\/declared$/,

@@ -151,12 +151,13 @@ describe('order states', () => {
       [1, 0, '已取消', [], []],
       [2, 1, '已退款', [], []],
       [3, 1, '退款中', [], []],
+      [5, 1, '退款审核中', [], []],
       [9, 1, '待发货', [], ['refund']],
       [9, 3, '已发货', ['logistics', 'confirm'], ['logistics', 'confirm']],
       [9, 4, '已收货', ['logistics'], []],
       [9, 9, '已完成', ['logistics'], ['logistics']],
       [9, 0, '', [], []],
-      [5, 3, '', [], []],
+      [6, 3, '', [], []],
     ];
     for (const [pay, service, text, list, detail] of table)
       expect(orderState(pay, service), `${pay}/${service}`).toEqual({ text, listActions: list, detailActions: detail });

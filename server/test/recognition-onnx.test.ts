@@ -1,54 +1,24 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { onnx } from 'onnx-proto';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { createRecognizer } from '../src/services/recognition/index.ts';
 import { addReference } from '../src/services/recognition/references.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
+import { colourModel, solid } from './helpers/onnx-models.ts';
 
-const FLOAT = onnx.TensorProto.DataType.FLOAT;
-
-const tensorType = (dims: number[]) => ({
-  tensorType: { elemType: FLOAT, shape: { dim: dims.map((d) => ({ dimValue: d })) } },
-});
-
-/**
- * A tiny model: the mean colour of an 8×8 RGB image, then (for a classifier) a linear layer and a
- * softmax. With weights 10·I, a red photo scores output 0, green output 1, blue output 2.
- */
-function tinyModel(kind: 'classifier' | 'embedding'): Uint8Array {
-  const nodes = [
-    { opType: 'GlobalAveragePool', input: ['image'], output: ['pooled'] },
-    { opType: 'Flatten', input: ['pooled'], output: [kind === 'embedding' ? 'embedding' : 'colour'] },
-  ];
-  const initializer = [];
-  if (kind === 'classifier') {
-    nodes.push({ opType: 'MatMul', input: ['colour', 'w'], output: ['logits'] });
-    nodes.push({ opType: 'Softmax', input: ['logits'], output: ['probs'] });
-    initializer.push({ name: 'w', dims: [3, 3], dataType: FLOAT, floatData: [10, 0, 0, 0, 10, 0, 0, 0, 10] });
-  }
-  const model = onnx.ModelProto.create({
-    irVersion: 8,
-    producerName: 'hejian-test',
-    opsetImport: [{ domain: '', version: 13 }],
-    graph: {
-      name: kind,
-      node: nodes,
-      initializer,
-      input: [{ name: 'image', type: tensorType([1, 3, 8, 8]) }],
-      output: [{ name: kind === 'embedding' ? 'embedding' : 'probs', type: tensorType([1, 3]) }],
-    },
-  });
-  return onnx.ModelProto.encode(model).finish();
-}
-
-const solid = (colour: string) =>
-  sharp({ create: { width: 64, height: 48, channels: 3, background: colour } })
-    .jpeg()
-    .toBuffer();
+/** With weights 10·I, a red photo scores output 0, green output 1, blue output 2. */
+const tinyModel = (kind: 'classifier' | 'embedding') =>
+  kind === 'classifier'
+    ? colourModel({
+        classes: [
+          [10, 0, 0],
+          [0, 10, 0],
+          [0, 0, 10],
+        ],
+      })
+    : colourModel({});
 
 function form(fields: Record<string, string>, bytes: Buffer) {
   const b = 'onnx-boundary';

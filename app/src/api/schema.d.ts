@@ -6370,7 +6370,7 @@ export interface paths {
                                     /** @description the entry's pictures: each full address followed by "##", run together */
                                     imageUrl: string;
                                     /** @description the entry's title */
-                                    resultZh_renamed: string;
+                                    resultZh: string;
                                     /** @description confidence in percent, one decimal (0–100) */
                                     score: number;
                                     /** @description encyclopedia entry found */

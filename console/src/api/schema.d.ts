@@ -2,6 +2,412 @@
 // routes: do not edit. The console reads it through the helpers in ./index.ts.
 
 export interface paths {
+    "/console/api/account/password": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            /** @description next: at least 12 characters */
+            requestBody: {
+                content: {
+                    "application/json": {
+                        current: string;
+                        next: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/advertisement/delete": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        id: number;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/advertisement/save": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        enabled: boolean;
+                        endsAt: null | number;
+                        id?: number;
+                        image: string;
+                        name: string;
+                        sort: number;
+                        startsAt: null | number;
+                        target: string;
+                        url: string;
+                        urlType: number;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                enabled: boolean;
+                                /** @description shown until just before (epoch ms); null: for ever */
+                                endsAt: number | null;
+                                id: number;
+                                /** @description stored picture path */
+                                image: string;
+                                imageUrl: string;
+                                name: string;
+                                sort: number;
+                                /** @description shown from (epoch ms); null: always */
+                                startsAt: number | null;
+                                target: string;
+                                url: string;
+                                /** @description 1 a web page, 0 an in-app route */
+                                urlType: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/advertisements": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: {
+                    target?: "index" | "indexAd" | "result" | "program";
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                enabled: boolean;
+                                /** @description shown until just before (epoch ms); null: for ever */
+                                endsAt: number | null;
+                                id: number;
+                                /** @description stored picture path */
+                                image: string;
+                                imageUrl: string;
+                                name: string;
+                                sort: number;
+                                /** @description shown from (epoch ms); null: always */
+                                startsAt: number | null;
+                                target: string;
+                                url: string;
+                                /** @description 1 a web page, 0 an in-app route */
+                                urlType: number;
+                            }[] | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/advertisements/live": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query: {
+                    target: "index" | "indexAd" | "result" | "program";
+                    at?: number;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                at: number;
+                                /** @description the next start or end time ahead */
+                                nextChange: number | null;
+                                shown: {
+                                    /** @description name of the advertisement */
+                                    advName: string;
+                                    id: number;
+                                    /** @description full address of a picture */
+                                    image: string;
+                                    /** @description in-app route with its query, or a web address; empty: it leads nowhere */
+                                    url: string;
+                                    /** @description 1: `url` is a web page; any other value: an in-app route */
+                                    url_type: number;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/console/api/audit": {
         parameters: {
             query?: never;
@@ -158,6 +564,147 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/console/api/content/picture": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                height: number;
+                                /** @description the path a form keeps */
+                                path: string;
+                                /** @description its full address, to show */
+                                url: string;
+                                width: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/crops": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                id: number;
+                                name: string;
+                                parts: number[];
+                            }[] | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/console/api/dashboard": {
         parameters: {
             query?: never;
@@ -240,6 +787,277 @@ export interface paths {
         };
         put?: never;
         post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/entries": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: {
+                    page?: number;
+                    cropId?: number;
+                    q?: string;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                items: {
+                                    cropId: number;
+                                    id: number;
+                                    kind: string;
+                                    part: number;
+                                    /** @description reference photos of the recogniser */
+                                    references: number;
+                                    title: string;
+                                }[];
+                                total: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/entry": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query: {
+                    id: number;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                cropId: number;
+                                id: number;
+                                isMalignant: boolean;
+                                kind: string;
+                                medicineKeyword: string;
+                                part: number;
+                                pictureUrls: string[];
+                                pictures: string[];
+                                sections: {
+                                    /** @description sanitised HTML */
+                                    contents: string;
+                                    title: string;
+                                    /** @description its recording; null: none (or no longer) */
+                                    voice: string | null;
+                                }[];
+                                title: string;
+                                updatedAt: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/entry/save": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        cropId: number;
+                        id?: number;
+                        isMalignant: boolean;
+                        kind: string;
+                        medicineKeyword: string;
+                        part: number;
+                        pictures: string[];
+                        sections: {
+                            contents: string;
+                            title: string;
+                        }[];
+                        title: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                entry: {
+                                    cropId: number;
+                                    id: number;
+                                    isMalignant: boolean;
+                                    kind: string;
+                                    medicineKeyword: string;
+                                    part: number;
+                                    pictureUrls: string[];
+                                    pictures: string[];
+                                    sections: {
+                                        /** @description sanitised HTML */
+                                        contents: string;
+                                        title: string;
+                                        /** @description its recording; null: none (or no longer) */
+                                        voice: string | null;
+                                    }[];
+                                    title: string;
+                                    updatedAt: number;
+                                };
+                                /** @description sections whose recording no longer said their text */
+                                voicesDropped: number;
+                                /** @description of them, spoken anew */
+                                voicesMade: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
         delete?: never;
         options?: never;
         head?: never;
@@ -408,6 +1226,742 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/console/api/goods": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: {
+                    page?: number;
+                    q?: string;
+                    onSale?: 0 | 1;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                items: {
+                                    approvalNo: string;
+                                    categoryName: string;
+                                    createdAt: number;
+                                    /** @description sanitised HTML */
+                                    description: string;
+                                    id: number;
+                                    /** @description the same pictures as full addresses */
+                                    imageUrls: string[];
+                                    /** @description stored picture paths, in order */
+                                    images: string[];
+                                    /** @description market price, in fen */
+                                    marketPriceFen: number;
+                                    name: string;
+                                    onSale: boolean;
+                                    /** @description price, in fen */
+                                    priceFen: number;
+                                    registrationNo: string;
+                                    spec: string;
+                                    standardNo: string;
+                                    stock: number;
+                                    storeName: string;
+                                }[];
+                                total: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/goods/item": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query: {
+                    id: number;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                goods: {
+                                    approvalNo: string;
+                                    categoryName: string;
+                                    createdAt: number;
+                                    /** @description sanitised HTML */
+                                    description: string;
+                                    id: number;
+                                    /** @description the same pictures as full addresses */
+                                    imageUrls: string[];
+                                    /** @description stored picture paths, in order */
+                                    images: string[];
+                                    /** @description market price, in fen */
+                                    marketPriceFen: number;
+                                    name: string;
+                                    onSale: boolean;
+                                    /** @description price, in fen */
+                                    priceFen: number;
+                                    registrationNo: string;
+                                    spec: string;
+                                    standardNo: string;
+                                    stock: number;
+                                    storeName: string;
+                                };
+                                phone: {
+                                    info: {
+                                        /** @description name of its category */
+                                        gcName: string;
+                                        goodsId: number;
+                                        /** @description JSON text of the list of the product's full picture addresses, e.g. ["https://…/a.jpg"] */
+                                        goodsImage: string;
+                                        /** @description market price in yuan, shown struck through */
+                                        goodsMarketprice: number;
+                                        goodsName: string;
+                                        /** @description price in yuan (18.5) */
+                                        goodsPrice: number;
+                                        /** @description units that can still be sold */
+                                        goodsStorage: number;
+                                        /** @description package size or grade shown beside the name, e.g. "100毫升/瓶" */
+                                        spec: string;
+                                        /** @description JSON text { "certificate": { "registration_no", "approval_no", "standard_no" }, "describe": HTML description } */
+                                        thirdDetail: string;
+                                        /** @description outside store that supplies the product */
+                                        thirdStoreName: string;
+                                    };
+                                    /** @description null when the product carries no registration number */
+                                    registration: {
+                                        /** @description last day of validity, epoch ms of local midnight; null when not given; absent when unknown */
+                                        effectiveEnd?: number | null;
+                                        /** @description the registration, for its detail screen; absent when unknown */
+                                        id?: number;
+                                        /** @description valid: registered and in force; expired: its validity has run out; unknown: no such registration */
+                                        state: "valid" | "expired" | "unknown";
+                                        /** @description 1 pesticide, 2 fertiliser; absent when unknown */
+                                        type?: number;
+                                    } | null;
+                                };
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/goods/picture": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                height: number;
+                                /** @description the path a form keeps */
+                                path: string;
+                                /** @description its full address, to show */
+                                url: string;
+                                width: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/goods/sale": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        id: number;
+                        onSale: boolean;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                approvalNo: string;
+                                categoryName: string;
+                                createdAt: number;
+                                /** @description sanitised HTML */
+                                description: string;
+                                id: number;
+                                /** @description the same pictures as full addresses */
+                                imageUrls: string[];
+                                /** @description stored picture paths, in order */
+                                images: string[];
+                                /** @description market price, in fen */
+                                marketPriceFen: number;
+                                name: string;
+                                onSale: boolean;
+                                /** @description price, in fen */
+                                priceFen: number;
+                                registrationNo: string;
+                                spec: string;
+                                standardNo: string;
+                                stock: number;
+                                storeName: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/goods/save": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        approvalNo: string;
+                        categoryName: string;
+                        description: string;
+                        id?: number;
+                        images: string[];
+                        marketPriceFen: number;
+                        name: string;
+                        onSale?: boolean;
+                        priceFen: number;
+                        registrationNo: string;
+                        spec: string;
+                        standardNo: string;
+                        stock?: number;
+                        storeName: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                approvalNo: string;
+                                categoryName: string;
+                                createdAt: number;
+                                /** @description sanitised HTML */
+                                description: string;
+                                id: number;
+                                /** @description the same pictures as full addresses */
+                                imageUrls: string[];
+                                /** @description stored picture paths, in order */
+                                images: string[];
+                                /** @description market price, in fen */
+                                marketPriceFen: number;
+                                name: string;
+                                onSale: boolean;
+                                /** @description price, in fen */
+                                priceFen: number;
+                                registrationNo: string;
+                                spec: string;
+                                standardNo: string;
+                                stock: number;
+                                storeName: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/goods/stock": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        delta: number;
+                        id: number;
+                        reason: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                approvalNo: string;
+                                categoryName: string;
+                                createdAt: number;
+                                /** @description sanitised HTML */
+                                description: string;
+                                id: number;
+                                /** @description the same pictures as full addresses */
+                                imageUrls: string[];
+                                /** @description stored picture paths, in order */
+                                images: string[];
+                                /** @description market price, in fen */
+                                marketPriceFen: number;
+                                name: string;
+                                onSale: boolean;
+                                /** @description price, in fen */
+                                priceFen: number;
+                                registrationNo: string;
+                                spec: string;
+                                standardNo: string;
+                                stock: number;
+                                storeName: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/home-text/save": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        key: string;
+                        text: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                key: string;
+                                /** @description what the text is, for the screen */
+                                label: string;
+                                text: string;
+                                /** @description last change */
+                                updatedAt: number | null;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/home-texts": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                key: string;
+                                /** @description what the text is, for the screen */
+                                label: string;
+                                text: string;
+                                /** @description last change */
+                                updatedAt: number | null;
+                            }[] | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/console/api/login": {
         parameters: {
             query?: never;
@@ -445,7 +1999,9 @@ export interface paths {
                                 csrf: string;
                                 operator: {
                                     name: string;
-                                    role: "admin" | "shop" | "support";
+                                    /** @description What the role may do; the menus and buttons follow it, the server checks every request again. */
+                                    permissions: ("orders.read" | "orders.note" | "orders.ship" | "orders.refund" | "goods.read" | "goods.write" | "content.read" | "content.write" | "registrations.read" | "registrations.write" | "helpdesk.read" | "helpdesk.reply" | "helpdesk.review" | "operators.manage" | "audit.read" | "dashboard.read" | "account.password")[];
+                                    role: "admin" | "content" | "shop" | "support";
                                 };
                             } | null;
                             message?: string;
@@ -580,9 +2136,759 @@ export interface paths {
                                 csrf: string;
                                 operator: {
                                     name: string;
-                                    role: "admin" | "shop" | "support";
+                                    /** @description What the role may do; the menus and buttons follow it, the server checks every request again. */
+                                    permissions: ("orders.read" | "orders.note" | "orders.ship" | "orders.refund" | "goods.read" | "goods.write" | "content.read" | "content.write" | "registrations.read" | "registrations.write" | "helpdesk.read" | "helpdesk.reply" | "helpdesk.review" | "operators.manage" | "audit.read" | "dashboard.read" | "account.password")[];
+                                    role: "admin" | "content" | "shop" | "support";
                                 };
                             } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/news": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: {
+                    page?: number;
+                    q?: string;
+                    cropId?: number;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                items: {
+                                    cropId: number | null;
+                                    /** @description sanitised HTML */
+                                    html: string;
+                                    id: number;
+                                    isTop: boolean;
+                                    pictureUrls: string[];
+                                    pictures: string[];
+                                    postTime: number;
+                                    source: string;
+                                    title: string;
+                                    updatedAt: number;
+                                }[];
+                                total: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/news/save": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        body: string;
+                        cropId: number | null;
+                        format: "markdown" | "html";
+                        id?: number;
+                        isTop: boolean;
+                        pictures: string[];
+                        postTime: number;
+                        source: string;
+                        title: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                cropId: number | null;
+                                /** @description sanitised HTML */
+                                html: string;
+                                id: number;
+                                isTop: boolean;
+                                pictureUrls: string[];
+                                pictures: string[];
+                                postTime: number;
+                                source: string;
+                                title: string;
+                                updatedAt: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/operator/add": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        name: string;
+                        role: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                operator: {
+                                    createdAt: number;
+                                    disabled: boolean;
+                                    id: number;
+                                    name: string;
+                                    role: "admin" | "content" | "shop" | "support";
+                                    /** @description live console sessions */
+                                    sessions: number;
+                                };
+                                /** @description the one-time password; never shown again */
+                                password?: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/operator/disable": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        id: number;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                operator: {
+                                    createdAt: number;
+                                    disabled: boolean;
+                                    id: number;
+                                    name: string;
+                                    role: "admin" | "content" | "shop" | "support";
+                                    /** @description live console sessions */
+                                    sessions: number;
+                                };
+                                /** @description the one-time password; never shown again */
+                                password?: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/operator/enable": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        id: number;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                operator: {
+                                    createdAt: number;
+                                    disabled: boolean;
+                                    id: number;
+                                    name: string;
+                                    role: "admin" | "content" | "shop" | "support";
+                                    /** @description live console sessions */
+                                    sessions: number;
+                                };
+                                /** @description the one-time password; never shown again */
+                                password?: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/operator/end-sessions": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        id: number;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                operator: {
+                                    createdAt: number;
+                                    disabled: boolean;
+                                    id: number;
+                                    name: string;
+                                    role: "admin" | "content" | "shop" | "support";
+                                    /** @description live console sessions */
+                                    sessions: number;
+                                };
+                                /** @description the one-time password; never shown again */
+                                password?: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/operator/reset-password": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        id: number;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                operator: {
+                                    createdAt: number;
+                                    disabled: boolean;
+                                    id: number;
+                                    name: string;
+                                    role: "admin" | "content" | "shop" | "support";
+                                    /** @description live console sessions */
+                                    sessions: number;
+                                };
+                                /** @description the one-time password; never shown again */
+                                password?: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/operator/role": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        id: number;
+                        role: "admin" | "content" | "shop" | "support";
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                operator: {
+                                    createdAt: number;
+                                    disabled: boolean;
+                                    id: number;
+                                    name: string;
+                                    role: "admin" | "content" | "shop" | "support";
+                                    /** @description live console sessions */
+                                    sessions: number;
+                                };
+                                /** @description the one-time password; never shown again */
+                                password?: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/operators": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                createdAt: number;
+                                disabled: boolean;
+                                id: number;
+                                name: string;
+                                role: "admin" | "content" | "shop" | "support";
+                                /** @description live console sessions */
+                                sessions: number;
+                            }[] | null;
                             message?: string;
                             status: number;
                         };
@@ -726,7 +3032,7 @@ export interface paths {
                                     waybills: string[];
                                 };
                                 /** @description The state of the order, from its pay and service status. */
-                                state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refundFailed" | "refunded" | "unknown";
+                                state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refundReview" | "refunding" | "refundFailed" | "refunded" | "unknown";
                                 userMsg: string;
                                 userPhone: string;
                             } | null;
@@ -926,7 +3232,7 @@ export interface paths {
         get: {
             parameters: {
                 query?: {
-                    state?: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refundFailed" | "refunded";
+                    state?: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refundReview" | "refunding" | "refundFailed" | "refunded";
                     orderNumber?: string;
                     phone?: string;
                     from?: string;
@@ -960,7 +3266,7 @@ export interface paths {
                                     qty: number;
                                     recipient: string;
                                     /** @description The state of the order, from its pay and service status. */
-                                    state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refundFailed" | "refunded" | "unknown";
+                                    state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refundReview" | "refunding" | "refundFailed" | "refunded" | "unknown";
                                     totalFen: number;
                                     /** @description The buyer account's phone, starred. */
                                     userPhone: string;
@@ -1009,6 +3315,632 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/console/api/programme/save": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        behalf: string;
+                        cover: string;
+                        cropId: number;
+                        dosage: string;
+                        enabled: boolean;
+                        id?: number;
+                        name: string;
+                        packages: number[];
+                        prevent: string;
+                        singles: number[];
+                        sort: number;
+                        targets: string[];
+                        useMethod: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                behalf: string;
+                                cover: string;
+                                coverUrl: string;
+                                cropId: number;
+                                dosage: string;
+                                enabled: boolean;
+                                id: number;
+                                name: string;
+                                /** @description goods ids of its packages, in order */
+                                packages: number[];
+                                prevent: string;
+                                /** @description goods ids of its single products, in order */
+                                singles: number[];
+                                sort: number;
+                                targets: string[];
+                                useMethod: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/programmes": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: {
+                    page?: number;
+                    cropId?: number;
+                    q?: string;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                items: {
+                                    behalf: string;
+                                    cover: string;
+                                    coverUrl: string;
+                                    cropId: number;
+                                    dosage: string;
+                                    enabled: boolean;
+                                    id: number;
+                                    name: string;
+                                    /** @description goods ids of its packages, in order */
+                                    packages: number[];
+                                    prevent: string;
+                                    /** @description goods ids of its single products, in order */
+                                    singles: number[];
+                                    sort: number;
+                                    targets: string[];
+                                    useMethod: string;
+                                }[];
+                                total: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/reference/accept": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        entryId: number;
+                        name: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                added: boolean;
+                                id: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/reference/picture": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query: {
+                    id: number;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/reference/remove": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        id: number;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/reference/upload": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query: {
+                    entryId: number;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                added: boolean;
+                                id: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/references": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query: {
+                    entryId: number;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                contributed: {
+                                    contribution: number;
+                                    /** @description the contributed picture, for /references/contribution-picture */
+                                    name: string;
+                                    /** @description already one of the references */
+                                    taken: boolean;
+                                }[];
+                                references: {
+                                    createdAt: number;
+                                    id: number;
+                                    source: string;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/references/contribution-picture": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query: {
+                    name: string;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/refund/approve": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        orderNumber: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/console/api/refund/mark": {
         parameters: {
             query?: never;
@@ -1030,6 +3962,78 @@ export interface paths {
                     "application/json": {
                         note: string;
                         orderNumber: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/refund/refuse": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        orderNumber: string;
+                        reason: string;
                     };
                 };
             };
@@ -1194,7 +4198,7 @@ export interface paths {
                                     /** @description When the last attempt was asked for. */
                                     requestedAt: number | null;
                                     /** @description The state of the order, from its pay and service status. */
-                                    state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refunding" | "refundFailed" | "refunded" | "unknown";
+                                    state: "unpaid" | "closed" | "awaitingShipment" | "shipped" | "received" | "completed" | "refundReview" | "refunding" | "refundFailed" | "refunded" | "unknown";
                                     totalFen: number;
                                 }[];
                                 total: number;
@@ -1234,6 +4238,280 @@ export interface paths {
         };
         put?: never;
         post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/registration": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query: {
+                    type: 1 | 2;
+                    id: number;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                /** @description active ingredients and their contents */
+                                ingList: {
+                                    content: string;
+                                    ingredient: string;
+                                }[];
+                                model: {
+                                    adaptableCrops: string;
+                                    /** @description trade name */
+                                    commodityName: string;
+                                    /** @description common name */
+                                    genericName: string;
+                                    id: number;
+                                    manufacturer: string;
+                                    productForm: string;
+                                    /** @description registration certificate number, upper case as printed */
+                                    registrationNo: string;
+                                    technicalIndex: string;
+                                    /** @constant */
+                                    type: 2;
+                                } | {
+                                    /** @description the holder's country */
+                                    country: string;
+                                    dosageForm: string;
+                                    /** @description last day of validity, epoch ms of local midnight; null when not given */
+                                    effectiveEnd: number | null;
+                                    /** @description first day of validity, epoch ms of local midnight; null when not given */
+                                    effectiveStart: number | null;
+                                    id: number;
+                                    manufacturer: string;
+                                    pesticideType: string;
+                                    registrationName: string;
+                                    /** @description registration certificate number, upper case as printed */
+                                    registrationNo: string;
+                                    totalContent: string;
+                                    toxicity: string;
+                                    /** @description 1 pesticide */
+                                    type: number;
+                                };
+                                /** @description registered uses */
+                                userList: {
+                                    /** @description crop or place of use */
+                                    cropName: string;
+                                    dosage: string;
+                                    /** @description target controlled */
+                                    prevent: string;
+                                    useMethod: string;
+                                }[];
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/registrations": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: {
+                    page?: number;
+                    q?: string;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                items: {
+                                    /** @description last day of validity */
+                                    effectiveEnd: number | null;
+                                    id: number;
+                                    manufacturer: string;
+                                    registrationName: string;
+                                    registrationNo: string;
+                                    /** @description 1 pesticide, 2 fertiliser */
+                                    type: number;
+                                }[];
+                                total: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/console/api/registrations/import": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        content: string;
+                        fileName: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                added: number;
+                                /** @description the first rows that could not be used, with the reason */
+                                problems: string[];
+                                replaced: number;
+                                skipped: number;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
         delete?: never;
         options?: never;
         head?: never;

@@ -1,71 +1,105 @@
-// The console's dashboard figures, from the identification photos and the orders.
-import { sql } from 'kysely';
-import { CHINA_OFFSET_MS } from '../common/china-time.ts';
+// The console's dashboard figures, from the identification photos and the orders. The photos of
+// finished days come from their daily counts (domain/photo-days.ts), the day in progress from the
+// photos themselves, through the time index and off the event loop. Revenue is summed from the
+// orders each time (a covering index), as an order paid long ago may be refunded today.
 import type { Db } from '../db/index.ts';
+import { readOffThread } from '../db/off-thread.ts';
 import { PayStatus } from '../domain/orders.ts';
-
-const DAY = 86_400_000;
-/** The China calendar day of a time, as a day number; integer division in both engines. */
-const dayOf = (column: string) => sql<number>`(${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY)}`;
-const dayLabel = (day: number) => new Date(day * DAY).toISOString().slice(0, 10);
-
-interface Finding {
-  entryId?: number;
-}
+import { chinaDay, dayLabel, dayOf, dayStart, photoCounts, type DayCount } from '../domain/photo-days.ts';
 
 /** Figures over the last `days` China days up to `now`. */
 export async function dashboard(db: Db, now: number, days: number) {
-  const today = Math.floor((now + CHINA_OFFSET_MS) / DAY);
+  const today = chinaDay(now);
   const firstDay = today - days + 1;
-  const since = firstDay * DAY - CHINA_OFFSET_MS;
+  const since = dayStart(firstDay);
   const labels = Array.from({ length: days }, (_, i) => dayLabel(firstDay + i));
 
-  const perDay = await db
-    .selectFrom('identification_photos')
-    .select([
-      dayOf('created_at').as('day'),
-      (eb) => eb.fn.countAll<number>().as('n'),
-      sql<number>`sum(case when result = '[]' then 1 else 0 end)`.as('empty'),
-    ])
-    .where('created_at', '>=', since)
-    .groupBy(dayOf('created_at'))
-    .execute();
-  const orders = await db
-    .selectFrom('orders')
-    .select([
-      dayOf('pay_time').as('day'),
-      (eb) => eb.fn.countAll<number>().as('n'),
-      (eb) => eb.fn.sum<number>('total_fen').as('fen'),
-    ])
-    .where('pay_time', '>=', since)
-    // Revenue is the money the shop keeps: an order whose refund is under way, done or failed
-    // (the operator then settles it by hand) is no longer counted.
-    .where('pay_status', '=', PayStatus.paid)
-    .groupBy(dayOf('pay_time'))
-    .execute();
+  const counted = new Set(
+    (
+      await db
+        .selectFrom('photo_days_counted')
+        .select('day')
+        .where('day', '>=', firstDay)
+        .where('day', '<', today)
+        .execute()
+    ).map((r) => Number(r.day)),
+  );
+  // From the first day not counted yet (today once the job has run) to now, from the photos.
+  let liveFrom = firstDay;
+  while (counted.has(liveFrom)) liveFrom++;
+  const counts = db.selectFrom('photo_day_counts').where('day', '>=', firstDay).where('day', '<', today);
+  const [storedDays, storedDiagnoses, live, orders] = await readOffThread(db, [
+    // The counted days, summed in SQL: a row per day, and one per crop and entry over the period.
+    counts
+      .select(['day', (eb) => eb.fn.sum<number>('photos').as('photos'), (eb) => eb.fn.sum<number>('empty').as('empty')])
+      .groupBy('day'),
+    counts
+      .select([
+        'crop_id',
+        'entry_id',
+        (eb) => eb.fn.sum<number>('photos').as('photos'),
+        (eb) => eb.fn.min<number>('first_id').as('first_id'),
+      ])
+      .where('entry_id', '!=', 0)
+      .groupBy(['crop_id', 'entry_id']),
+    photoCounts(db, dayStart(liveFrom), dayStart(today + 1)),
+    db
+      .selectFrom('orders')
+      .select([
+        dayOf('pay_time').as('day'),
+        (eb) => eb.fn.countAll<number>().as('n'),
+        (eb) => eb.fn.sum<number>('total_fen').as('fen'),
+      ])
+      // Revenue is the money the shop keeps: an order whose refund is under way, done or failed
+      // (the operator then settles it by hand) is no longer counted.
+      .where('pay_status', '=', PayStatus.paid)
+      .where('pay_time', '>=', since)
+      .groupBy(dayOf('pay_time')),
+  ] as const);
+  // Rows of the photos themselves only for the days not counted yet (a counted day's rows are above).
+  const uncounted = live.filter((r) => !counted.has(Number(r.day)));
 
-  // The first finding of each answer is its diagnosis.
-  const photos = await db
-    .selectFrom('identification_photos')
-    .innerJoin('crops', 'crops.id', 'identification_photos.crop_id')
-    .select(['crops.name as crop', 'identification_photos.result'])
-    .where('identification_photos.created_at', '>=', since)
-    .where('identification_photos.result', '!=', '[]')
-    .execute();
-  const counts = new Map<string, Map<number, number>>();
-  for (const p of photos) {
-    let first: Finding | undefined;
-    try {
-      first = (JSON.parse(p.result) as Finding[])[0];
-    } catch {
-      continue;
-    }
-    if (!first || typeof first.entryId !== 'number') continue;
-    const byEntry = counts.get(p.crop) ?? new Map<number, number>();
-    byEntry.set(first.entryId, (byEntry.get(first.entryId) ?? 0) + 1);
-    counts.set(p.crop, byEntry);
+  const perDay = new Map<number, { n: number; empty: number }>();
+  for (const r of [...storedDays, ...uncounted]) {
+    const d = perDay.get(Number(r.day)) ?? { n: 0, empty: 0 };
+    perDay.set(Number(r.day), { n: d.n + Number(r.photos), empty: d.empty + Number(r.empty) });
   }
-  const entryIds = [...new Set([...counts.values()].flatMap((m) => [...m.keys()]))];
+  const rows: Array<Pick<DayCount, 'crop_id' | 'entry_id' | 'photos' | 'first_id'>> = [
+    ...storedDiagnoses,
+    ...uncounted,
+  ].map((r) => ({
+    crop_id: Number(r.crop_id),
+    entry_id: Number(r.entry_id),
+    photos: Number(r.photos),
+    first_id: Number(r.first_id),
+  }));
+
+  // The first finding of each answer is its diagnosis; crops come in the order of their first photo.
+  const cropNames = new Map(
+    (await db.selectFrom('crops').select(['id', 'name']).execute()).map((c) => [Number(c.id), c.name] as const),
+  );
+  const byCrop = new Map<string, Map<number, { count: number; first: number }>>();
+  for (const r of rows) {
+    const crop = cropNames.get(r.crop_id);
+    if (r.entry_id === 0 || crop === undefined) continue;
+    const byEntry = byCrop.get(crop) ?? new Map<number, { count: number; first: number }>();
+    const known = byEntry.get(r.entry_id);
+    byEntry.set(r.entry_id, {
+      count: (known?.count ?? 0) + r.photos,
+      first: Math.min(known?.first ?? r.first_id, r.first_id),
+    });
+    byCrop.set(crop, byEntry);
+  }
+  const ranked = [...byCrop].map(([crop, byEntry]) => ({
+    crop,
+    first: Math.min(...[...byEntry.values()].map((e) => e.first)),
+    top: [...byEntry]
+      .sort((a, b) => b[1].count - a[1].count || a[1].first - b[1].first)
+      .slice(0, 5)
+      .map(([entryId, e]) => ({ entryId, count: e.count })),
+  }));
+  ranked.sort((a, b) => a.first - b.first);
+  const entryIds = [...new Set(ranked.flatMap((c) => c.top.map((e) => e.entryId)))];
   const names = new Map(
     entryIds.length
       ? (await db.selectFrom('wiki_entries').select(['id', 'title']).where('id', 'in', entryIds).execute()).map(
@@ -73,22 +107,18 @@ export async function dashboard(db: Db, now: number, days: number) {
         )
       : [],
   );
-  const topDiagnoses = [...counts].map(([crop, byEntry]) => ({
+  const topDiagnoses = ranked.map(({ crop, top }) => ({
     crop,
-    items: [...byEntry]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 5)
-      .map(([entryId, count]) => ({ entryId, name: names.get(entryId) ?? `#${entryId}`, count })),
+    items: top.map(({ entryId, count }) => ({ entryId, name: names.get(entryId) ?? `#${entryId}`, count })),
   }));
 
-  const at = <T extends { day: number }>(rows: T[], label: string) =>
-    rows.find((r) => dayLabel(Number(r.day)) === label);
+  const paid = new Map(orders.map((o) => [dayLabel(Number(o.day)), o]));
   return {
     days: labels,
-    identifications: labels.map((d) => Number(at(perDay, d)?.n ?? 0)),
-    noResult: labels.map((d) => Number(at(perDay, d)?.empty ?? 0)),
-    orders: labels.map((d) => Number(at(orders, d)?.n ?? 0)),
-    revenueFen: labels.map((d) => Number(at(orders, d)?.fen ?? 0)),
+    identifications: labels.map((_, i) => perDay.get(firstDay + i)?.n ?? 0),
+    noResult: labels.map((_, i) => perDay.get(firstDay + i)?.empty ?? 0),
+    orders: labels.map((d) => Number(paid.get(d)?.n ?? 0)),
+    revenueFen: labels.map((d) => Number(paid.get(d)?.fen ?? 0)),
     topDiagnoses,
   };
 }

@@ -7,7 +7,7 @@ import { audit, type Permission } from '../domain/operators.ts';
 import { fail, ok, replies } from '../http/envelope.ts';
 import { maskPhone } from './orders.ts';
 import { ContributionPage, FeedbackPage, WikiEntryChoice } from '../routes/replies/console-helpdesk.ts';
-import { CONSOLE_API, guard } from './session.ts';
+import { CONSOLE_API, requires } from './session.ts';
 import { isKey, keyOfFile } from '../storage/index.ts';
 import { sendObject } from '../storage/serve.ts';
 import { NoContent } from '../routes/replies/common.ts';
@@ -18,12 +18,12 @@ const PER_PAGE = 20;
 
 export const helpDeskRoutes: RouteModule = async (app, deps) => {
   const { db, clock } = deps;
-  const need = (permission: Permission) => guard(db, () => clock.now(), permission);
+  const need = (permission: Permission) => requires(db, () => clock.now(), permission);
 
   app.get(
     `${CONSOLE_API}/feedback`,
     {
-      preHandler: need('helpdesk.read'),
+      ...need('helpdesk.read'),
       schema: {
         querystring: Type.Object(
           { page, answered: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])) },
@@ -93,7 +93,7 @@ export const helpDeskRoutes: RouteModule = async (app, deps) => {
   app.post(
     `${CONSOLE_API}/feedback/reply`,
     {
-      preHandler: need('helpdesk.reply'),
+      ...need('helpdesk.reply'),
       schema: {
         body: Type.Object({ id, text: Type.String({ minLength: 1, maxLength: 500 }) }, { additionalProperties: false }),
         response: replies(NoContent),
@@ -137,7 +137,7 @@ export const helpDeskRoutes: RouteModule = async (app, deps) => {
   app.get(
     `${CONSOLE_API}/solicitations`,
     {
-      preHandler: need('helpdesk.read'),
+      ...need('helpdesk.read'),
       schema: {
         querystring: Type.Object(
           {
@@ -215,7 +215,7 @@ export const helpDeskRoutes: RouteModule = async (app, deps) => {
   app.get(
     `${CONSOLE_API}/solicitation/picture`,
     {
-      preHandler: need('helpdesk.read'),
+      ...need('helpdesk.read'),
       schema: {
         querystring: Type.Object(
           { name: Type.String({ minLength: 1, maxLength: 80, pattern: '^[0-9A-Za-z_.-]+$' }) },
@@ -240,7 +240,7 @@ export const helpDeskRoutes: RouteModule = async (app, deps) => {
   app.post(
     `${CONSOLE_API}/solicitation/review`,
     {
-      preHandler: need('helpdesk.review'),
+      ...need('helpdesk.review'),
       schema: {
         body: Type.Object(
           {
@@ -312,7 +312,7 @@ export const helpDeskRoutes: RouteModule = async (app, deps) => {
   app.get(
     `${CONSOLE_API}/wiki-entries`,
     {
-      preHandler: need('helpdesk.read'),
+      ...need('helpdesk.read'),
       schema: {
         querystring: Type.Object({ cropId: id }, { additionalProperties: false }),
         response: replies(Type.Array(WikiEntryChoice)),

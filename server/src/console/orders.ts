@@ -1,7 +1,9 @@
 // What the console shows of orders: the list by state with its search, one order in full, and the
 // refunds an operator follows up.
+import { sql, type SqlBool } from 'kysely';
 import { chinaDayStart } from '../common/china-time.ts';
 import type { Db } from '../db/index.ts';
+import { isPostgres } from '../domain/search/fulltext.ts';
 import type { Order } from '../db/tables/orders.ts';
 import { PayStatus, ServiceStatus, orderGoods } from '../domain/orders.ts';
 import { carrierName } from '../services/logistics/types.ts';
@@ -14,6 +16,7 @@ export const ORDER_STATES = {
   shipped: { pay: PayStatus.paid, service: ServiceStatus.shipped },
   received: { pay: PayStatus.paid, service: ServiceStatus.received },
   completed: { pay: PayStatus.paid, service: ServiceStatus.completed },
+  refundReview: { pay: PayStatus.refundReview },
   refunding: { pay: PayStatus.refunding },
   refundFailed: { pay: PayStatus.refundFailed },
   refunded: { pay: PayStatus.refunded },
@@ -44,22 +47,89 @@ export interface OrderQuery {
   size: number;
 }
 
-export async function listOrders(db: Db, q: OrderQuery) {
-  let query = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id');
+/** The first text after every text that starts with `prefix` (bytewise): the prefix as a range. */
+export function prefixEnd(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+}
+
+/** The orders a query asks for, on the orders table alone (its indexes serve each condition). */
+function matchingOrders(db: Db, q: OrderQuery) {
+  let query = db.selectFrom('orders');
   if (q.state) {
     const s = ORDER_STATES[q.state];
     query = query.where('orders.pay_status', '=', s.pay);
     if ('service' in s) query = query.where('orders.service_status', '=', s.service);
   }
-  if (q.orderNumber) query = query.where('orders.order_number', 'like', `${q.orderNumber}%`);
+  if (q.orderNumber) {
+    const prefix = q.orderNumber;
+    // A range on the unique index; PostgreSQL's prefix index serves an escaped LIKE.
+    query = isPostgres(db)
+      ? query.where(sql<SqlBool>`orders.order_number like ${`${prefix.replace(/[!%_]/g, '!$&')}%`} escape '!'`)
+      : query.where('orders.order_number', '>=', prefix).where('orders.order_number', '<', prefixEnd(prefix));
+  }
   if (q.phone) {
     const phone = q.phone;
-    query = query.where((eb) => eb.or([eb('orders.mobile', '=', phone), eb('users.phone', '=', phone)]));
+    // The recipient's phone on the order, or the buyer's account phone: each through its own index.
+    query = query.where((eb) =>
+      eb.or([
+        eb('orders.mobile', '=', phone),
+        eb('orders.user_id', '=', eb.selectFrom('users').select('users.id').where('users.phone', '=', phone)),
+      ]),
+    );
   }
   if (q.from) query = query.where('orders.created_at', '>=', chinaDayStart(q.from));
   if (q.to) query = query.where('orders.created_at', '<', chinaDayStart(q.to) + 86_400_000);
-  const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await query
+  return query;
+}
+
+/** Up to this many matching orders are counted on every page; a larger count is kept a while. */
+const COUNTED = 2000;
+const COUNT_KEPT_MS = 60_000;
+const largeCounts = new WeakMap<Db, Map<string, { n: number; at: number }>>();
+
+/**
+ * How many orders match: exact while few match; past `COUNTED` the full count (a scan of the
+ * matching index range) is made once a minute per filter, as the page total of a long list.
+ */
+async function countOrders(db: Db, q: OrderQuery): Promise<number> {
+  const capped = await db
+    .selectFrom(
+      matchingOrders(db, q)
+        .select('orders.id')
+        .limit(COUNTED + 1)
+        .as('m'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (Number(capped.n) <= COUNTED) return Number(capped.n);
+  const kept = largeCounts.get(db) ?? new Map<string, { n: number; at: number }>();
+  largeCounts.set(db, kept);
+  const key = JSON.stringify([q.state, q.orderNumber, q.phone, q.from, q.to]);
+  const now = Date.now();
+  const known = kept.get(key);
+  if (known && now - known.at < COUNT_KEPT_MS) return known.n;
+  const { n } = await matchingOrders(db, q)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (kept.size >= 100) kept.delete(kept.keys().next().value!);
+  kept.set(key, { n: Number(n), at: now });
+  return Number(n);
+}
+
+export async function listOrders(db: Db, q: OrderQuery) {
+  const total = await countOrders(db, q);
+  // The page is found in the time index of the orders alone, then only its rows are joined (and
+  // sorted by the page's own columns, so the join starts from the page).
+  const page = matchingOrders(db, q)
+    .select(['orders.id', 'orders.created_at'])
+    .orderBy('orders.created_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(q.size)
+    .offset((q.page - 1) * q.size);
+  const rows = await db
+    .selectFrom(page.as('p'))
+    .innerJoin('orders', 'orders.id', 'p.id')
+    .innerJoin('users', 'users.id', 'orders.user_id')
     .select([
       'orders.order_number',
       'orders.order_name',
@@ -73,13 +143,11 @@ export async function listOrders(db: Db, q: OrderQuery) {
       'orders.pay_time',
       'users.phone as user_phone',
     ])
-    .orderBy('orders.created_at', 'desc')
-    .orderBy('orders.id', 'desc')
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
     .execute();
   return {
-    total: Number(n),
+    total,
     items: rows.map((r) => ({
       orderNumber: r.order_number,
       orderName: r.order_name,
@@ -182,17 +250,44 @@ export async function orderDetail(db: Db, orderNumber: string, fullPhones: boole
  * after the order was closed, whatever became of it.
  */
 export async function listRefunds(db: Db, q: { page: number; size: number }) {
-  const query = db
-    .selectFrom('orders')
-    .where((eb) => eb.or([eb('pay_status', '=', PayStatus.refundFailed), eb('refund_auto', '=', 1)]));
-  const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await query
+  // Each kind is read in the order of its own index up to the end of the page, and the two merged.
+  // Refunds that failed and requests waiting for review, then the refunds sent on their own.
+  const waiting = [PayStatus.refundFailed, PayStatus.refundReview];
+  const failed = db.selectFrom('orders').where('pay_status', 'in', waiting);
+  const automatic = db.selectFrom('orders').where('refund_auto', '=', 1).where('pay_status', 'not in', waiting);
+  const first = (kind: typeof failed) =>
+    db
+      .selectFrom(
+        kind
+          .select(['id', 'refund_requested_at'])
+          .orderBy('refund_requested_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(q.page * q.size)
+          .as('k'),
+      )
+      .selectAll();
+  const page = db
+    .selectFrom(first(failed).unionAll(first(automatic)).as('p'))
     .selectAll()
-    .orderBy('refund_requested_at', 'desc')
-    .orderBy('id', 'desc')
+    .orderBy('p.refund_requested_at', 'desc')
+    .orderBy('p.id', 'desc')
     .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute();
+    .offset((q.page - 1) * q.size);
+  const [counts, rows] = await Promise.all([
+    Promise.all(
+      [failed, automatic].map((kind) =>
+        kind.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ),
+    ),
+    db
+      .selectFrom(page.as('p'))
+      .innerJoin('orders', 'orders.id', 'p.id')
+      .selectAll('orders')
+      .orderBy('p.refund_requested_at', 'desc')
+      .orderBy('p.id', 'desc')
+      .execute(),
+  ]);
+  const n = counts.reduce((sum, c) => sum + Number(c.n), 0);
   return {
     total: Number(n),
     items: rows.map((r) => ({

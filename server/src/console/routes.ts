@@ -4,9 +4,19 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
-import { audit, logIn, logOut, may, operatorForToken, SESSION_MS, type Permission } from '../domain/operators.ts';
+import {
+  audit,
+  logIn,
+  logOut,
+  may,
+  operatorForToken,
+  permissionsOf,
+  SESSION_MS,
+  type Permission,
+} from '../domain/operators.ts';
+import type { Operator } from '../db/tables/console.ts';
 import { noteOrder, shipOrder } from '../domain/fulfilment.ts';
-import { markRefundedByHand, retryRefund } from '../domain/payments.ts';
+import { approveRefund, markRefundedByHand, refuseRefund, retryRefund } from '../domain/payments.ts';
 import { fail, ok, replies } from '../http/envelope.ts';
 import { clientAddress, rateLimited } from '../http/limits.ts';
 import { CARRIERS } from '../services/logistics/types.ts';
@@ -20,38 +30,64 @@ import {
   ConsoleSession,
 } from '../routes/replies/console-routes.ts';
 import { dashboard } from './dashboard.ts';
+import { catalogueRoutes } from './catalogue.ts';
+import { contentRoutes } from './content.ts';
+import { teamRoutes } from './team.ts';
+import { encyclopediaRoutes } from './encyclopedia.ts';
 import { helpDeskRoutes } from './helpdesk.ts';
 import { listOrders, listRefunds, ORDER_STATES, orderDetail, type OrderState } from './orders.ts';
-import { CONSOLE_API, COOKIE, guard, notLoggedIn, sessionCookie } from './session.ts';
+import { CONSOLE_API, COOKIE, notLoggedIn, requires, sessionCookie } from './session.ts';
 import { NoContent } from '../routes/replies/common.ts';
 
-/** Scripts and styles from the console's own build only; Element Plus sets inline styles. */
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * Scripts and styles from the console's own build only; Element Plus sets inline styles. Pictures
+ * also from where replies address them: the public base address and a bucket's public address.
+ */
+function contentSecurityPolicy(pictureOrigins: string[]) {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    ["img-src 'self' data: blob:", ...pictureOrigins].join(' '),
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const originOf = (address: string | undefined) => {
+  try {
+    return address ? new URL(address).origin : undefined;
+  } catch {
+    return undefined;
+  }
+};
 
 const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 const orderNumber = Type.String({ minLength: 1, maxLength: 32, pattern: '^[0-9A-Za-z_-]+$' });
-const operatorRecord = (o: { name: string; role: string }) => ({ name: o.name, role: o.role });
+const operatorRecord = (o: Pick<Operator, 'name' | 'role'>) => ({
+  name: o.name,
+  role: o.role,
+  permissions: permissionsOf(o.role),
+});
 
 export const consoleRoutes: RouteModule = async (app, deps) => {
   const { db, clock, config } = deps;
-  const need = (permission: Permission) => guard(db, () => clock.now(), permission);
+  const need = (permission: Permission) => requires(db, () => clock.now(), permission);
   // The session cookie is read and written in this scope only (the help desk's routes are in it too).
   await app.register(fastifyCookie);
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith('/console')) {
-      reply.header('content-security-policy', CSP);
+      // Read per request: the public base address is known only once the server listens.
+      const origins = [originOf(config.publicBaseUrl), originOf(config.storage.publicBaseUrl)];
+      reply.header(
+        'content-security-policy',
+        contentSecurityPolicy([...new Set(origins.filter((o) => o !== undefined))]),
+      );
       reply.header('x-frame-options', 'DENY');
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'no-referrer');
@@ -104,7 +140,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
 
   app.post(
     `${CONSOLE_API}/logout`,
-    { preHandler: need('dashboard.read'), schema: { response: replies(NoContent) } },
+    { ...need('dashboard.read'), schema: { response: replies(NoContent) } },
     async (request, reply) => {
       const token = request.cookies[COOKIE];
       if (token) await logOut(db, token);
@@ -128,7 +164,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.get(
     `${CONSOLE_API}/orders`,
     {
-      preHandler: need('orders.read'),
+      ...need('orders.read'),
       schema: {
         querystring: Type.Object(
           {
@@ -164,7 +200,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.get(
     `${CONSOLE_API}/order`,
     {
-      preHandler: need('orders.read'),
+      ...need('orders.read'),
       schema: {
         querystring: Type.Object({ orderNumber }, { additionalProperties: false }),
         response: replies(ConsoleOrderDetail),
@@ -179,7 +215,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.post(
     `${CONSOLE_API}/order/note`,
     {
-      preHandler: need('orders.note'),
+      ...need('orders.note'),
       schema: {
         body: Type.Object(
           { orderNumber, text: Type.String({ minLength: 1, maxLength: 500 }) },
@@ -198,7 +234,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
 
   app.get(
     `${CONSOLE_API}/carriers`,
-    { preHandler: need('orders.read'), schema: { response: replies(Type.Array(Carrier)) } },
+    { ...need('orders.read'), schema: { response: replies(Type.Array(Carrier)) } },
     async () => ok(Object.entries(CARRIERS).map(([code, name]) => ({ code, name }))),
   );
 
@@ -206,7 +242,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.post(
     `${CONSOLE_API}/order/ship`,
     {
-      preHandler: need('orders.ship'),
+      ...need('orders.ship'),
       schema: {
         body: Type.Object(
           {
@@ -232,7 +268,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.get(
     `${CONSOLE_API}/refunds`,
     {
-      preHandler: need('orders.read'),
+      ...need('orders.read'),
       schema: {
         querystring: Type.Object(
           {
@@ -251,7 +287,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.post(
     `${CONSOLE_API}/refund/retry`,
     {
-      preHandler: need('orders.refund'),
+      ...need('orders.refund'),
       schema: {
         body: Type.Object({ orderNumber }, { additionalProperties: false }),
         response: replies(NoContent),
@@ -272,7 +308,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.post(
     `${CONSOLE_API}/refund/mark`,
     {
-      preHandler: need('orders.refund'),
+      ...need('orders.refund'),
       schema: {
         body: Type.Object(
           { orderNumber, note: Type.String({ minLength: 1, maxLength: 500 }) },
@@ -288,10 +324,47 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
     },
   );
 
+  // A refund request under review (REFUND_REVIEW=manual): approved, so it goes to the provider, or
+  // refused with a reason the buyer reads. Both audited.
+  app.post(
+    `${CONSOLE_API}/refund/approve`,
+    {
+      ...need('orders.refund'),
+      schema: {
+        body: Type.Object({ orderNumber }, { additionalProperties: false }),
+        response: replies(NoContent),
+      },
+    },
+    async (request, reply) => {
+      const { orderNumber: number } = request.body;
+      const result = await approveRefund(db, deps.payment.service, number, request.operator!, clock.now());
+      return 'error' in result ? reply.code(400).send(fail(result.error)) : ok(null);
+    },
+  );
+
+  app.post(
+    `${CONSOLE_API}/refund/refuse`,
+    {
+      ...need('orders.refund'),
+      schema: {
+        body: Type.Object(
+          { orderNumber, reason: Type.String({ minLength: 1, maxLength: 200 }) },
+          { additionalProperties: false },
+        ),
+        response: replies(NoContent),
+      },
+    },
+    async (request, reply) => {
+      const { orderNumber: number, reason } = request.body;
+      const result = await refuseRefund(db, number, request.operator!, reason, clock.now());
+      return 'error' in result ? reply.code(400).send(fail(result.error)) : ok(null);
+    },
+  );
+
   app.get(
     `${CONSOLE_API}/audit`,
     {
-      preHandler: need('audit.read'),
+      ...need('audit.read'),
       schema: {
         querystring: Type.Object(
           {
@@ -335,7 +408,7 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   app.get(
     `${CONSOLE_API}/dashboard`,
     {
-      preHandler: need('dashboard.read'),
+      ...need('dashboard.read'),
       schema: {
         querystring: Type.Object(
           { days: Type.Optional(Type.Union([Type.Literal(7), Type.Literal(30)])) },
@@ -348,6 +421,10 @@ export const consoleRoutes: RouteModule = async (app, deps) => {
   );
 
   await helpDeskRoutes(app, deps);
+  await catalogueRoutes(app, deps);
+  await contentRoutes(app, deps);
+  await teamRoutes(app, deps);
+  await encyclopediaRoutes(app, deps);
 
   // The console's pages: a build of its own, never part of the phone app's bundle.
   if (fs.existsSync(config.consoleDist)) {

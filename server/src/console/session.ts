@@ -17,6 +17,10 @@ declare module 'fastify' {
     /** Set by the console's guard for console routes. */
     operator?: Operator;
   }
+  interface FastifyContextConfig {
+    /** The console permission the route's guard checks (read by the role matrix of the gates). */
+    permission?: Permission;
+  }
 }
 
 /**
@@ -55,4 +59,13 @@ export function guard(db: Db, now: () => number, permission: Permission) {
     if (!may(session.operator.role, permission)) return reply.code(403).send(fail('没有权限进行此操作'));
     request.operator = session.operator;
   };
+}
+
+/**
+ * The options of a console route that needs `permission`: its guard, run as soon as the request
+ * arrives (before a body is read, so only operators of the role may send large forms or files), and
+ * the permission recorded in the route's config, so the role matrix can call every route as every role.
+ */
+export function requires(db: Db, now: () => number, permission: Permission) {
+  return { onRequest: guard(db, now, permission), config: { permission } };
 }

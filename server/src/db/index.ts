@@ -8,7 +8,10 @@ import {
   SqliteDialect,
   type CompiledQuery,
   type DatabaseConnection,
+  type Driver,
+  type QueryCompiler,
   type SqliteDialectConfig,
+  type TransactionSettings,
 } from 'kysely';
 import { isConnectionLost } from './faults.ts';
 import type { Database } from './schema.ts';
@@ -63,7 +66,7 @@ export function openDb(options: DbOptions): Db {
   // sleep in the thread, stalling every request for up to the whole wait.
   sqlite.pragma('busy_timeout = 0');
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({
+    dialect: new QueuedSqliteDialect({
       database: withStatementCache(sqlite),
       onCreateConnection: async (connection) => {
         await retryWhenBusy(connection);
@@ -76,6 +79,74 @@ export function openDb(options: DbOptions): Db {
 }
 
 const sqliteFiles = new WeakMap<Db, string>();
+
+/**
+ * SQLite's one connection, handed to its users one at a time in the order they asked. Kysely's own
+ * lock wakes every waiter each time it is freed (all await one promise, one wins, the rest wait
+ * again), so the work of each query grows with the requests waiting behind it; this queue lets
+ * exactly the next one in, and the lock behind it never has a waiter.
+ */
+export class QueuedSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new QueuedDriver(super.createDriver());
+  }
+}
+
+class QueuedDriver implements Driver {
+  private readonly waiting: Array<() => void> = [];
+  private taken = false;
+
+  constructor(private readonly inner: Driver) {}
+
+  init() {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.taken) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.taken = true;
+    return this.inner.acquireConnection();
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    try {
+      await this.inner.releaseConnection(connection);
+    } finally {
+      // Handed straight to the next in line, or freed.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.taken = false;
+    }
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
+    return this.inner.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection) {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection) {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+    return this.inner.savepoint!(connection, name, compile);
+  }
+
+  rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+    return this.inner.rollbackToSavepoint!(connection, name, compile);
+  }
+
+  releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+    return this.inner.releaseSavepoint!(connection, name, compile);
+  }
+
+  destroy() {
+    return this.inner.destroy();
+  }
+}
 
 /** How long a request waits for a PostgreSQL connection while none can be had. */
 const CONNECT_WAIT_MS = 10_000;

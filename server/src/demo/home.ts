@@ -1,6 +1,7 @@
 // Demo content of the home tab and the programme lists: advertisements for every place, the
 // configurable texts, and the treatment programmes of every crop with their products.
 import crypto from 'node:crypto';
+import { cachedDrawing } from './picture-cache.ts';
 import type { Storage } from '../storage/index.ts';
 import type { Db } from '../db/index.ts';
 import type { AdTarget } from '../db/tables/home.ts';
@@ -184,7 +185,11 @@ export function productPicture(product: ProductSeed): string {
 async function drawProduct(product: ProductSeed, storage: Storage): Promise<string> {
   const address = productPicture(product);
   const key = `images/${GOODS_IMAGE_DIR}/${address.slice(address.lastIndexOf('/') + 1)}`;
-  if (!(await storage.head(key))) await storage.put(key, await svgToPng(productSvg(product)), 'image/png');
+  if (await storage.head(key)) return address;
+  const [png] = await cachedDrawing(key.replace(/\//g, '-'), ['png'], async () => [
+    await svgToPng(productSvg(product)),
+  ]);
+  await storage.put(key, png, 'image/png');
   return address;
 }
 
@@ -209,6 +214,9 @@ export function demoCertificates(product: ProductSeed, n: number) {
 }
 
 async function seedProgrammes(db: Db, now: number, storage: Storage): Promise<void> {
+  // Every product picture is drawn first, side by side.
+  const products = new Map(demoProgrammes.flatMap((p) => p.products).map((p) => [productPicture(p), p]));
+  await Promise.all([...products.values()].map((product) => drawProduct(product, storage)));
   const sortInCrop = new Map<number, number>();
   const goodsIds = new Map<string, number>();
   for (const p of demoProgrammes) {
@@ -237,7 +245,7 @@ async function seedProgrammes(db: Db, now: number, storage: Storage): Promise<vo
       const key = productKey(product);
       let goodsId = goodsIds.get(key);
       if (goodsId === undefined) {
-        const picture = await drawProduct(product, storage);
+        const picture = productPicture(product);
         const row = await db
           .insertInto('goods')
           .values({

@@ -49,6 +49,12 @@ export const notices = {
     target: orderTarget(orderNumber),
   }),
   /** The provider could not complete the refund; the shop takes it over. */
+  refundRefused: (orderNumber: string, reason: string): Notice => ({
+    kind: 'order-refund-refused',
+    title: '退款申请未通过',
+    content: `您的订单 ${orderNumber} 的退款申请未通过：${reason}。订单将继续为您发货，如有疑问请联系客服。`,
+    target: orderTarget(orderNumber),
+  }),
   refundDelayed: (orderNumber: string): Notice => ({
     kind: 'order-refund-delayed',
     title: '退款处理中',

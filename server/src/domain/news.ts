@@ -1,9 +1,16 @@
 // News articles: writing them (with the plain-text copy that search reads, in one transaction),
 // the list of a crop with pinned articles first, keyword search, and one article.
-import { sql, type SqlBool } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { NewsArticle } from '../db/tables/news.ts';
-import { containsCondition, containsPattern, keywordCondition } from './search/fulltext.ts';
+import {
+  containsCondition,
+  containsPattern,
+  ftsMatches,
+  isPostgres,
+  keywordCondition,
+  usesTrigrams,
+} from './search/fulltext.ts';
 import { titleInitials } from './encyclopedia/text.ts';
 import { stripHtml } from './search/plain-text.ts';
 import { inTransaction } from './encyclopedia/entries.ts';
@@ -22,6 +29,8 @@ export interface ArticleInput {
   html: string;
   /** Name of the imported file; an article with the same key is replaced. */
   importKey?: string;
+  /** An article to change (the console's edit); it must exist. */
+  id?: number;
 }
 
 export interface Paging {
@@ -29,7 +38,10 @@ export interface Paging {
   per: number;
 }
 
-/** Creates an article, or replaces the one imported under the same key; returns its id and whether it was new. */
+/**
+ * Creates an article, or replaces the one given by id or imported under the same key; returns its id
+ * and whether it was new. Pass the caller's transaction to make it part of a larger change.
+ */
 export async function saveArticle(db: Db, input: ArticleInput, now: number): Promise<{ id: number; added: boolean }> {
   return inTransaction(db, async (trx) => {
     const row = {
@@ -42,9 +54,16 @@ export async function saveArticle(db: Db, input: ArticleInput, now: number): Pro
       html: input.html,
       updated_at: now,
     };
-    const known = input.importKey
-      ? await trx.selectFrom('news_articles').select('id').where('import_key', '=', input.importKey).executeTakeFirst()
-      : undefined;
+    const known =
+      input.id !== undefined
+        ? await trx.selectFrom('news_articles').select('id').where('id', '=', input.id).executeTakeFirstOrThrow()
+        : input.importKey
+          ? await trx
+              .selectFrom('news_articles')
+              .select('id')
+              .where('import_key', '=', input.importKey)
+              .executeTakeFirst()
+          : undefined;
     let id: number;
     if (known) {
       id = known.id;
@@ -78,20 +97,43 @@ const ofCrop = (column: 'a.crop_id' | 't.crop_id', cropId: number | undefined) =
 const cardColumns = ['a.id', 'a.title', 'a.source', 'a.post_time', 'a.is_top', 'a.pictures'] as const;
 export type ArticleCard = Pick<NewsArticle, 'id' | 'title' | 'source' | 'post_time' | 'is_top' | 'pictures'>;
 
-/** One page of a crop's list: pinned articles first, then the newest. */
-export async function listArticles(db: Db, cropId: number | undefined, paging: Paging): Promise<ArticleCard[]> {
-  const { limit, offset } = pageWindow(paging);
+/**
+ * The first `count` articles of a crop's list (pinned first, then the newest) that meet `where`
+ * (over the search text `t`), when given. Each of the two lists (the crop's own articles, those of
+ * every crop) is read in the order of its index until it has `count`, and the two are merged:
+ * "this crop or every crop" in one condition would read and sort the whole of both.
+ */
+function inListOrder(db: Db, cropId: number | undefined, count: number, where?: RawBuilder<SqlBool>) {
+  const list = (crop: number | null | undefined) =>
+    db
+      .selectFrom('news_articles as a')
+      .select(cardColumns)
+      .$if(crop !== undefined, (q) => q.where('a.crop_id', crop === null ? 'is' : '=', crop!))
+      .$if(where !== undefined, (q) => q.innerJoin('news_search_texts as t', 't.article_id', 'a.id').where(where!))
+      .orderBy('a.is_top', 'desc')
+      .orderBy('a.post_time', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(count);
+  if (!cropId) return list(undefined);
+  const first = (crop: number | null) => db.selectFrom(list(crop).as('l')).selectAll();
   return db
-    .selectFrom('news_articles as a')
-    .select(cardColumns)
-    .where(ofCrop('a.crop_id', cropId))
+    .selectFrom(first(cropId).unionAll(first(null)).as('a'))
+    .selectAll()
     .orderBy('a.is_top', 'desc')
     .orderBy('a.post_time', 'desc')
     .orderBy('a.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+    .limit(count);
 }
+
+/** One page of a crop's list: pinned articles first, then the newest. */
+export async function listArticles(db: Db, cropId: number | undefined, paging: Paging): Promise<ArticleCard[]> {
+  const { limit, offset } = pageWindow(paging);
+  const rows = (await inListOrder(db, cropId, offset + limit).execute()) as ArticleCard[];
+  return rows.slice(offset);
+}
+
+/** A word found in fewer articles than this is searched through the trigram index. */
+const FEW_MATCHES = 300;
 
 /** One page of the articles of a crop whose title or text holds the keyword: title hits first, then as listed. */
 export async function searchArticles(
@@ -103,32 +145,50 @@ export async function searchArticles(
   const word = keyword.trim();
   if (word === '') return [];
   const { limit, offset } = pageWindow(paging);
-  // Latin letters may be the pinyin initials of a title: "bchh" finds 病虫害 as encyclopedia search does.
+  // Latin letters may be the pinyin initials of a title: "bchh" finds 病虫害 as encyclopedia search
+  // does; such a search reads the list in its order, as a common word does.
   const initials = /^[a-z]+$/i.test(word)
     ? sql<SqlBool>`t.initials like ${containsPattern(word.toLowerCase())} escape '!'`
     : undefined;
   const titleHit = initials
     ? sql<SqlBool>`(${containsCondition(db, 't.title', word)} or ${initials})`
     : containsCondition(db, 't.title', word);
-  const match = keywordCondition(db, {
-    fts: 'news_search_fts',
-    idColumn: 't.article_id',
-    columns: ['t.title', 't.body'],
-    keyword: word,
-  });
-  return db
-    .selectFrom('news_search_texts as t')
-    .innerJoin('news_articles as a', 'a.id', 't.article_id')
-    .select(cardColumns)
-    .where(ofCrop('t.crop_id', cropId))
-    .where(initials ? sql<SqlBool>`(${match} or ${initials})` : match)
-    .orderBy(sql`case when ${titleHit} then 0 else 1 end`)
-    .orderBy('a.is_top', 'desc')
-    .orderBy('a.post_time', 'desc')
-    .orderBy('a.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  if (
+    !initials &&
+    !isPostgres(db) &&
+    usesTrigrams(word) &&
+    (await ftsMatches(db, { fts: 'news_search_fts', keyword: word, cap: FEW_MATCHES })) < FEW_MATCHES
+  ) {
+    // A rare word: its few articles through the trigram index, sorted.
+    return db
+      .selectFrom('news_search_texts as t')
+      .innerJoin('news_articles as a', 'a.id', 't.article_id')
+      .select(cardColumns)
+      .where(ofCrop('t.crop_id', cropId))
+      .where(
+        keywordCondition(db, {
+          fts: 'news_search_fts',
+          idColumn: 't.article_id',
+          columns: ['t.title', 't.body'],
+          keyword: word,
+        }),
+      )
+      .orderBy(sql`case when ${titleHit} then 0 else 1 end`)
+      .orderBy('a.is_top', 'desc')
+      .orderBy('a.post_time', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+  // A common word (or one too short for the index): the list read in its order until the page is
+  // full, first for title hits, then for the other hits; each stops as soon as it has enough.
+  const wanted = offset + limit;
+  const titles = (await inListOrder(db, cropId, wanted, titleHit).execute()) as ArticleCard[];
+  if (titles.length >= wanted) return titles.slice(offset);
+  const bodyOnly = sql<SqlBool>`not ${titleHit} and ${containsCondition(db, 't.body', word)}`;
+  const others = (await inListOrder(db, cropId, wanted - titles.length, bodyOnly).execute()) as ArticleCard[];
+  return [...titles, ...others].slice(offset);
 }
 
 export async function findArticle(db: Db, id: number): Promise<NewsArticle | undefined> {

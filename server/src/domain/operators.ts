@@ -6,7 +6,7 @@ import type { Db } from '../db/index.ts';
 import type { Operator, OperatorRole } from '../db/tables/console.ts';
 import { hashToken, newToken } from './tokens.ts';
 
-export const ROLES: readonly OperatorRole[] = ['admin', 'shop', 'support'];
+export const ROLES: readonly OperatorRole[] = ['admin', 'content', 'shop', 'support'];
 export const NAME_PATTERN = /^[A-Za-z0-9_.-]{2,32}$/;
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -232,22 +232,38 @@ export async function logOut(db: Db, token: string): Promise<void> {
   await db.deleteFrom('operator_sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
-/** What each role may do in the console. */
+/**
+ * What each role may do in the console: `content` keeps the encyclopedia, news, advertisements and
+ * home texts; `shop` the goods, programmes, orders and refunds; `support` the feedback and the
+ * picture contributions; `admin` all of it, the operators and the audit log.
+ */
 export const PERMISSIONS = {
   'orders.read': ['admin', 'shop', 'support'],
   'orders.note': ['admin', 'shop', 'support'],
   'orders.ship': ['admin', 'shop'],
   'orders.refund': ['admin', 'shop'],
+  'goods.read': ['admin', 'shop'],
+  'goods.write': ['admin', 'shop'],
+  'content.read': ['admin', 'content'],
+  'content.write': ['admin', 'content'],
+  'registrations.read': ['admin', 'content', 'shop'],
+  'registrations.write': ['admin', 'content'],
   'helpdesk.read': ['admin', 'support'],
   'helpdesk.reply': ['admin', 'support'],
   'helpdesk.review': ['admin', 'support'],
+  'operators.manage': ['admin'],
   'audit.read': ['admin'],
-  'dashboard.read': ['admin', 'shop', 'support'],
+  'dashboard.read': ['admin', 'content', 'shop', 'support'],
+  'account.password': ['admin', 'content', 'shop', 'support'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 export type Permission = keyof typeof PERMISSIONS;
 
 export const may = (role: OperatorRole, permission: Permission) =>
   (PERMISSIONS[permission] as readonly OperatorRole[]).includes(role);
+
+/** Every permission of a role, for the console to show only what the operator may use. */
+export const permissionsOf = (role: OperatorRole): Permission[] =>
+  (Object.keys(PERMISSIONS) as Permission[]).filter((p) => may(role, p));
 
 export interface AuditEntry {
   action: string;
@@ -279,4 +295,186 @@ export async function audit(db: Db, operator: Actor, entry: AuditEntry, now: num
       created_at: now,
     })
     .execute();
+}
+
+// Operators managed in the console by an admin, and an operator's own password. Every change is
+// audited in its transaction (never with a password); a password is shown once, to the admin who
+// set it, and is stored only as its hash.
+
+export interface OperatorView {
+  id: number;
+  name: string;
+  role: OperatorRole;
+  disabled: boolean;
+  createdAt: number;
+  /** Live console sessions. */
+  sessions: number;
+}
+
+const auditView = (o: Pick<Operator, 'name' | 'role' | 'disabled'>) => ({
+  name: o.name,
+  role: o.role,
+  disabled: Number(o.disabled) === 1,
+});
+
+export async function listOperators(db: Db, now: number): Promise<OperatorView[]> {
+  const rows = await db.selectFrom('operators').selectAll().orderBy('id').execute();
+  const sessions = await db
+    .selectFrom('operator_sessions')
+    .select(['operator_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('expires_at', '>', now)
+    .groupBy('operator_id')
+    .execute();
+  return rows.map((o) => ({
+    id: o.id,
+    name: o.name,
+    role: o.role,
+    disabled: Number(o.disabled) === 1,
+    createdAt: Number(o.created_at),
+    sessions: Number(sessions.find((s) => s.operator_id === o.id)?.n ?? 0),
+  }));
+}
+
+export type OperatorChange = { operator: Operator; password?: string } | { error: string; field: string };
+
+/** Whether the change would leave no enabled admin to manage operators. */
+async function lastAdmin(db: Db, o: Operator): Promise<boolean> {
+  if (o.role !== 'admin' || Number(o.disabled) === 1) return false;
+  const { n } = await db
+    .selectFrom('operators')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', 'admin')
+    .where('disabled', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(n) <= 1;
+}
+
+/** A new operator with a one-time password, shown once. A name in use is refused. */
+export async function createOperator(
+  db: Db,
+  actor: Actor,
+  name: string,
+  role: string,
+  now: number,
+): Promise<OperatorChange> {
+  if (!NAME_PATTERN.test(name)) return { error: '用户名：2–32 位字母、数字或 _ . -', field: 'name' };
+  if (!ROLES.includes(role as OperatorRole)) return { error: '角色：请选择角色', field: 'role' };
+  const password = newPassword();
+  const password_hash = await hashPassword(password);
+  return db.transaction().execute(async (trx) => {
+    const taken = await trx.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst();
+    if (taken) return { error: '用户名：已被使用', field: 'name' };
+    const operator = await trx
+      .insertInto('operators')
+      .values({ name, role: role as OperatorRole, password_hash, disabled: 0, created_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await audit(
+      trx,
+      actor,
+      { action: 'operator.create', objectType: 'operator', objectId: name, after: auditView(operator) },
+      now,
+    );
+    return { operator, password };
+  });
+}
+
+type OperatorEdit = 'role' | 'password' | 'sessions' | 'disable' | 'enable';
+
+/**
+ * One admin change of an operator: a new role, a new one-time password (its sessions end), its
+ * sessions ended, or the account disabled (sessions end) or enabled again. The last enabled admin
+ * keeps its role and stays enabled.
+ */
+export async function changeOperator(
+  db: Db,
+  actor: Actor,
+  id: number,
+  edit: OperatorEdit,
+  now: number,
+  role?: string,
+): Promise<OperatorChange> {
+  if (edit === 'role' && !ROLES.includes(role as OperatorRole)) return { error: '角色：请选择角色', field: 'role' };
+  const password = edit === 'password' ? newPassword() : undefined;
+  const password_hash = password ? await hashPassword(password) : undefined;
+  return db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!before) return { error: '操作员不存在', field: 'id' };
+    if ((edit === 'disable' || (edit === 'role' && role !== 'admin')) && (await lastAdmin(trx, before)))
+      return { error: '至少要保留一个可用的管理员', field: edit === 'role' ? 'role' : 'id' };
+    const set =
+      edit === 'role'
+        ? { role: role as OperatorRole }
+        : edit === 'password'
+          ? { password_hash: password_hash! }
+          : edit === 'disable'
+            ? { disabled: 1 }
+            : edit === 'enable'
+              ? { disabled: 0 }
+              : {};
+    const operator = Object.keys(set).length
+      ? await trx.updateTable('operators').set(set).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
+      : before;
+    const ended =
+      edit === 'password' || edit === 'sessions' || edit === 'disable'
+        ? Number(
+            (await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).executeTakeFirst()).numDeletedRows,
+          )
+        : 0;
+    if (edit === 'password') await trx.deleteFrom('operator_login_guards').where('name', '=', before.name).execute();
+    await audit(
+      trx,
+      actor,
+      {
+        action: `operator.${edit === 'password' ? 'resetPassword' : edit === 'sessions' ? 'endSessions' : edit}`,
+        objectType: 'operator',
+        objectId: before.name,
+        before: auditView(before),
+        after: { ...auditView(operator), ...(ended ? { sessionsEnded: ended } : {}) },
+      },
+      now,
+    );
+    return { operator, password };
+  });
+}
+
+export const PASSWORD_MIN = 12;
+
+/**
+ * An operator's own new password: the current one must be right; the operator's other sessions
+ * end, the one in use stays.
+ */
+export async function changeOwnPassword(
+  db: Db,
+  operator: Operator,
+  keepToken: string,
+  current: string,
+  next: string,
+  now: number,
+): Promise<{ error: string; field: string } | undefined> {
+  const stored = await db
+    .selectFrom('operators')
+    .select('password_hash')
+    .where('id', '=', operator.id)
+    .executeTakeFirst();
+  if (!stored || !(await verifyPassword(current, stored.password_hash)))
+    return { error: '当前密码：不正确', field: 'current' };
+  if (next.length < PASSWORD_MIN) return { error: `新密码：至少 ${PASSWORD_MIN} 个字符`, field: 'next' };
+  if (next === current) return { error: '新密码：不能与当前密码相同', field: 'next' };
+  const password_hash = await hashPassword(next);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('operators').set({ password_hash }).where('id', '=', operator.id).execute();
+    await trx
+      .deleteFrom('operator_sessions')
+      .where('operator_id', '=', operator.id)
+      .where('token_hash', '!=', hashToken(keepToken))
+      .execute();
+    await audit(
+      trx,
+      operator,
+      { action: 'operator.changePassword', objectType: 'operator', objectId: operator.name },
+      now,
+    );
+  });
+  return undefined;
 }

@@ -19,14 +19,23 @@ import {
 } from './goods.ts';
 
 /** `payStatus` of an order. */
-export const PayStatus = { unpaid: 0, closed: 1, refunded: 2, refunding: 3, refundFailed: 4, paid: 9 } as const;
+export const PayStatus = {
+  unpaid: 0,
+  closed: 1,
+  refunded: 2,
+  refunding: 3,
+  refundFailed: 4,
+  /** The buyer asked for a refund that waits for an operator's review (`REFUND_REVIEW=manual`). */
+  refundReview: 5,
+  paid: 9,
+} as const;
 
 /**
- * `payStatus` as the app receives it. A failed refund is an operator's turn: to the buyer the
- * money is still on its way back, and installed apps know no state 4.
+ * `payStatus` as the app receives it. A failed refund and a refund under review are an operator's
+ * turn: to the buyer the refund is in progress, and installed apps know no state 4 or 5.
  */
 export const appPayStatus = (payStatus: number) =>
-  payStatus === PayStatus.refundFailed ? PayStatus.refunding : payStatus;
+  payStatus === PayStatus.refundFailed || payStatus === PayStatus.refundReview ? PayStatus.refunding : payStatus;
 /** `serviceStatus` of a paid order. */
 export const ServiceStatus = { none: 0, awaitingShipment: 1, shipped: 3, received: 4, completed: 9 } as const;
 
@@ -60,6 +69,7 @@ const STATES: Record<number, OrderState> = {
   [PayStatus.refunded]: { text: '已退款', listActions: [], detailActions: [] },
   [PayStatus.refunding]: { text: '退款中', listActions: [], detailActions: [] },
   [PayStatus.refundFailed]: { text: '退款中', listActions: [], detailActions: [] },
+  [PayStatus.refundReview]: { text: '退款审核中', listActions: [], detailActions: [] },
 };
 
 /** Status text and actions of an order: `payStatus` first, `serviceStatus` only for a paid order. */
@@ -79,6 +89,15 @@ export const TRANSITIONS = {
     from: { pay: PayStatus.paid, service: ServiceStatus.awaitingShipment },
     to: { pay: PayStatus.refunding },
   },
+  /** The buyer's refund request waits for an operator (`REFUND_REVIEW=manual`). */
+  reviewRefund: {
+    from: { pay: PayStatus.paid, service: ServiceStatus.awaitingShipment },
+    to: { pay: PayStatus.refundReview },
+  },
+  /** An operator approved the request: the refund goes to the provider. */
+  approveRefund: { from: { pay: PayStatus.refundReview }, to: { pay: PayStatus.refunding } },
+  /** An operator refused the request: the order waits for shipment again. */
+  refuseRefund: { from: { pay: PayStatus.refundReview }, to: { pay: PayStatus.paid } },
   refunded: { from: { pay: PayStatus.refunding }, to: { pay: PayStatus.refunded } },
   /** The provider reports the refund abnormal or closed, or refused to start it: an operator decides. */
   refundFailed: { from: { pay: PayStatus.refunding }, to: { pay: PayStatus.refundFailed } },

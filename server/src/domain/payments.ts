@@ -283,8 +283,12 @@ async function askRefund(
 
 export type RefundResult = { order: Order } | { error: string };
 
+/** `auto`: a buyer's refund request goes to the provider at once; `manual`: it waits for an operator. */
+export type RefundReview = 'auto' | 'manual';
+
 /**
- * The user's refund of a paid order that has not been shipped: the order moves to "refund in
+ * The user's refund of a paid order that has not been shipped. Under `manual` review the order waits
+ * for an operator (`approveRefund`, `refuseRefund`). Otherwise the order moves to "refund in
  * progress" first (so of racing requests only one reaches the provider), then the provider is asked
  * for the refund of the whole total the server recorded. When the provider refuses or cannot be
  * reached the order goes back to awaiting shipment and the user may try again.
@@ -295,11 +299,22 @@ export async function requestRefund(
   order: Order,
   reason: string,
   now: number,
+  review: RefundReview = 'auto',
 ): Promise<RefundResult> {
   if (!canMove(order, 'refund'))
     return {
       error: `${orderState(Number(order.pay_status), Number(order.service_status)).text || '当前'}订单不能申请退款`,
     };
+  if (review === 'manual') {
+    const waiting = await moveOrder(
+      db,
+      order.id,
+      'reviewRefund',
+      { refund_reason: refundReason(reason), refund_requested_at: now, refund_refusal: '', refund_problem: '' },
+      now,
+    );
+    return waiting ? { order: waiting } : { error: '订单状态已变化，请刷新后再试' };
+  }
   if (payment.unavailable) return { error: payment.unavailable };
   const refundNo = refundNumberOf(order.order_number, Number(order.refund_attempt));
   const moved = await moveOrder(
@@ -321,6 +336,106 @@ export async function requestRefund(
     return { error: '退款申请失败，请稍后再试' };
   }
   return { order: { ...moved, refund_id: asked.refundId } };
+}
+
+const NOT_WAITING = '订单不是退款待审核状态';
+
+/**
+ * An operator approves a refund request under review: the order moves to "refund in progress"
+ * (audited in the same transaction) and the provider is asked, as for an automatic refund. When the
+ * provider refuses or cannot be reached the request waits for review again, with the problem noted.
+ */
+export async function approveRefund(
+  db: Db,
+  payment: PaymentService,
+  orderNumber: string,
+  operator: Pick<Operator, 'id' | 'name'>,
+  now: number,
+): Promise<OperatorRefundResult> {
+  const order = await db.selectFrom('orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst();
+  if (!order) return { error: '订单不存在' };
+  if (!canMove(order, 'approveRefund')) return { error: NOT_WAITING };
+  if (payment.unavailable) return { error: payment.unavailable };
+  const attempt = Number(order.refund_attempt) + (order.refund_no ? 1 : 0);
+  const refundNo = refundNumberOf(order.order_number, attempt);
+  const moved = await db.transaction().execute(async (trx) => {
+    const row = await moveOrder(
+      trx,
+      order.id,
+      'approveRefund',
+      { refund_no: refundNo, refund_attempt: attempt, refund_id: null, refund_problem: '', refund_requested_at: now },
+      now,
+    );
+    if (row)
+      await audit(
+        trx,
+        operator,
+        {
+          action: 'order.refund.approve',
+          objectType: 'order',
+          objectId: orderNumber,
+          before: { pay_status: order.pay_status, refund_reason: order.refund_reason },
+          after: { pay_status: row.pay_status, refund_no: row.refund_no },
+        },
+        now,
+      );
+    return row;
+  });
+  if (!moved) return { error: NOT_WAITING };
+  const asked = await askRefund(db, payment, moved);
+  if ('error' in asked) {
+    await db
+      .updateTable('orders')
+      .set({ pay_status: PayStatus.refundReview, refund_problem: refusal(asked.error), updated_at: now })
+      .where('id', '=', order.id)
+      .where('pay_status', '=', PayStatus.refunding)
+      .execute();
+    return { error: `退款申请失败：${refusal(asked.error)}` };
+  }
+  return { order: { ...moved, refund_id: asked.refundId } };
+}
+
+/**
+ * An operator refuses a refund request under review with a reason: the order waits for shipment
+ * again, and the buyer gets a message with the reason, all with the audit row in one transaction.
+ */
+export async function refuseRefund(
+  db: Db,
+  orderNumber: string,
+  operator: Pick<Operator, 'id' | 'name'>,
+  reason: string,
+  now: number,
+): Promise<OperatorRefundResult> {
+  const text = reason.trim();
+  if (!text) return { error: '请填写拒绝原因' };
+  const order = await db.selectFrom('orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst();
+  if (!order) return { error: '订单不存在' };
+  if (!canMove(order, 'refuseRefund')) return { error: NOT_WAITING };
+  const done = await db.transaction().execute(async (trx) => {
+    const row = await moveOrder(
+      trx,
+      order.id,
+      'refuseRefund',
+      { refund_refusal: text, refund_requested_at: null, refund_problem: '' },
+      now,
+    );
+    if (!row) return undefined;
+    await notifyUser(trx, row.user_id, notices.refundRefused(row.order_number, text), now);
+    await audit(
+      trx,
+      operator,
+      {
+        action: 'order.refund.refuse',
+        objectType: 'order',
+        objectId: orderNumber,
+        before: { pay_status: order.pay_status, refund_reason: order.refund_reason },
+        after: { pay_status: row.pay_status, refund_refusal: text },
+      },
+      now,
+    );
+    return row;
+  });
+  return done ? { order: done } : { error: NOT_WAITING };
 }
 
 /** The decrypted resource of a REFUND.* notification, or the provider's answer to a refund query. */

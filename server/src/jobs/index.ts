@@ -1,5 +1,6 @@
 // The background jobs of a server process: closing unpaid orders, asking after refunds that stay
-// in progress, and confirming the receipt of orders shipped 7 days ago. Each run reads what is due from the database, so timers only decide
+// in progress, confirming the receipt of orders shipped 7 days ago, counting each finished day's
+// identification photos for the dashboard, and keeping the planner's statistics current. Each run reads what is due from the database, so timers only decide
 // when to look, never what happens. With several processes on one database each job runs once per
 // period, in whichever process takes the period's run first (see lease.ts).
 import type { FastifyBaseLogger } from 'fastify';
@@ -10,11 +11,18 @@ import { closeUnpaidOrders } from './closeUnpaidOrders.ts';
 import { confirmOverdueReceipts } from '../domain/fulfilment.ts';
 import { takeRun } from './lease.ts';
 import { faultOf } from '../db/faults.ts';
+import { refreshStatistics } from '../db/statistics.ts';
+import { countPhotoDays } from '../domain/photo-days.ts';
 
 interface Job {
   name: string;
+  /** Its period, when longer than the jobs' interval. */
+  everyMs?: number;
   run(): Promise<void>;
 }
+
+/** The planner's statistics are refreshed this often (and, on SQLite, at start-up). */
+const STATISTICS_EVERY_MS = 3_600_000;
 
 export function startJobs(deps: Deps, payment: PaymentService, log: FastifyBaseLogger): () => void {
   const { db, clock } = deps;
@@ -41,6 +49,20 @@ export function startJobs(deps: Deps, payment: PaymentService, log: FastifyBaseL
         if (received) log.info({ received }, 'receipt of shipped orders confirmed');
       },
     },
+    {
+      name: 'count-photo-days',
+      async run() {
+        const days = await countPhotoDays(db, clock.now());
+        if (days) log.info({ days }, "days' identification photos counted for the dashboard");
+      },
+    },
+    {
+      name: 'refresh-statistics',
+      everyMs: Math.max(interval, STATISTICS_EVERY_MS),
+      async run() {
+        await refreshStatistics(db);
+      },
+    },
   ];
   let running = false;
   /** Whether the last tick was left for want of a service: said once when it goes, once when it is back. */
@@ -53,7 +75,7 @@ export function startJobs(deps: Deps, payment: PaymentService, log: FastifyBaseL
       for (const job of jobs) {
         try {
           const now = clock.now();
-          if (!(await takeRun(db, job.name, now, interval))) continue;
+          if (!(await takeRun(db, job.name, now, job.everyMs ?? interval))) continue;
           log.debug({ job: job.name, period: Math.floor(now / interval) }, 'job run');
           await job.run();
         } catch (err) {

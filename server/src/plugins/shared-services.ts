@@ -9,6 +9,8 @@ export const sharedServices = fp<Deps>(
     app.decorate('storage', deps.storage);
     app.decorate('replyCache', deps.replyCache);
     deps.redis?.on('error', (err: Error) => app.log.warn({ err: err.message }, 'Redis unavailable'));
+    // A recogniser that changes models by itself says so in the server's log.
+    deps.recognizer.useLog?.(app.log);
     app.addHook('onClose', () => deps.close());
   },
   { name: 'shared-services' },

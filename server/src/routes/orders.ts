@@ -50,7 +50,7 @@ const refundSchema = { body: refundBody, response: replies(OrderReply) };
 const shippingSchema = { body: shippingBody, response: shopReplies(WaybillTraceReply) };
 
 export function orderRoutes(app: AppInstance, deps: Deps, payment: Payment) {
-  const { db, clock } = deps;
+  const { db, clock, config } = deps;
   const { logistics } = deps;
   const login = { preHandler: app.requireLogin };
   const own = (orderNumber: string, userId: number) => findOrder(db, orderNumber, userId);
@@ -95,7 +95,8 @@ export function orderRoutes(app: AppInstance, deps: Deps, payment: Payment) {
   app.post(`${APP_BASE}/microapp/order/refund`, { ...login, schema: refundSchema }, async (request) => {
     const order = await own(request.body.orderNumber, request.user!.id);
     if (!order) return fail(NOT_FOUND);
-    const result = await requestRefund(db, payment.service, order, request.body.reason?.trim() ?? '', clock.now());
+    const reason = request.body.reason?.trim() ?? '';
+    const result = await requestRefund(db, payment.service, order, reason, clock.now(), config.refundReview);
     if ('error' in result) return fail(result.error);
     return ok({ order: orderRecord(result.order) });
   });

@@ -7,10 +7,11 @@ export const COMMITTED_AUDIO_DIR = path.resolve(import.meta.dirname, '..', '..',
 export const PUBLIC_FOLDERS = ['images', 'audio'] as const;
 /**
  * Every first folder of stored objects. Besides the public ones: identification photos, solicitation
- * pictures, the recogniser's reference pictures and the deployer's legal texts, which are private.
+ * pictures, the recogniser's reference pictures and trained models, and the deployer's legal texts,
+ * which are private.
  * Anything else in the data folder (the SQLite file, the development SMS outbox) is not an object.
  */
-export const OBJECT_FOLDERS = [...PUBLIC_FOLDERS, 'uploads', 'solicitation', 'references', 'legal'] as const;
+export const OBJECT_FOLDERS = [...PUBLIC_FOLDERS, 'uploads', 'solicitation', 'references', 'models', 'legal'] as const;
 
 /** Server paths of the public folders. */
 export const PUBLIC_PATHS: Record<(typeof PUBLIC_FOLDERS)[number], string> = {

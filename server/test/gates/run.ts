@@ -3,6 +3,7 @@
 // FUZZ_RUNS sets the random cases per route (default 100), FUZZ_SEED the seed. Exits 1 on a finding.
 import { authzGate } from './authz.ts';
 import { authzRegistry } from './authz-registry.ts';
+import { consoleRoleGate } from './console-roles.ts';
 import { fuzzAllowList, fuzzUploads } from './fuzz-allow.ts';
 import { fuzzRoutes } from './fuzz.ts';
 import { buildGateApp, type GateApp } from './gate-app.ts';
@@ -55,7 +56,23 @@ async function runAuthz(gate: GateApp): Promise<boolean> {
   }
   for (const p of report.problems) out(`✗ ${p}`);
   out(`Authorisation matrix: ${report.problems.length ? `${report.problems.length} problem(s)` : 'no findings'}`);
-  return report.problems.length === 0;
+  const roles = await consoleRoleGate(gate);
+  out(`\nConsole role matrix: ${roles.rows.length} console route(s)`);
+  if (roles.rows.length) {
+    const names = Object.keys(roles.rows[0].roles).sort();
+    table([
+      ['endpoint', 'permission', ...names, 'anonymous'],
+      ...roles.rows.map((r) => [
+        r.endpoint,
+        r.permission,
+        ...names.map((n) => r.roles[n as keyof typeof r.roles]),
+        r.anonymous,
+      ]),
+    ]);
+  }
+  for (const p of roles.problems) out(`✗ ${p}`);
+  out(`Console role matrix: ${roles.problems.length ? `${roles.problems.length} problem(s)` : 'no findings'}`);
+  return report.problems.length === 0 && roles.problems.length === 0;
 }
 
 async function runLimits(): Promise<boolean> {

@@ -24,7 +24,11 @@ import * as referenceSetVersions from './2026_12_24_2900_reference_set_versions.
 import * as jobRuns from './2026_12_24_3000_job_runs.ts';
 import * as loginGuards from './2027_01_04_0100_login_guards.ts';
 import * as refundFollowUp from './2027_01_04_1000_refund_follow_up.ts';
+import * as consoleContent from './2027_01_05_0100_console_content.ts';
 import * as newsInitials from './2027_01_05_0200_news_initials.ts';
+import * as recognitionModels from './2027_01_05_0300_recognition_models.ts';
+import * as scaleIndexes from './2027_01_05_0400_scale_indexes.ts';
+import * as dashboardRollup from './2027_01_05_0500_dashboard_rollup.ts';
 
 /**
  * Every migration, by name. Names sort in the order they must run: date, then a number.
@@ -56,5 +60,9 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_3000_job_runs': jobRuns,
   '2027_01_04_0100_login_guards': loginGuards,
   '2027_01_04_1000_refund_follow_up': refundFollowUp,
+  '2027_01_05_0100_console_content': consoleContent,
   '2027_01_05_0200_news_initials': newsInitials,
+  '2027_01_05_0300_recognition_models': recognitionModels,
+  '2027_01_05_0400_scale_indexes': scaleIndexes,
+  '2027_01_05_0500_dashboard_rollup': dashboardRollup,
 };

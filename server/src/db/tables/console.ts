@@ -1,6 +1,6 @@
 import type { Generated, Selectable } from 'kysely';
 
-export type OperatorRole = 'admin' | 'shop' | 'support';
+export type OperatorRole = 'admin' | 'content' | 'shop' | 'support';
 
 /** A person who works in the operator console. Not an app user: the two never share a login. */
 export interface OperatorsTable {

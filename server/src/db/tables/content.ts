@@ -177,6 +177,15 @@ export interface IdentificationPhotosTable {
   created_at: number;
 }
 
+/** A trained model kept in storage under `models/<version>/`; the highest `activation` serves. */
+export interface RecognitionModelsTable {
+  version: string;
+  created_at: number;
+  activation: number;
+  /** JSON: the model's `meta.json` (file digests, training settings, the gate's figures). */
+  meta: string;
+}
+
 export interface ContentTables {
   crops: CropsTable;
   wiki_entries: WikiEntriesTable;
@@ -194,6 +203,7 @@ export interface ContentTables {
   healthy_features: HealthyFeaturesTable;
   reference_set_versions: ReferenceSetVersionsTable;
   identification_photos: IdentificationPhotosTable;
+  recognition_models: RecognitionModelsTable;
 }
 
 export type WikiEntry = Selectable<WikiEntriesTable>;

@@ -59,6 +59,8 @@ export interface ProgrammesTable {
   prevent: string;
   dosage: string;
   use_method: string;
+  /** Cover picture path kept by the console ("/applet/images/…"); empty: none. */
+  cover: Generated<string>;
   sort: number;
   enabled: number;
   created_at: number;

@@ -83,6 +83,8 @@ export interface OrdersTable {
   refund_attempt: Generated<number>;
   /** Why the last refund attempt failed (the provider's status or error); empty otherwise. */
   refund_problem: Generated<string>;
+  /** Why an operator refused the buyer's last refund request (the buyer is told); empty otherwise. */
+  refund_refusal: Generated<string>;
   created_at: number;
   updated_at: number;
 }

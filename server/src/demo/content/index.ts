@@ -7,8 +7,8 @@ import type { Storage } from '../../storage/index.ts';
 import type { Db } from '../../db/index.ts';
 import { addReference, type ReferenceLabel } from '../../services/recognition/references.ts';
 import type { Photo } from '../../services/recognition/types.ts';
-import { decodeUpload } from '../../services/recognition/photo.ts';
 import { descriptorExtractor } from '../../services/recognition/reference.ts';
+import { decodeUpload } from '../../services/recognition/photo.ts';
 import { demoEntries, encyclopediaEntries, photographedEntries, type DemoEntry } from '../demo-entries.ts';
 import type { Seeder } from '../index.ts';
 import { createEntry } from '../../domain/encyclopedia/entries.ts';
@@ -17,6 +17,7 @@ import { COMMITTED_AUDIO_DIR } from '../../storage/keys.ts';
 import { demoProgrammes } from '../home-programmes.ts';
 import { categoryName, categoryNames, MALIGNANT_WEEDS } from './categories.ts';
 import { drawDemoPicture, drawHealthyPicture } from './draw.ts';
+import { cachedDrawing } from '../picture-cache.ts';
 import { ENTRY_TEXTS, PHOTO_CREDIT, sectionsOf } from './texts.ts';
 
 /** Pictures shown with each entry, and further reference pictures the recogniser learns from (besides the pictures). */
@@ -44,15 +45,31 @@ async function pool<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>
   return out;
 }
 
+/** A picture with its descriptor vector, both from the cache when it holds them. */
+interface DescribedPicture {
+  jpeg: Buffer;
+  vector: Float32Array;
+}
+
+async function drawnAndDescribed(
+  key: string,
+  draw: () => Promise<{ jpeg: Buffer; photo: Photo }>,
+): Promise<DescribedPicture> {
+  const [jpeg, vector] = await cachedDrawing(key, ['jpg', 'vec'], async () => {
+    const { jpeg, photo } = await draw();
+    const v = await descriptorExtractor.describe(photo);
+    return [jpeg, Buffer.from(v.buffer, v.byteOffset, v.byteLength)];
+  });
+  return { jpeg, vector: new Float32Array(new Uint8Array(vector).buffer) };
+}
+
 /** Draws an entry's pictures and reference pictures, and teaches the recogniser its references. */
 async function drawEntry(db: Db, entry: DemoEntry, storage: Storage, now: number) {
+  const drawn = (seed: number, side: number) =>
+    drawnAndDescribed(`entry-${entry.id}-${seed}-${side}`, () => drawDemoPicture(entry.id, seed, side));
   const [pictures, references] = await Promise.all([
-    Promise.all(Array.from({ length: PICTURES_PER_ENTRY }, (_, i) => drawDemoPicture(entry.id, i + 1, PICTURE_SIDE))),
-    Promise.all(
-      Array.from({ length: REFERENCES_PER_ENTRY }, (_, i) =>
-        drawDemoPicture(entry.id, REFERENCE_SEED_BASE + i, REFERENCE_SIDE),
-      ),
-    ),
+    Promise.all(Array.from({ length: PICTURES_PER_ENTRY }, (_, i) => drawn(i + 1, PICTURE_SIDE))),
+    Promise.all(Array.from({ length: REFERENCES_PER_ENTRY }, (_, i) => drawn(REFERENCE_SEED_BASE + i, REFERENCE_SIDE))),
   ]);
   await Promise.all(pictures.map(({ jpeg }, i) => storage.put(`images/wiki/${entry.id}/${i + 1}.jpg`, jpeg)));
 
@@ -60,24 +77,20 @@ async function drawEntry(db: Db, entry: DemoEntry, storage: Storage, now: number
   await addDrawn(db, { entryId: entry.id }, [...references, ...pictures], storage, now);
 }
 
-/** Stores pictures as references with one label, their vectors computed side by side and handed over ready. */
-async function addDrawn(
-  db: Db,
-  label: ReferenceLabel,
-  drawn: Array<{ jpeg: Buffer; photo: Photo }>,
-  storage: Storage,
-  now: number,
-) {
-  const vectors = await Promise.all(drawn.map(({ photo }) => descriptorExtractor.describe(photo)));
-  for (let i = 0; i < drawn.length; i++) {
+/** No pixels: the vectors of drawn pictures are handed over ready, so nothing decodes or describes them again. */
+const NO_PIXELS: Photo = { raw: { data: new Uint8Array(0), width: 0, height: 0 }, width: 0, height: 0 };
+
+/** Stores drawn pictures as references with one label, with their vectors. */
+async function addDrawn(db: Db, label: ReferenceLabel, drawn: DescribedPicture[], storage: Storage, now: number) {
+  for (const { jpeg, vector } of drawn) {
     await addReference(db, {
       storage,
       label,
-      bytes: drawn[i].jpeg,
-      photo: drawn[i].photo,
+      bytes: jpeg,
+      photo: NO_PIXELS,
       source: 'demo',
       now,
-      extractors: [{ ...descriptorExtractor, describe: () => Promise.resolve(vectors[i]) }],
+      extractors: [{ ...descriptorExtractor, describe: () => Promise.resolve(vector) }],
     });
   }
 }
@@ -95,9 +108,10 @@ export async function seedPhotographed(db: Db, storage: Storage, now: number): P
   const photos = await Promise.all(
     photographedEntries.map((entry) =>
       Promise.all(
-        entry.photos.map(async (name) => {
+        entry.photos.map(async (name): Promise<DescribedPicture> => {
           const jpeg = await fs.promises.readFile(path.join(PHOTOS_DIR, name));
-          return { jpeg, photo: (await decodeUpload(jpeg, REFERENCE_PIXELS)).photo };
+          const { photo } = await decodeUpload(jpeg, REFERENCE_PIXELS);
+          return { jpeg, vector: await descriptorExtractor.describe(photo) };
         }),
       ),
     ),
@@ -114,7 +128,9 @@ export async function seedPhotographed(db: Db, storage: Storage, now: number): P
 async function seedHealthy(db: Db, cropId: number, part: number, entryIds: number[], storage: Storage, now: number) {
   const drawn = await Promise.all(
     Array.from({ length: HEALTHY_PER_PART }, (_, i) =>
-      drawHealthyPicture(entryIds, REFERENCE_SEED_BASE + i, REFERENCE_SIDE),
+      drawnAndDescribed(`healthy-${cropId}-${part}-${REFERENCE_SEED_BASE + i}-${entryIds.join('.')}`, () =>
+        drawHealthyPicture(entryIds, REFERENCE_SEED_BASE + i, REFERENCE_SIDE),
+      ),
     ),
   );
   await addDrawn(db, { cropId, part }, drawn, storage, now);

@@ -56,3 +56,20 @@ export function keywordCondition(
   const each = o.columns.map((c) => containsCondition(db, c, o.keyword));
   return each.length === 1 ? each[0] : sql<SqlBool>`(${sql.join(each, sql` or `)})`;
 }
+
+/**
+ * SQLite only: how many rows of the FTS5 table `fts` hold `keyword` as a phrase (in `ftsColumn`
+ * only, when given), counted up to `cap`: whether the trigram index narrows a search to few rows.
+ */
+export async function ftsMatches(
+  db: Db,
+  o: { fts: string; keyword: string; ftsColumn?: string; cap: number },
+): Promise<number> {
+  const phrase = `"${o.keyword.replace(/"/g, '""')}"`;
+  const expression = o.ftsColumn ? `${o.ftsColumn} : ${phrase}` : phrase;
+  const fts = sql.table(o.fts);
+  const { rows } = await sql<{
+    n: number;
+  }>`select count(*) as n from (select rowid from ${fts} where ${fts} match ${expression} limit ${o.cap})`.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}

@@ -1,13 +1,19 @@
 // What the operator console's API answers: its login, the orders, the carriers and the audit log.
 import { Type } from 'typebox';
 import { ORDER_STATES } from '../../console/orders.ts';
+import { PERMISSIONS, ROLES } from '../../domain/operators.ts';
 
 /** Epoch milliseconds, or null while it has not happened. */
 const when = (description: string) => Type.Union([Type.Integer(), Type.Null()], { description });
 
+export const OperatorRoleName = Type.Union(ROLES.map((r) => Type.Literal(r)));
+
 export const ConsoleOperator = Type.Object({
   name: Type.String(),
-  role: Type.Union([Type.Literal('admin'), Type.Literal('shop'), Type.Literal('support')]),
+  role: OperatorRoleName,
+  permissions: Type.Array(Type.Union(Object.keys(PERMISSIONS).map((p) => Type.Literal(p))), {
+    description: 'What the role may do; the menus and buttons follow it, the server checks every request again.',
+  }),
 });
 
 /** A live console session: who is logged in, and the token every changing request sends back. */

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import { createStorage, type Storage } from '../../storage/index.ts';
@@ -18,6 +19,20 @@ export async function createRecognizer(
   if (config.recognizer === 'onnx') {
     // The ONNX runtime is large: loaded only when configured.
     const { OnnxRecognizer } = await import('./onnx.ts');
+    if (config.onnxBuiltIn) {
+      // The built-in model, until a trained model is accepted into the model store.
+      const { ModelSwitch } = await import('./model-switch.ts');
+      return ModelSwitch.create(db, files, {
+        builtIn: () => ({
+          model: fs.readFileSync(config.onnxModel),
+          labels: config.onnxLabels ? fs.readFileSync(config.onnxLabels, 'utf8') : undefined,
+          normalisation: config.onnxNormalize,
+          threshold: config.recognitionThreshold,
+        }),
+        threshold: config.recognitionThreshold,
+        checkMs: config.modelCheckMs,
+      });
+    }
     return OnnxRecognizer.create(db, files, {
       model: config.onnxModel,
       labels: config.onnxLabels,

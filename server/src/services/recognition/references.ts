@@ -38,6 +38,31 @@ export interface ReferenceSet {
 
 export { HEALTHY };
 
+/** Reference pictures left out of the sets: ids of entries' pictures and of healthy pictures. */
+export interface LeftOut {
+  entries: number[];
+  healthy: number[];
+}
+
+/** Rows read per query when pictures are looked up by their digest. */
+const DIGEST_PAGE = 500;
+
+/** The reference pictures (entries' and healthy) whose bytes are exactly those of one of `photos`. */
+export async function picturesOf(db: Db, photos: Uint8Array[]): Promise<LeftOut> {
+  const digests = [...new Set(photos.map((b) => crypto.createHash('sha256').update(b).digest('hex')))];
+  const found: LeftOut = { entries: [], healthy: [] };
+  for (let i = 0; i < digests.length; i += DIGEST_PAGE) {
+    const page = digests.slice(i, i + DIGEST_PAGE);
+    const [entries, healthy] = await Promise.all([
+      db.selectFrom('reference_pictures').select('id').where('sha256', 'in', page).execute(),
+      db.selectFrom('healthy_pictures').select('id').where('sha256', 'in', page).execute(),
+    ]);
+    found.entries.push(...entries.map((r) => r.id));
+    found.healthy.push(...healthy.map((r) => r.id));
+  }
+  return found;
+}
+
 /** Storage folder of the reference picture files. */
 export const REFERENCES_DIR = 'references';
 
@@ -56,6 +81,8 @@ export class ReferenceSets {
     private readonly extractor: Extractor,
     /** Calibrates a set; by default in the calibration worker. */
     private readonly calibrateSet: (refs: Labelled[]) => Promise<Calibration> = calibrateOffThread,
+    /** Pictures the sets leave out (ids of entries' and of healthy pictures), e.g. the photos a model is measured on. */
+    private readonly leaveOut: LeftOut = { entries: [], healthy: [] },
   ) {}
 
   /**
@@ -130,7 +157,7 @@ export class ReferenceSets {
 
   private async loadInWorker(file: string, cropId: number, part: number): Promise<ReferenceSet> {
     const key = this.extractor.key;
-    const skip = { entries: [] as number[], healthy: [] as number[] };
+    const skip = { entries: [...this.leaveOut.entries], healthy: [...this.leaveOut.healthy] };
     for (;;) {
       const loaded = await loadSetOffThread({
         file,
@@ -197,7 +224,9 @@ export class ReferenceSets {
     }
     const count = this.extractor.views ?? 1;
     const pictures: Array<{ entryId: number; vector: Float32Array }> = [];
+    const left = { entries: new Set(this.leaveOut.entries), healthy: new Set(this.leaveOut.healthy) };
     for (const row of rows) {
+      if ((row.healthy ? left.healthy : left.entries).has(row.id)) continue;
       let vector = row.decoded;
       if (!vector) {
         const bytes = await this.files.get(keyOfFile(row.file));
@@ -488,4 +517,27 @@ export async function addReference(
     await opts.storage.delete(rel).catch(() => undefined);
     throw err;
   }
+}
+
+/**
+ * Removes a reference picture of an entry: its row and cached vectors, in the caller's transaction
+ * when given one, and raises its set's version so every process reloads the set. Returns the file
+ * to delete once the change is committed (a rolled-back change keeps its file), or undefined when
+ * there was no such picture.
+ */
+export async function removeReference(
+  db: Db,
+  id: number,
+): Promise<{ file: string; entryId: number; source: string } | undefined> {
+  const row = await db
+    .selectFrom('reference_pictures as r')
+    .innerJoin('wiki_entries as e', 'e.id', 'r.entry_id')
+    .select(['r.file', 'r.entry_id', 'r.source', 'e.crop_id', 'e.part'])
+    .where('r.id', '=', id)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  await db.deleteFrom('reference_features').where('reference_id', '=', id).execute();
+  await db.deleteFrom('reference_pictures').where('id', '=', id).execute();
+  await bumpReferenceSet(db, row.crop_id, row.part);
+  return { file: row.file, entryId: row.entry_id, source: row.source };
 }

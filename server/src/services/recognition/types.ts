@@ -38,6 +38,19 @@ export interface Recognizer {
   recognize(input: RecognitionInput): Promise<Finding[]>;
   /** Stops its worker threads, if it has any. */
   close?(): Promise<void>;
+  /**
+   * Computes and stores what it needs of the reference pictures (their vectors for its model) ahead
+   * of the first photo that needs them, if it needs any.
+   */
+  warm?(): Promise<void>;
+  /** Where it tells of changes it makes by itself (a model taken up or refused), if it makes any. */
+  useLog?(log: RecognizerLog): void;
+}
+
+/** The part of the server's logger a recogniser writes to. */
+export interface RecognizerLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
 }
 
 export const WHOLE_PHOTO: Box = [0.5, 0.5, 1, 1];
