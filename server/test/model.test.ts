@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Recognizer } from '../src/services/recognition/index.ts';
+import type { ModelSwitch } from '../src/services/recognition/model-switch.ts';
+import { addModel } from '../src/services/recognition/model-store.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
+import { colourModel } from './helpers/onnx-models.ts';
 
 const BUILT_IN = path.join(import.meta.dirname, '..', 'models');
 const sha256 = (bytes: Buffer | string) => crypto.createHash('sha256').update(bytes).digest('hex');
@@ -95,6 +98,43 @@ it('publishes nothing while the server recognises by reference pictures', async 
     const res = await r.app.inject({ method: 'GET', url: '/applet/model/manifest' });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ status: 0, message: '没有可下载的识别模型' });
+  } finally {
+    await r.close();
+  }
+});
+
+it("publishes the model store's version once the server serves it", async () => {
+  const r = await buildTestApp({ env: { RECOGNIZER: 'onnx', MODEL_CHECK_SECONDS: '0' } });
+  try {
+    const manifest = async () => (await r.app.inject({ method: 'GET', url: '/applet/model/manifest' })).json().content;
+    const builtIn = await manifest();
+    expect(builtIn.model.sha256).toBe(sha256(fs.readFileSync(path.join(BUILT_IN, 'recognizer.onnx'))));
+    const model = colourModel({
+      classes: [
+        [10, 0, 0],
+        [4, 4, 4],
+      ],
+    });
+    const labels = Buffer.from('101\nnone healthy-1-2\n');
+    await addModel(
+      r.db,
+      r.app.storage,
+      {
+        files: { 'recognizer.onnx': model, 'recognizer.labels': labels, 'held-out.json': Buffer.from('{"files":[]}') },
+        normalize: 'unit',
+        heldOut: [],
+      },
+      0,
+    );
+    // Accepted but not yet taken up: still the built-in one.
+    expect((await manifest()).version).toBe(builtIn.version);
+    expect(await (r.deps.recognizer as ModelSwitch).check()).toBe(true);
+    const stored = await manifest();
+    expect(stored.model.sha256).toBe(sha256(Buffer.from(model)));
+    expect(stored.labels.sha256).toBe(sha256(labels));
+    expect(stored.outputs.map((o: { entryId: number }) => o.entryId)).toEqual([101, 0]);
+    const file = await r.app.inject({ method: 'GET', url: `/applet${stored.model.url}` });
+    expect(sha256(file.rawPayload)).toBe(stored.model.sha256);
   } finally {
     await r.close();
   }

@@ -28,10 +28,15 @@ function notModified(reply: FastifyReply, etag: string) {
  * The recognition model for the phone: the manifest (version, hashes, input, pre-processing and
  * the entry of every output) and the two files by their hash, which never change under one address.
  */
-export const modelRoutes: RouteModule = (app, { config, db }) => {
+export const modelRoutes: RouteModule = (app, { config, db, recognizer }) => {
   // The ONNX runtime is large: loaded with the first request that needs it.
   const published = async (): Promise<PublishedModel | undefined> =>
-    (await import('../services/recognition/published.ts')).publishedModel(config);
+    (await import('../services/recognition/published.ts')).publishedModel({
+      config,
+      db,
+      storage: app.storage,
+      recognizer: recognizer as { version?: string },
+    });
 
   app.get(
     `${MODEL_PATH}/manifest`,

@@ -4,22 +4,50 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Config } from '../../config.ts';
+import type { Db } from '../../db/index.ts';
+import type { Storage } from '../../storage/index.ts';
+import { BUILT_IN, readModel } from './model-store.ts';
 import { parseLabels, type Normalisation } from './onnx.ts';
 
 /** The model the server recognises with, as the published model reads it. */
 export interface CurrentModel {
-  /** Changes whenever either file may have changed (a path, a size, a time of change, a version). */
+  /** Changes whenever the model may have changed (a store version, or a file's size and time of change). */
   stamp: string;
-  normalisation: Normalisation;
-  read(): Promise<{ model: Buffer; labels: Buffer }>;
+  read(): Promise<{ model: Buffer; labels: Buffer; normalisation: Normalisation }>;
+}
+
+/** What the lookup needs: the configuration, the store and the recogniser that serves. */
+export interface ServedFrom {
+  config: Config;
+  db: Db;
+  storage: Pick<Storage, 'get'>;
+  /** The model store's recogniser tells the version it serves. */
+  recognizer: { version?: string };
 }
 
 /**
- * The model the server recognises with, and its label file; none when it recognises otherwise (by
- * reference pictures, or with a model that has no labels). The one place that says which model that is.
+ * The model the server recognises with, and its label file: the store's version that serves, or the
+ * configured file (the built-in one while the store has none); none when the server recognises
+ * otherwise (by reference pictures, or with a model without labels). The one place that says which
+ * model that is.
  */
-export async function currentModel(config: Config): Promise<CurrentModel | undefined> {
-  if (config.recognizer !== 'onnx' || !config.onnxLabels) return undefined;
+export async function currentModel({ config, db, storage, recognizer }: ServedFrom): Promise<CurrentModel | undefined> {
+  if (config.recognizer !== 'onnx') return undefined;
+  const version = recognizer.version;
+  if (version && version !== BUILT_IN) {
+    return {
+      stamp: `store:${version}`,
+      read: async () => {
+        const stored = await readModel(db, storage, version);
+        return {
+          model: Buffer.from(stored.model),
+          labels: Buffer.from(stored.labels),
+          normalisation: stored.meta.normalize,
+        };
+      },
+    };
+  }
+  if (!config.onnxLabels) return undefined;
   const files = [config.onnxModel, config.onnxLabels];
   const stamp = files
     .map((f) => {
@@ -30,8 +58,11 @@ export async function currentModel(config: Config): Promise<CurrentModel | undef
   const [model, labels] = files;
   return {
     stamp,
-    normalisation: config.onnxNormalize,
-    read: async () => ({ model: await fs.promises.readFile(model), labels: await fs.promises.readFile(labels) }),
+    read: async () => ({
+      model: await fs.promises.readFile(model),
+      labels: await fs.promises.readFile(labels),
+      normalisation: config.onnxNormalize,
+    }),
   };
 }
 
@@ -57,7 +88,7 @@ export interface PublishedModel {
 const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 
 async function describe(current: CurrentModel): Promise<PublishedModel> {
-  const { model: modelBytes, labels: labelBytes } = await current.read();
+  const { model: modelBytes, labels: labelBytes, normalisation } = await current.read();
   const outputs = parseLabels(labelBytes.toString('utf8'));
   const ort = await import('onnxruntime-node');
   const session = await ort.InferenceSession.create(modelBytes, { intraOpNumThreads: 1, interOpNumThreads: 1 });
@@ -78,7 +109,7 @@ async function describe(current: CurrentModel): Promise<PublishedModel> {
       inputName: input.name,
       inputSide: shape[2],
       outputName: session.outputNames[0],
-      normalisation: current.normalisation,
+      normalisation,
     };
   } finally {
     await session.release();
@@ -88,8 +119,8 @@ async function describe(current: CurrentModel): Promise<PublishedModel> {
 const known = new Map<string, Promise<PublishedModel>>();
 
 /** The published model, read again when the current model changes. */
-export async function publishedModel(config: Config): Promise<PublishedModel | undefined> {
-  const current = await currentModel(config);
+export async function publishedModel(from: ServedFrom): Promise<PublishedModel | undefined> {
+  const current = await currentModel(from);
   if (!current) return undefined;
   let found = known.get(current.stamp);
   if (!found) {
