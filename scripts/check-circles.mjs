@@ -153,9 +153,11 @@ function check(name) {
   const tree = TREES[name];
   const graph = new Map();
   for (const file of sourceFiles(path.join(ROOT, tree.dir))) {
+    // Only modules of this tree can close a circle in it (a test may import another tree's files).
+    const inside = path.join(ROOT, tree.dir) + path.sep;
     const targets = importsOf(file)
       .map((specifier) => resolve(specifier, file, tree))
-      .filter((target) => target !== null);
+      .filter((target) => target !== null && target.startsWith(inside));
     graph.set(file, new Set(targets));
   }
   const found = circles(graph).map((group) => pathRound(graph, group));

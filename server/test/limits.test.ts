@@ -249,8 +249,8 @@ describe('rate limits and inputs', () => {
     // Pictures, files and pages: the page's policy.
     const file = (await headers('/applet/images/x.jpg'))['content-security-policy'];
     expect(file).toContain("img-src 'self' data: blob:");
-    // Scripts from this origin, and inline only the page's launch script (by its hash).
-    expect(file).toContain(`script-src 'self' ${LAUNCH_SCRIPT_SOURCE};`);
+    // Scripts from this origin, inline only the page's launch script (by its hash), and WebAssembly.
+    expect(file).toContain(`script-src 'self' ${LAUNCH_SCRIPT_SOURCE} 'wasm-unsafe-eval';`);
     // The phone build's origins (CORS_ORIGINS) may be called.
     expect(file).toMatch(/connect-src [^;]*capacitor:\/\/localhost/);
     // JSON replies, answers and errors alike, may load and run nothing.

@@ -75,6 +75,7 @@ describe('the OpenAPI document', () => {
       /^\/static\//,
       /^\/applet\/(images|audio)\//,
       /^\/applet\/picture\/photo$/,
+      /^\/applet\/model\/files\/:file$/,
       /^\/applet\/sandbox\/pay(\.js)?$/,
       /^\/applet\/storage\//,
       /^\/console\/?$/,

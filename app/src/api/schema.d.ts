@@ -4562,6 +4562,187 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/applet/model/files/{file}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    file: string;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    file: string;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+            };
+        };
+        patch?: never;
+        trace?: never;
+    };
+    "/applet/model/manifest": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: {
+                                input: {
+                                    name: string;
+                                    normalisation: "unit" | "imagenet" | "raw";
+                                    /** @description the model takes 1 × 3 × side × side float32 */
+                                    side: number;
+                                };
+                                labels: {
+                                    /** @description SHA-256 of the file, hex */
+                                    sha256: string;
+                                    /** @description bytes */
+                                    size: number;
+                                    /** @description address of the file, relative to the application base address */
+                                    url: string;
+                                };
+                                model: {
+                                    /** @description SHA-256 of the file, hex */
+                                    sha256: string;
+                                    /** @description bytes */
+                                    size: number;
+                                    /** @description address of the file, relative to the application base address */
+                                    url: string;
+                                };
+                                /** @description name of the output giving one score per label */
+                                output: string;
+                                /** @description one per model output, in output order */
+                                outputs: {
+                                    /** @description the entry's crop; 0 for none or an entry the server does not hold */
+                                    cropId: number;
+                                    /** @description the entry of this output; 0 for "none" (a healthy part, an unrelated photo) */
+                                    entryId: number;
+                                    /** @description the entry's photo part (doClass); 0 as above */
+                                    part: number;
+                                    /** @description the entry's title; empty as above */
+                                    title: string;
+                                }[];
+                                preprocessing: {
+                                    background: number[];
+                                    /** @constant */
+                                    colourOrder: "rgb";
+                                    /** @constant */
+                                    inputKernel: "linear";
+                                    /** @constant */
+                                    layout: "nchw";
+                                    mean: number[];
+                                    shrinkOnLoad: number[];
+                                    std: number[];
+                                    /** @constant */
+                                    workingKernel: "lanczos3";
+                                    workingSide: number;
+                                };
+                                /** @description findings under this confidence are not reported */
+                                threshold: number;
+                                /** @description changes whenever the model or its labels change */
+                                version: string;
+                            } | null;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                304: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+                /** @description Default Response */
+                "4XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+                /** @description Default Response */
+                "5XX": {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            content: unknown;
+                            message?: string;
+                            status: number;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/applet/picture/detail": {
         parameters: {
             query?: never;

@@ -4,7 +4,15 @@ import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { setPendingPhotoStore } from '@/platform/pendingPhotos';
 import { createMemoryPendingStore } from '@/platform/pendingPhotos.memory';
-import { keepPending, pendingState, refreshPending, removePending, sendPending, waitingCount } from './pending';
+import {
+  keepPending,
+  noteLocalAnswer,
+  pendingState,
+  refreshPending,
+  removePending,
+  sendPending,
+  waitingCount,
+} from './pending';
 
 describe('identifications waiting for the network', () => {
   let fake: FakePlatform;
@@ -66,5 +74,18 @@ describe('identifications waiting for the network', () => {
     await sendPending();
     expect(waitingCount()).toBe(0);
     expect(pendingState.items[0].reply).toEqual({ status: 0, message: 'uploadFile:fail invalid reply' });
+  });
+
+  it("keeps the device's answer beside the server's, also when it is added while the photo is being sent", async () => {
+    const id = (await keep('blob:only', 127))!;
+    const local = { version: 'v1', findings: [{ entryId: 201, title: '葡萄霜霉病', confidence: 0.9 }] };
+    // The answer arrives while the upload is under way.
+    fake.script(async (t) => {
+      if (!t.options.url.endsWith('/melko/api/app')) return undefined;
+      await noteLocalAnswer(id, local);
+      return { data: { status: 1, content: { imageId: 4, result: [] } }, statusCode: 200 };
+    });
+    await sendPending();
+    expect(memory.rows.get(id)?.record).toMatchObject({ local, reply: { status: 1, content: { imageId: 4 } } });
   });
 });

@@ -48,12 +48,12 @@ export async function refreshPending(): Promise<void> {
   pendingState.items = items;
 }
 
-/** Keeps a photo whose upload failed; false when the device could not keep it. */
+/** Keeps a photo whose upload failed: its id, or undefined when the device could not keep it. */
 export async function keepPending(
   filePath: string,
   formData: Record<string, unknown>,
   query: Record<string, string>,
-): Promise<boolean> {
+): Promise<string | undefined> {
   const fields: Record<string, string | number> = {};
   for (const [key, value] of Object.entries(formData)) {
     if (value === undefined || value === null) continue;
@@ -68,10 +68,19 @@ export async function keepPending(
   try {
     await getPendingPhotoStore().put(record, filePath);
   } catch {
-    return false;
+    return undefined;
   }
   await refreshPending().catch(() => undefined);
-  return true;
+  return record.id;
+}
+
+/** Adds the device's own answer to a kept identification. */
+export async function noteLocalAnswer(id: string, local: NonNullable<PendingRecord['local']>): Promise<void> {
+  const record = (await getPendingPhotoStore().list()).find((r) => r.id === id);
+  if (!record) return;
+  await getPendingPhotoStore().update({ ...record, local });
+  const item = pendingState.items.find((i) => i.id === id);
+  if (item) item.local = local;
 }
 
 let running: Promise<void> | undefined;
@@ -97,7 +106,14 @@ export function sendPending(): Promise<void> {
         }
         // Plain data for the store (the items are reactive proxies, which cannot be stored).
         const done: PendingRecord = JSON.parse(
-          JSON.stringify({ id: item.id, createdAt: item.createdAt, formData: item.formData, query: item.query, reply }),
+          JSON.stringify({
+            id: item.id,
+            createdAt: item.createdAt,
+            formData: item.formData,
+            query: item.query,
+            local: item.local,
+            reply,
+          }),
         );
         await getPendingPhotoStore().update(done);
         item.reply = reply;

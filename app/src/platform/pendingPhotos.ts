@@ -14,6 +14,11 @@ export interface PendingRecord {
   query: Record<string, string>;
   /** The server's reply once it has arrived. */
   reply?: unknown;
+  /** The answer of the model kept on the device, given while the photo waited. */
+  local?: {
+    version: string;
+    findings: Array<{ entryId: number; title: string; confidence: number }>;
+  };
 }
 
 export interface PendingPhotoStore {

@@ -20,7 +20,9 @@ export function helmetOptions(origins: string[], publicBaseUrl: string, filesBas
       useDefaults: false,
       directives: {
         'default-src': ["'self'"],
-        'script-src': ["'self'", LAUNCH_SCRIPT_SOURCE],
+        // Scripts from this origin and the page's launch script (by its hash); WebAssembly may be
+        // compiled (the recognition model's runtime, from this origin); JavaScript eval stays barred.
+        'script-src': ["'self'", LAUNCH_SCRIPT_SOURCE, "'wasm-unsafe-eval'"],
         // Vant sets element styles at run time; the page has one inline style block.
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:', 'https:', publicBaseUrl, ...files],

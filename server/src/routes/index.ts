@@ -28,6 +28,7 @@ import { accountRoutes } from './account.ts';
 import { messageRoutes } from './messages.ts';
 import { identificationHistoryRoutes } from './identification-history.ts';
 import { userInfoRoutes } from './user-info.ts';
+import { modelRoutes } from './model.ts';
 import { consoleRoutes } from '../console/routes.ts';
 
 /** Every endpoint family. A new family file is added here. */
@@ -61,5 +62,6 @@ export const routeModules: RouteModule[] = [
   messageRoutes,
   identificationHistoryRoutes,
   userInfoRoutes,
+  modelRoutes,
   consoleRoutes,
 ];

@@ -1,7 +1,7 @@
 // The identification behind the result screen: the upload with its form fields, the reply turned
 // into diagnosis entries, sections, similar pictures and programmes, the advertisements, the
 // re-take, and the way home when something goes wrong.
-import { reactive } from 'vue';
+import { reactive, watch, type WatchStopHandle } from 'vue';
 import { showToast } from 'vant';
 import 'vant/es/toast/style';
 import { globalData } from '@/app';
@@ -10,7 +10,18 @@ import { getCropName, getLocation, getNetworkType, noCutPicture, sameCropId, typ
 import { withBehalfs, type ProgrammeCardWithBehalfs } from '@/components/program/behalfs';
 import { getPlatform } from '@/platform';
 import { isNetworkFailure } from '@/common/networkFailure';
-import { PENDING_TOAST, keepPending, removePending, sendPending, takePending } from '@/common/pending';
+import {
+  PENDING_TOAST,
+  keepPending,
+  noteLocalAnswer,
+  pendingState,
+  removePending,
+  sendPending,
+  takePending,
+} from '@/common/pending';
+import { diagnoseOffline, keptSections } from '@/common/localModel';
+import { noteOffline, rememberCorrection } from '@/common/offlineNotes';
+import { localReply, serverNote, type LocalAnswer } from './offlineAnswer';
 import { buildUrl, navigateTo, switchTab, ENTRY_ROUTE, type RouteQuery } from '@/runtime';
 import { groupResults, type DiagnosisEntry, type ResultItem } from '@/domain/identification/grouping';
 import { pickSections, type Section } from '@/domain/identification/sections';
@@ -60,6 +71,10 @@ export function useIdentification(hooks: IdentificationHooks) {
     imageId: 0,
     programList: [] as ProgrammeCardWithBehalfs[],
     adList: [] as AdRecord[],
+    /** The answer shown is the device's own, given without a network. */
+    offline: false,
+    /** Said when the server's answer, shown now, differs from the device's. */
+    checkNote: '',
   });
 
   // Only the latest identification may change the screen: a re-take makes earlier replies stale.
@@ -72,8 +87,11 @@ export function useIdentification(hooks: IdentificationHooks) {
     }, ms);
     timers.add(t);
   }
+  let stopWatching: WatchStopHandle | undefined;
   function stop() {
     run++;
+    stopWatching?.();
+    stopWatching = undefined;
     for (const t of timers) clearTimeout(t);
     timers.clear();
   }
@@ -128,7 +146,10 @@ export function useIdentification(hooks: IdentificationHooks) {
     later(goHome, FAILURE_HOME_MS);
   }
 
-  /** No network: the photo waits on the device and is sent when the network returns. */
+  /**
+   * No network: the photo waits on the device and is sent when the network returns. Meanwhile the
+   * model kept on the device answers at once, when there is one.
+   */
   async function keepForLater(current: number, path: string, formData: Record<string, unknown>) {
     const kept = await keepPending(path, formData, {
       cropId: state.cropId,
@@ -136,11 +157,46 @@ export function useIdentification(hooks: IdentificationHooks) {
       cropTypeTips: state.cropTypeTips,
       uploadFrom: String(state.uploadFrom),
     });
-    if (current === run) failed(kept ? PENDING_TOAST : FAILURE_TOAST);
+    void noteOffline().catch(() => undefined);
+    const local =
+      kept && current === run
+        ? await diagnoseOffline(path, Number(formData.cropId), Number(formData.doClass)).catch(() => undefined)
+        : undefined;
+    if (kept && local && current === run) {
+      await noteLocalAnswer(kept, local).catch(() => undefined);
+      await showLocal(current, kept, local);
+    } else if (current === run) failed(kept ? PENDING_TOAST : FAILURE_TOAST);
     // A time-out has taken the user home already: the message still says where the photo is.
     else if (kept) showToast({ message: PENDING_TOAST, duration: FAILURE_TOAST_MS });
     // The network may be back already (a hung upload): try once more in the background.
     if (kept) void sendPending().catch(() => undefined);
+  }
+
+  /** The device's answer, marked as such, until the server's arrives and takes its place. */
+  async function showLocal(current: number, id: string, local: LocalAnswer) {
+    const sections = new Map<number, string>();
+    for (const f of local.findings) sections.set(f.entryId, (await keptSections(f.entryId)) ?? '');
+    if (current !== run) return;
+    showReply(current, localReply(local, sections), true);
+    stopWatching = watch(
+      () => pendingState.items.find((i) => i.id === id)?.reply,
+      (reply) => {
+        if (reply === undefined || current !== run) return;
+        stopWatching?.();
+        showChecked(current, id, reply as RecognitionReply, local);
+      },
+    );
+  }
+
+  /** The server's answer for a photo the device answered first, with a note when they differ. */
+  function showChecked(current: number, id: string, reply: RecognitionReply, local: LocalAnswer | undefined) {
+    showReply(current, reply);
+    state.checkNote = local ? serverNote(local, reply) : '';
+    const imageId = reply?.status === 1 ? reply.content?.imageId : undefined;
+    if (state.checkNote && local && imageId) {
+      void rememberCorrection(imageId, local.findings[0]?.title || '未识别').catch(() => undefined);
+    }
+    void removePending(id).catch(() => undefined);
   }
 
   /** Shows a kept identification whose reply arrived in the background, then forgets it. */
@@ -157,8 +213,7 @@ export function useIdentification(hooks: IdentificationHooks) {
     state.photo = item.photo;
     void getAdvertisements(current);
     // A kept reply is the one the recognition service gave for the photo.
-    showReply(current, item.reply as RecognitionReply);
-    void removePending(id).catch(() => undefined);
+    showChecked(current, id, item.reply as RecognitionReply, item.local);
   }
 
   async function getResult(path: string) {
@@ -196,7 +251,10 @@ export function useIdentification(hooks: IdentificationHooks) {
     showReply(current, body);
   }
 
-  function showReply(current: number, body: RecognitionReply) {
+  /** Shows a reply; the device's own (`offline`) has no programmes and is not counted by the server. */
+  function showReply(current: number, body: RecognitionReply, offline = false) {
+    state.offline = offline;
+    state.checkNote = '';
     if (body?.status !== 1) {
       failed();
       return;
@@ -204,7 +262,7 @@ export function useIdentification(hooks: IdentificationHooks) {
 
     const content: Partial<NonNullable<RecognitionReply['content']>> = body.content ?? {};
     const items = Array.isArray(content.result) ? content.result : [];
-    if (globalData.token) {
+    if (globalData.token && !offline) {
       // A stale stored login must not take the diagnosis off the screen: it is dropped quietly.
       void post(
         '/crop/memberCrop/',
@@ -219,7 +277,8 @@ export function useIdentification(hooks: IdentificationHooks) {
       return;
     }
 
-    void getProgrammes(current, items[0].resultZh);
+    state.programList = [];
+    if (!offline) void getProgrammes(current, items[0].resultZh);
     const { entries } = groupResults(items);
     state.entries = entries;
     state.isUploading = false;

@@ -9,6 +9,7 @@ import type { Page } from '@/runtime/page';
 import { mountPage } from '@/runtime/testing';
 import Centre from './index.vue';
 import History from './history.vue';
+import { rememberCorrection } from '@/common/offlineNotes';
 import House from '../favourites/index.vue';
 import Message from './message.vue';
 import { shownUserInfo } from './centre';
@@ -212,9 +213,14 @@ describe('history, favourites and messages screens', () => {
       ],
     });
     fake.replyTo('/picture/photo', 'jpeg bytes');
+    // The first photo was diagnosed on the device first, and the server named another entry.
+    await rememberCorrection(1, '葡萄白粉病');
     const w = await mount(History, '/pages/my/history');
     expect(sent('/picture/history')).toEqual([expect.objectContaining({ cropId: 127, page: 1, per: 10 })]);
     expect(w.findAll('.my-history__title').map((t) => t.text())).toEqual(['葡萄霜霉病', '未识别']);
+    expect(w.findAll('[data-testid="history-note"]').map((t) => t.text())).toEqual([
+      '离线诊断为「葡萄白粉病」，已按联网结果更正',
+    ]);
     expect(w.findAll('img.my-photo__img').map((i) => i.attributes('src'))).toEqual([
       'blob:fake/http://s/applet/picture/photo?id=1',
       'blob:fake/http://s/applet/picture/photo?id=2',

@@ -1,5 +1,6 @@
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { decodeGate } from './decoding.ts';
+import { PREPROCESSING } from './preprocessing.ts';
 import type { Photo, RawImage } from './types.ts';
 
 /** An upload that is not a photo we accept; its message is shown to the client. */
@@ -9,7 +10,7 @@ export const PHOTO_TYPES = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/
 export type PhotoFormat = keyof typeof PHOTO_TYPES;
 
 /** Long side of the pixels kept for recognition. */
-const WORKING_SIDE = 512;
+const WORKING_SIDE = PREPROCESSING.workingSide;
 
 export interface DecodedUpload {
   photo: Photo;
@@ -129,8 +130,14 @@ export async function decodeFile(input: Buffer | string): Promise<Photo> {
 async function workingPixels(image: Sharp): Promise<RawImage> {
   const { data, info } = await image
     .rotate()
-    .resize(WORKING_SIDE, WORKING_SIDE, { fit: 'inside', withoutEnlargement: true })
-    .flatten({ background: '#ffffff' })
+    .resize(WORKING_SIDE, WORKING_SIDE, {
+      fit: 'inside',
+      withoutEnlargement: true,
+      kernel: PREPROCESSING.workingKernel,
+    })
+    .flatten({
+      background: { r: PREPROCESSING.background[0], g: PREPROCESSING.background[1], b: PREPROCESSING.background[2] },
+    })
     .toColourspace('srgb')
     .removeAlpha()
     .raw()
@@ -143,7 +150,7 @@ async function workingPixels(image: Sharp): Promise<RawImage> {
 export async function resample(raw: RawImage, width: number, height: number): Promise<RawImage> {
   if (raw.width === width && raw.height === height) return raw;
   const data = await sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } })
-    .resize(width, height, { fit: 'fill', kernel: 'linear' })
+    .resize(width, height, { fit: 'fill', kernel: PREPROCESSING.inputKernel })
     .raw()
     .toBuffer();
   return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width, height };
