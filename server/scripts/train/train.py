@@ -90,13 +90,13 @@ class Exported(nn.Module):
 # --- augmentation, on a batch of float images in 0-1 (B, 3, H, W) ---
 
 
-def geometric(x, out_side, padding="reflection", turn=math.radians(35)):
+def geometric(x, out_side, padding="reflection", turn=math.radians(35), widest=1.05):
     b = x.shape[0]
     dev = x.device
     angle = (torch.rand(b, device=dev) * 2 - 1) * turn
-    # Zoom: the crop covers 60-105 % of the side (the rotated-and-cropped photos are a 0.7 crop), up
-    # to 130 % over a background that reflects well.
-    scale = torch.empty(b, device=dev).uniform_(0.6, 1.05 if padding == "zeros" else 1.3)
+    # Zoom: the crop covers 60 % of the side up to `widest` (the rotated-and-cropped photos are a 0.7
+    # crop; a leaf on black or on a background that reflects well may also shrink in the frame).
+    scale = torch.empty(b, device=dev).uniform_(0.6, widest)
     aspect = torch.exp(torch.empty(b, device=dev).uniform_(-0.15, 0.15))
     sx = scale * aspect.sqrt()
     sy = scale / aspect.sqrt()
@@ -312,11 +312,11 @@ def background(b, side):
     return out
 
 
-def composite(x, mask, p=0.6):
-    """Puts the leaves of a batch of photos shot on black onto other backgrounds (share p), with a
-    soft shadow of the leaf below and to one side. mask: (B, 1, H, W) in 0-1, the leaf."""
+def composite(x, mask, on_black, p=0.6):
+    """Puts the leaves of a share p of the photos shot on black onto other backgrounds, with a soft
+    shadow of the leaf below and to one side. mask: (B, 1, H, W) in 0-1, the leaf."""
     b, _, side, _ = x.shape
-    on = torch.rand(b) < p
+    on = (torch.rand(b) < p) & on_black
     if not on.any():
         return x, on
     at = torch.nonzero(on)[:, 0]
@@ -378,13 +378,13 @@ def augment(drawn, photos, unrelated_class, side):
     if len(photos[3]):
         px, masks, black, y = photos
         x = px.permute(0, 3, 1, 2).float() / 255
-        x, placed = composite(x, masks.float() / 255 * black.float()[:, None, None, None])
+        x, placed = composite(x, masks.float() / 255, black)
         # Leaves left on black turn on black; the others over their new background.
         for pad, rows in (("zeros", ~placed), ("reflection", placed)):
             at = torch.nonzero(rows)[:, 0]
             if len(at):
-                x_at = geometric(x[at], side, pad, turn=math.pi if pad == "zeros" else math.radians(60))
-                parts.append(x_at)
+                turn = math.pi if pad == "zeros" else math.radians(60)
+                parts.append(geometric(x[at], side, pad, turn, widest=1.45))
                 labels.append(y[at])
     x, labels = torch.cat(parts), torch.cat(labels)
     # Some photos replaced by procedural ones of nothing the app knows.
@@ -508,7 +508,7 @@ def main():
     ap.add_argument("--width", type=float, default=1.0)
     ap.add_argument("--side", type=int, default=SIDE, help="side of the model's input")
     ap.add_argument("--photo-side", type=int, default=160, help="side the labelled photos are stored at")
-    ap.add_argument("--photo-share", type=float, default=0.35, help="share of each batch from --photos")
+    ap.add_argument("--photo-share", type=float, default=0.45, help="share of each batch from --photos")
     ap.add_argument("--lr", type=float, default=3e-3)
     ap.add_argument("--seed", type=int, default=1)
     ap.add_argument("--bench", action="store_true", help="time a few steps and stop")
