@@ -23,7 +23,8 @@ Outputs: <out>/recognizer.onnx (input "image", 1x3xSxS RGB in 0-1; outputs "logi
 "cam", the class maps over the last feature grid, and "embedding", the L2-normalised pooled
 features under the classifier), <out>/recognizer.labels (one line per output: an entry id, or
 "none ..." for the healthy and unrelated classes) and <out>/held-out.json
-({"files": [{"path": <relative to --photos>, "label": <folder name>}, ...]}).
+({"files": [{"path": <relative to --photos>, "label": <folder name>}, ...]}), and <out>/net.pt, the
+weights (for --init of a later run; not needed by the server).
 """
 import argparse
 import io
@@ -511,6 +512,7 @@ def main():
     ap.add_argument("--photo-share", type=float, default=0.45, help="share of each batch from --photos")
     ap.add_argument("--lr", type=float, default=3e-3)
     ap.add_argument("--seed", type=int, default=1)
+    ap.add_argument("--init", help="start from these weights (a net.pt; layers whose shape differs start afresh)")
     ap.add_argument("--bench", action="store_true", help="time a few steps and stop")
     args = ap.parse_args()
     if not args.data and not args.photos:
@@ -550,6 +552,11 @@ def main():
     share = args.photo_share if args.data and args.photos else (1.0 if args.photos else 0.0)
 
     net = Net(len(classes), args.width)
+    if args.init:
+        own = net.state_dict()
+        start_from = {k: v for k, v in torch.load(args.init).items() if k in own and own[k].shape == v.shape}
+        net.load_state_dict(start_from, strict=False)
+        print(f"started from {args.init} ({len(start_from)} of {len(own)} tensors)", flush=True)
     params = sum(p.numel() for p in net.parameters())
     print(f"{params} parameters, {len(classes)} outputs", flush=True)
     opt = torch.optim.AdamW(net.parameters(), lr=args.lr, weight_decay=5e-4)
@@ -634,8 +641,7 @@ def main():
     with open(os.path.join(args.out, "held-out.json"), "w") as f:
         json.dump({"files": [{"path": p, "label": n} for p, n in held]}, f, indent=1)
         f.write("\n")
-    if args.data:
-        torch.save(net.state_dict(), os.path.join(args.data, "net.pt"))
+    torch.save(net.state_dict(), os.path.join(args.out, "net.pt"))
     print(f"wrote {path} ({os.path.getsize(path) / 1e6:.1f} MB)")
 
 
