@@ -16,9 +16,9 @@ const models = path.join(import.meta.dirname, '../models');
 const leaves = path.join(import.meta.dirname, 'fixtures/apple-leaves');
 // The apple leaf diseases the model learnt from real photos (crop 苹果, part 叶片).
 const leafEntries = [
-  { id: 607, cropId: 123, part: 2, kind: 'disease', title: '苹果黑星病' },
-  { id: 608, cropId: 123, part: 2, kind: 'disease', title: '苹果黑腐病' },
-  { id: 609, cropId: 123, part: 2, kind: 'disease', title: '苹果锈病' },
+  { id: 607, cropId: 123, part: 2, kind: 'disease' as const, title: '苹果黑星病' },
+  { id: 608, cropId: 123, part: 2, kind: 'disease' as const, title: '苹果黑腐病' },
+  { id: 609, cropId: 123, part: 2, kind: 'disease' as const, title: '苹果锈病' },
 ];
 
 let t: TestContext;
