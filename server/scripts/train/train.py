@@ -568,8 +568,10 @@ def main():
     by_photo_class = [g for g in (torch.nonzero(p_labels == c)[:, 0] for c in range(len(classes))) if len(g)]
 
     def pick(groups, bs):
+        if bs == 0 or not groups:
+            return None
         cs = torch.randint(0, len(groups), (bs,)).tolist()
-        return torch.stack([groups[c][torch.randint(0, len(groups[c]), (1,))[0]] for c in cs]) if bs else None
+        return torch.stack([groups[c][torch.randint(0, len(groups[c]), (1,))[0]] for c in cs])
 
     def sample(bs):
         n_photo = int(round(bs * share))
