@@ -117,3 +117,134 @@ export const PHOTO_CHANGES: PhotoChange[] = [
     apply: (bytes) => jpeg(sharp(bytes).resize(1024, 1024, { fit: 'inside' }), 80),
   },
 ];
+
+/**
+ * The leaf of a photo shot on black: the pixels brighter than black, a 5 × 5 majority filter
+ * (twice) against specks, and the holes (dark lesions) filled from the border. 1 = leaf.
+ */
+export function leafMask(data: Uint8Array | Buffer, width: number, height: number, threshold = 28): Uint8Array {
+  let mask = new Uint8Array(width * height);
+  for (let i = 0; i < mask.length; i++) {
+    mask[i] = Math.max(data[3 * i], data[3 * i + 1], data[3 * i + 2]) > threshold ? 1 : 0;
+  }
+  for (let pass = 0; pass < 2; pass++) {
+    const next = new Uint8Array(mask.length);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        let [on, n] = [0, 0];
+        for (let dy = -2; dy <= 2; dy++) {
+          for (let dx = -2; dx <= 2; dx++) {
+            const [u, v] = [x + dx, y + dy];
+            if (u < 0 || v < 0 || u >= width || v >= height) continue;
+            on += mask[v * width + u];
+            n++;
+          }
+        }
+        next[y * width + x] = 2 * on > n ? 1 : 0;
+      }
+    }
+    mask = next;
+  }
+  // Background: what the border reaches through non-leaf pixels.
+  const outside = new Uint8Array(mask.length);
+  const stack: number[] = [];
+  for (let x = 0; x < width; x++) stack.push(x, (height - 1) * width + x);
+  for (let y = 0; y < height; y++) stack.push(y * width, y * width + width - 1);
+  while (stack.length) {
+    const i = stack.pop()!;
+    if (outside[i] || mask[i]) continue;
+    outside[i] = 1;
+    const [x, y] = [i % width, Math.floor(i / width)];
+    if (x > 0) stack.push(i - 1);
+    if (x < width - 1) stack.push(i + 1);
+    if (y > 0) stack.push(i - width);
+    if (y < height - 1) stack.push(i + width);
+  }
+  return outside.map((o) => 1 - o);
+}
+
+/** Smooth noise in 0–1 over a width × height frame: random values on a grid of `cells`, bilinear. */
+function valueNoise(width: number, height: number, cells: number, r: ReturnType<typeof rng>): Float32Array {
+  const grid = Float32Array.from({ length: (cells + 1) * (cells + 1) }, () => r());
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const gy = (y / height) * cells;
+    const [y0, fy] = [Math.floor(gy), gy - Math.floor(gy)];
+    for (let x = 0; x < width; x++) {
+      const gx = (x / width) * cells;
+      const [x0, fx] = [Math.floor(gx), gx - Math.floor(gx)];
+      const at = (i: number, j: number) => grid[(y0 + j) * (cells + 1) + x0 + i];
+      out[y * width + x] =
+        (at(0, 0) * (1 - fx) + at(1, 0) * fx) * (1 - fy) + (at(0, 1) * (1 - fx) + at(1, 1) * fx) * fy;
+    }
+  }
+  return out;
+}
+
+/** A soil-like texture (RGB): brown clods of fractal noise, with light and dark grains. */
+function soilTexture(width: number, height: number, seed: number): Uint8Array {
+  const r = rng(0x5011, seed);
+  const base = [r.range(105, 150), 0, 0];
+  base[1] = base[0] * r.range(0.66, 0.8);
+  base[2] = base[0] * r.range(0.42, 0.58);
+  const octaves = [4, 9, 20, 45].map((cells) => valueNoise(width, height, cells, r));
+  const grains = valueNoise(width, height, Math.round(Math.max(width, height) / 2.5), r);
+  const out = new Uint8Array(width * height * 3);
+  for (let i = 0; i < width * height; i++) {
+    let v = 0.45 * octaves[0][i] + 0.28 * octaves[1][i] + 0.17 * octaves[2][i] + 0.1 * octaves[3][i];
+    v = 0.5 + 1.0 * v;
+    if (grains[i] > 0.8) v *= 1.35;
+    else if (grains[i] < 0.15) v *= 0.6;
+    for (let c = 0; c < 3; c++) out[3 * i + c] = Math.min(255, Math.round(base[c] * v));
+  }
+  return out;
+}
+
+/**
+ * Changes of a real photo of a leaf shot on black (a segmented lab photo), as the check of real
+ * photos applies them: exposure, a warm cast, a turn on black, a centre crop, blur with strong
+ * compression, and the black background replaced by soil.
+ */
+export const LEAF_PHOTO_CHANGES: PhotoChange[] = [
+  { name: 'clean', label: 'as photographed', apply: async (bytes) => bytes },
+  { name: 'bright', label: 'brighter (×1.25)', apply: tone([1.25, 1.25, 1.25], 1) },
+  { name: 'dark', label: 'darker (×0.72)', apply: tone([0.72, 0.72, 0.72], 1) },
+  { name: 'warm', label: 'warm cast (R ×1.15, B ×0.85)', apply: tone([1.15, 1, 0.85], 1) },
+  {
+    name: 'rotate',
+    label: 'turned 25° (either way) on black, frame grown to hold it',
+    apply: (bytes, seed) => jpeg(sharp(bytes).rotate(rng(0x7047, seed).chance(0.5) ? 25 : -25, { background: '#000' })),
+  },
+  {
+    name: 'crop',
+    label: '80 % centre crop',
+    apply: async (bytes) => {
+      const { width = 0, height = 0 } = await sharp(bytes).metadata();
+      const [w, h] = [Math.round(width * 0.8), Math.round(height * 0.8)];
+      return jpeg(
+        sharp(bytes).extract({
+          left: Math.round((width - w) / 2),
+          top: Math.round((height - h) / 2),
+          width: w,
+          height: h,
+        }),
+      );
+    },
+  },
+  { name: 'blur', label: 'blurred (σ 1.5) + JPEG quality 35', apply: (bytes) => jpeg(sharp(bytes).blur(1.5), 35) },
+  {
+    name: 'soil',
+    label: 'black background replaced by a soil-like texture',
+    apply: async (bytes, seed) => {
+      const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const mask = leafMask(data, info.width, info.height);
+      const soil = soilTexture(info.width, info.height, seed);
+      const out = Buffer.from(data);
+      for (let i = 0; i < mask.length; i++) {
+        if (mask[i]) continue;
+        for (let c = 0; c < 3; c++) out[3 * i + c] = soil[3 * i + c];
+      }
+      return jpeg(sharp(out, { raw: { width: info.width, height: info.height, channels: 3 } }));
+    },
+  },
+];

@@ -1,11 +1,25 @@
-// The built-in model (models/recognizer.onnx) on a few held-out demo photos, through the upload route.
+// The built-in model (models/recognizer.onnx) on a few held-out demo photos and real apple-leaf
+// photos it was not trained on, through the upload route.
+import fs from 'node:fs';
+import path from 'node:path';
+import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawDemoPhoto, drawHealthyPicture, drawUnrelatedPhoto } from '../src/demo/content/draw.ts';
 import { demoEntries } from '../src/demo/demo-entries.ts';
 import { mapRegions, parseLabels } from '../src/services/recognition/onnx.ts';
+import { LEAF_PHOTO_CHANGES } from '../scripts/photo-changes.ts';
 import { buildTestApp, type TestContext } from './helpers/build.ts';
 import { form } from './helpers/form.ts';
+
+const models = path.join(import.meta.dirname, '../models');
+const leaves = path.join(import.meta.dirname, 'fixtures/apple-leaves');
+// The apple leaf diseases the model learnt from real photos (crop 苹果, part 叶片).
+const leafEntries = [
+  { id: 607, cropId: 123, part: 2, kind: 'disease' as const, title: '苹果黑星病' },
+  { id: 608, cropId: 123, part: 2, kind: 'disease' as const, title: '苹果黑腐病' },
+  { id: 609, cropId: 123, part: 2, kind: 'disease' as const, title: '苹果锈病' },
+];
 
 let t: TestContext;
 beforeAll(async () => {
@@ -14,7 +28,7 @@ beforeAll(async () => {
   await t.db
     .insertInto('wiki_entries')
     .values(
-      demoEntries.map((e) => ({
+      [...demoEntries, ...leafEntries.filter((l) => !demoEntries.some((e) => e.id === l.id))].map((e) => ({
         id: e.id,
         crop_id: e.cropId,
         part: e.part,
@@ -66,6 +80,54 @@ describe('built-in recognition model', () => {
       expect(await ask(jpeg, cropId, part), `healthy ${cropId}-${part}`).toEqual([]);
       expect(await ask(await drawUnrelatedPhoto(900 + cropId), cropId, part), `unrelated ${cropId}`).toEqual([]);
     }
+  });
+});
+
+describe('built-in recognition model on real apple leaves', () => {
+  // Held-out photos (never trained on): each disease named, a healthy leaf given no finding, also
+  // under the photo changes a phone brings.
+  const cases: Array<[file: string, entry: number | undefined]> = [
+    ['scab-0081.jpg', 607],
+    ['scab-0181.jpg', 607],
+    ['black-rot-0081.jpg', 608],
+    ['black-rot-0181.jpg', 608],
+    ['cedar-rust-0081.jpg', 609],
+    ['cedar-rust-0181.jpg', 609],
+    ['healthy-0081.jpg', undefined],
+    ['healthy-0181.jpg', undefined],
+  ];
+  const changes = LEAF_PHOTO_CHANGES.filter((c) => ['clean', 'dark', 'rotate', 'soil'].includes(c.name));
+
+  it.each(cases)('%s', async (file, entry) => {
+    const photo = fs.readFileSync(path.join(leaves, file));
+    for (const change of changes) {
+      const result = await ask(await change.apply(photo, 1), 123, 2);
+      expect(result[0]?.wikiId, `${file} ${change.name}`).toBe(entry);
+    }
+  });
+
+  it('exports logits for every label, class maps and a unit-length embedding', async () => {
+    const labels = parseLabels(fs.readFileSync(path.join(models, 'recognizer.labels'), 'utf8'));
+    expect(labels).toEqual(expect.arrayContaining([607, 608, 609]));
+    expect(fs.readFileSync(path.join(models, 'recognizer.labels'), 'utf8')).toMatch(/^none healthy-123-2$/m);
+    const session = await ort.InferenceSession.create(path.join(models, 'recognizer.onnx'));
+    expect(session.inputNames).toEqual(['image']);
+    expect(session.outputNames).toEqual(['logits', 'cam', 'embedding']);
+    const side = 128;
+    const out = await session.run({
+      image: new ort.Tensor('float32', new Float32Array(3 * side * side).fill(0.4), [1, 3, side, side]),
+    });
+    expect(out.logits.dims).toEqual([1, labels.length]);
+    expect(out.cam.dims.slice(0, 2)).toEqual([1, labels.length]);
+    const v = out.embedding.data as Float32Array;
+    expect(v.length).toBeGreaterThanOrEqual(64);
+    expect(Math.hypot(...v)).toBeCloseTo(1, 4);
+    // Held-out files are named relative to the labelled folder, with their label.
+    const held = JSON.parse(fs.readFileSync(path.join(models, 'held-out.json'), 'utf8')) as {
+      files: Array<{ path: string; label: string }>;
+    };
+    expect(held.files).toContainEqual({ path: '609/cedar-rust-0081.jpg', label: '609' });
+    expect(new Set(held.files.map((f) => f.label))).toEqual(new Set(['607', '608', '609', 'healthy-123-2']));
   });
 });
 
