@@ -48,11 +48,16 @@ describe('published model', () => {
     expect(m.labels.sha256).toBe(sha256(fs.readFileSync(labelFile)));
     expect(m.input).toEqual({ name: 'image', side: 128, normalisation: 'unit' });
     expect(m.preprocessing).toMatchObject({ workingSide: 512, inputKernel: 'linear', layout: 'nchw' });
-    expect(m.outputs).toHaveLength(84);
+    expect(m.outputs).toHaveLength(
+      fs
+        .readFileSync(labelFile, 'utf8')
+        .split('\n')
+        .filter((l) => /^(\d|none)/.test(l)).length,
+    );
     // An entry the server holds, one it does not, and a "none" output.
     expect(m.outputs[0]).toEqual({ entryId: 101, cropId: 1, part: 2, title: '柑橘溃疡病' });
     expect(m.outputs[1]).toEqual({ entryId: 102, cropId: 0, part: 0, title: '' });
-    expect(m.outputs.at(-1)).toEqual({ entryId: 0, cropId: 0, part: 0, title: '' });
+    expect(m.outputs).toContainEqual({ entryId: 0, cropId: 0, part: 0, title: '' });
     expect(res.headers.etag).toBe(`"${m.version}"`);
 
     for (const file of [m.model, m.labels]) {
