@@ -20,7 +20,8 @@ import { decodeUpload, resample } from '../../../../server/src/services/recognit
 import { diagnose, toProbabilities } from './diagnosis';
 import { modelInput, workingPixels, type ModelManifest } from './preprocess';
 
-const APPLE = '/work/shared/data/plantvillage-apple';
+/** The real photos beside the repository (`../shared/data/`); the case is skipped without them. */
+const APPLE = path.resolve(import.meta.dirname, '../../../../../shared/data/plantvillage-apple');
 /** Real photos per class, from the end of each folder (a block of its own, as the set asks). */
 const REAL_PER_CLASS = 40;
 /** The most any output's probability may differ between the app and the server. */
