@@ -352,47 +352,14 @@ export async function approveRefund(
   operator: Pick<Operator, 'id' | 'name'>,
   now: number,
 ): Promise<OperatorRefundResult> {
-  const order = await db.selectFrom('orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst();
-  if (!order) return { error: '订单不存在' };
-  if (!canMove(order, 'approveRefund')) return { error: NOT_WAITING };
-  if (payment.unavailable) return { error: payment.unavailable };
-  const attempt = Number(order.refund_attempt) + (order.refund_no ? 1 : 0);
-  const refundNo = refundNumberOf(order.order_number, attempt);
-  const moved = await db.transaction().execute(async (trx) => {
-    const row = await moveOrder(
-      trx,
-      order.id,
-      'approveRefund',
-      { refund_no: refundNo, refund_attempt: attempt, refund_id: null, refund_problem: '', refund_requested_at: now },
-      now,
-    );
-    if (row)
-      await audit(
-        trx,
-        operator,
-        {
-          action: 'order.refund.approve',
-          objectType: 'order',
-          objectId: orderNumber,
-          before: { pay_status: order.pay_status, refund_reason: order.refund_reason },
-          after: { pay_status: row.pay_status, refund_no: row.refund_no },
-        },
-        now,
-      );
-    return row;
+  return sendRefundForOperator(db, payment, orderNumber, operator, now, {
+    move: 'approveRefund',
+    wrongState: NOT_WAITING,
+    backTo: PayStatus.refundReview,
+    attempt: (order) => Number(order.refund_attempt) + (order.refund_no ? 1 : 0),
+    action: 'order.refund.approve',
+    before: (order) => ({ pay_status: order.pay_status, refund_reason: order.refund_reason }),
   });
-  if (!moved) return { error: NOT_WAITING };
-  const asked = await askRefund(db, payment, moved);
-  if ('error' in asked) {
-    await db
-      .updateTable('orders')
-      .set({ pay_status: PayStatus.refundReview, refund_problem: refusal(asked.error), updated_at: now })
-      .where('id', '=', order.id)
-      .where('pay_status', '=', PayStatus.refunding)
-      .execute();
-    return { error: `退款申请失败：${refusal(asked.error)}` };
-  }
-  return { order: { ...moved, refund_id: asked.refundId } };
 }
 
 /**
@@ -566,17 +533,51 @@ export async function retryRefund(
   operator: Pick<Operator, 'id' | 'name'>,
   now: number,
 ): Promise<OperatorRefundResult> {
+  return sendRefundForOperator(db, payment, orderNumber, operator, now, {
+    move: 'retryRefund',
+    wrongState: NOT_FAILED,
+    backTo: PayStatus.refundFailed,
+    attempt: (order) => Number(order.refund_attempt) + 1,
+    action: 'order.refund.retry',
+    before: (order) => ({
+      pay_status: order.pay_status,
+      refund_no: order.refund_no,
+      refund_problem: order.refund_problem,
+    }),
+  });
+}
+
+/**
+ * Sends an order's refund on an operator's word: the order moves to "refund in progress" under a new
+ * refund number (audited in the same transaction) and the provider is asked; when it refuses or
+ * cannot be reached the order goes back to `backTo` with the problem noted.
+ */
+async function sendRefundForOperator(
+  db: Db,
+  payment: PaymentService,
+  orderNumber: string,
+  operator: Pick<Operator, 'id' | 'name'>,
+  now: number,
+  step: {
+    move: 'approveRefund' | 'retryRefund';
+    wrongState: string;
+    backTo: number;
+    attempt: (order: Order) => number;
+    action: string;
+    before: (order: Order) => Record<string, unknown>;
+  },
+): Promise<OperatorRefundResult> {
   const order = await db.selectFrom('orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst();
   if (!order) return { error: '订单不存在' };
-  if (!canMove(order, 'retryRefund')) return { error: NOT_FAILED };
+  if (!canMove(order, step.move)) return { error: step.wrongState };
   if (payment.unavailable) return { error: payment.unavailable };
-  const attempt = Number(order.refund_attempt) + 1;
+  const attempt = step.attempt(order);
   const refundNo = refundNumberOf(order.order_number, attempt);
   const moved = await db.transaction().execute(async (trx) => {
     const row = await moveOrder(
       trx,
       order.id,
-      'retryRefund',
+      step.move,
       { refund_no: refundNo, refund_attempt: attempt, refund_id: null, refund_problem: '', refund_requested_at: now },
       now,
     );
@@ -585,22 +586,22 @@ export async function retryRefund(
         trx,
         operator,
         {
-          action: 'order.refund.retry',
+          action: step.action,
           objectType: 'order',
           objectId: orderNumber,
-          before: { pay_status: order.pay_status, refund_no: order.refund_no, refund_problem: order.refund_problem },
+          before: step.before(order),
           after: { pay_status: row.pay_status, refund_no: row.refund_no },
         },
         now,
       );
     return row;
   });
-  if (!moved) return { error: NOT_FAILED };
+  if (!moved) return { error: step.wrongState };
   const asked = await askRefund(db, payment, moved);
   if ('error' in asked) {
     await db
       .updateTable('orders')
-      .set({ pay_status: PayStatus.refundFailed, refund_problem: refusal(asked.error), updated_at: now })
+      .set({ pay_status: step.backTo, refund_problem: refusal(asked.error), updated_at: now })
       .where('id', '=', order.id)
       .where('pay_status', '=', PayStatus.refunding)
       .execute();
