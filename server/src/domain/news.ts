@@ -11,7 +11,7 @@ import {
   keywordCondition,
   usesTrigrams,
 } from './search/fulltext.ts';
-import { titleInitials } from './encyclopedia/text.ts';
+import { titleInitials } from '../common/pinyin.ts';
 import { stripHtml } from './search/plain-text.ts';
 import { inTransaction } from './encyclopedia/entries.ts';
 import { pageWindow } from './encyclopedia/cards.ts';

@@ -1,7 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { Type } from 'typebox';
 import type { RouteModule } from '../app-types.ts';
-import { titleInitials } from '../domain/encyclopedia/text.ts';
+import { titleInitials } from '../common/pinyin.ts';
 import { programmeGoods, programmeProductRecord } from '../domain/goods.ts';
 import { APP_BASE, fail, ok, replies, requestSchema } from '../http/envelope.ts';
 import { absoluteImage } from './advertisements.ts';

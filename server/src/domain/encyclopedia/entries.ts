@@ -3,7 +3,7 @@
 import type { Db } from '../../db/index.ts';
 import type { EntryKind } from '../../db/tables/content.ts';
 import { stripHtml } from '../search/plain-text.ts';
-import { titleInitials } from './text.ts';
+import { titleInitials } from '../../common/pinyin.ts';
 
 export interface EntryInput {
   /** Given for entries with fixed ids (the demo content); generated otherwise. */

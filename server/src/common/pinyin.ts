@@ -1,4 +1,4 @@
-// Pinyin initials of encyclopedia titles (柑橘黄龙病 → gjhlb), which search matches Latin keywords against.
+// Pinyin initials of titles (柑橘黄龙病 → gjhlb), which searches match Latin keywords against.
 import { pinyin } from 'pinyin-pro';
 
 /** Lower-case pinyin initials of the Chinese characters of a title; other letters and digits as they are. */
