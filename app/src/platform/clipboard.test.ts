@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createClipboard } from './clipboard';
 
-function stubCopy(result: boolean) {
+/** Stands in for document.execCommand: records what "copy" would put on the clipboard. */
+function fakeExecCopy(result: boolean) {
   const copied: string[] = [];
   const exec = vi.fn((command: string) => {
     const area = document.querySelector('textarea');
@@ -24,14 +25,14 @@ describe('clipboard in the browser', () => {
     ['the API is missing', {}],
     ['the API is refused', { clipboard: { writeText: async () => Promise.reject(new DOMException('denied')) } }],
   ])('copies through a hidden text area where %s, and leaves no text area behind', async (_, nav) => {
-    const copied = stubCopy(true);
+    const copied = fakeExecCopy(true);
     await createClipboard(nav as unknown as Navigator, document).setData('SF1234567890');
     expect(copied).toEqual(['SF1234567890']);
     expect(document.querySelector('textarea')).toBeNull();
   });
 
   it('rejects where the browser refuses both ways', async () => {
-    stubCopy(false);
+    fakeExecCopy(false);
     await expect(createClipboard({} as Navigator, document).setData('x')).rejects.toEqual({
       errMsg: 'setClipboardData:fail refused',
     });

@@ -86,7 +86,7 @@ async function load(info: KeptModelInfo): Promise<LoadedModel> {
   if (!bytes) throw new Error('the kept model file is gone');
   const { loadModel } = await import('./runner');
   const model = await loadModel(bytes, manifest.input.name, manifest.output, manifest.input.side);
-  // Never run a model whose labels do not match its outputs.
+  // A model whose labels do not match its outputs is refused, whatever its files say.
   if (!labelsMatch(info.labels, manifest, model.outputs)) throw new Error('the labels do not match the model');
   loaded = { version: info.version, model };
   return model;
